@@ -1,0 +1,312 @@
+// Fills a migrated database with a realistic device history: a few active persons, many archived.
+import type { DatabaseHandle } from '../../src/store/database';
+
+export type StoreFixtureOptions = {
+  personas: number;
+  caracterizaciones: number;
+  /** How many persons stay active (neither deleted nor reported); the newest ones. */
+  activas: number;
+  /** Also replace the catalogue with the fixture's surveys and barrios (default true). */
+  catalogo?: boolean;
+  /** Instant of the newest registration (default now). */
+  now?: Date;
+  seed?: number;
+};
+
+export type StoreFixtureSummary = {
+  personas: number;
+  caracterizaciones: number;
+  activas: number;
+  /** Documents of archived persons, to look up; each appears in the table at least once. */
+  documentosArchivados: { tipo: string; identificacion: string }[];
+  /** A few active persons' local uuids. */
+  personasActivas: string[];
+  encuestaIds: number[];
+  barrioIds: number[];
+};
+
+const NOMBRES = [
+  'María',
+  'José',
+  'Luz Dary',
+  'Juan Carlos',
+  'Ana Milena',
+  'Luis',
+  'Sandra',
+  'Jhon Fredy',
+  'Paola',
+  'Óscar',
+];
+const APELLIDOS = [
+  'Rodríguez Gómez',
+  'Martínez',
+  'García López',
+  'Hernández',
+  'Pérez Ríos',
+  'Muñoz',
+  'Sánchez Díaz',
+  'Ramírez',
+  'Torres Vargas',
+  'Castaño',
+];
+const LOCALIDADES = [
+  'Usaquén',
+  'Chapinero',
+  'Santa Fe',
+  'San Cristóbal',
+  'Usme',
+  'Tunjuelito',
+  'Bosa',
+  'Kennedy',
+];
+const ABIERTAS = [
+  'Vive con su madre y dos hijos menores.',
+  'No tiene acceso a servicio de agua potable de forma continua en la vivienda.',
+  'Trabaja como vendedor informal en la plaza de mercado.',
+  'Sin observaciones.',
+];
+
+const ENCUESTA_IDS = [11, 12, 13];
+const PREGUNTAS_POR_ENCUESTA = 24;
+const BARRIOS = 40;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function uuidFrom(rand: () => number): string {
+  const word = () =>
+    Math.floor(rand() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
+  const a = word();
+  const b = word();
+  const c = word();
+  const d = word();
+  const variant = '89ab'[Math.floor(rand() * 4)];
+  return `${a}-${b.slice(0, 4)}-4${b.slice(5, 8)}-${variant}${c.slice(1, 4)}-${c.slice(4)}${d}`;
+}
+
+function preguntaTipo(q: number): 'abierta' | 'unica_respuesta' | 'multiple_respuesta' {
+  return q % 4 === 0 ? 'abierta' : q % 4 === 3 ? 'multiple_respuesta' : 'unica_respuesta';
+}
+
+/** The fixture's survey templates, shaped as the server sends them. */
+export function fixtureEncuestaTemplates(): Record<string, unknown>[] {
+  return ENCUESTA_IDS.map((id) => ({
+    id,
+    descripcion: `Caracterización socioeconómica ${id}`,
+    updated_at: '2025-01-15T10:00:00.000Z',
+    preguntas: Array.from({ length: PREGUNTAS_POR_ENCUESTA }, (_, q) => {
+      const tipo = preguntaTipo(q);
+      return {
+        encuesta_pregunta_id: id * 100 + q,
+        texto: `Pregunta ${q + 1}: ¿condición ${q + 1} del hogar?`,
+        tipo,
+        orden: q + 1,
+        opciones:
+          tipo === 'abierta'
+            ? []
+            : Array.from({ length: 5 }, (_, o) => ({
+                id: id * 1000 + q * 10 + o,
+                valor: `Opción ${o + 1}`,
+              })),
+      };
+    }),
+  }));
+}
+
+export function fixtureBarrios() {
+  return Array.from({ length: BARRIOS }, (_, i) => ({
+    id: i + 1,
+    nombre: `Barrio ${String(i + 1).padStart(2, '0')}`,
+    localidad_id: (i % LOCALIDADES.length) + 1,
+    localidad_nombre: LOCALIDADES[i % LOCALIDADES.length],
+  }));
+}
+
+function respuestasFor(encuestaId: number, rand: () => number): string {
+  const map: Record<string, unknown> = {};
+  for (let q = 0; q < PREGUNTAS_POR_ENCUESTA; q++) {
+    const key = String(encuestaId * 100 + q);
+    const base = encuestaId * 1000 + q * 10;
+    const tipo = preguntaTipo(q);
+    if (tipo === 'abierta') map[key] = ABIERTAS[Math.floor(rand() * ABIERTAS.length)];
+    else if (tipo === 'unica_respuesta') map[key] = base + Math.floor(rand() * 5);
+    else map[key] = [base + 1, base + 3].slice(0, 1 + Math.floor(rand() * 2));
+  }
+  return JSON.stringify(map);
+}
+
+const HOUR = 3600_000;
+
+/**
+ * Writes `personas` persons and `caracterizaciones` characterisations in one transaction.
+ * Archived persons are mostly reported (some deleted, a few both) and their characterisations
+ * share their fate; active ones are "pendiente", "error" or "lista".
+ */
+export function buildStoreFixture(
+  db: DatabaseHandle,
+  options: StoreFixtureOptions,
+): StoreFixtureSummary {
+  const { personas, caracterizaciones, activas, catalogo = true } = options;
+  const rand = mulberry32(options.seed ?? 20250101);
+  const now = (options.now ?? new Date()).getTime();
+  const span = 365 * 24 * HOUR;
+  const summary: StoreFixtureSummary = {
+    personas,
+    caracterizaciones,
+    activas: Math.min(activas, personas),
+    documentosArchivados: [],
+    personasActivas: [],
+    encuestaIds: ENCUESTA_IDS,
+    barrioIds: fixtureBarrios().map((b) => b.id),
+  };
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  db.withTransactionSync(() => {
+    if (catalogo) {
+      db.runSync('DELETE FROM barrios_cache', []);
+      db.runSync('DELETE FROM encuestas_cache', []);
+      for (const t of fixtureEncuestaTemplates()) {
+        db.runSync(
+          'INSERT INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+          [t.id as number, t.descripcion as string, t.updated_at as string, JSON.stringify(t)],
+        );
+      }
+      for (const b of fixtureBarrios()) {
+        db.runSync(
+          'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
+          [b.id, b.nombre, b.localidad_id, b.localidad_nombre],
+        );
+      }
+    }
+
+    const documentos: { tipo: string; identificacion: string }[] = [];
+    let caracRestantes = caracterizaciones;
+    for (let i = 0; i < personas; i++) {
+      const activa = i >= personas - summary.activas;
+      const creado = now - Math.round(((personas - i) / personas) * span);
+      const localUuid = uuidFrom(rand);
+      // Some persons are registered again later under the same document.
+      const repetido = documentos.length > 10 && rand() < 0.05;
+      const doc = repetido
+        ? documentos[Math.floor(rand() * documentos.length)]
+        : {
+            tipo: rand() < 0.8 ? 'CC' : rand() < 0.75 ? 'TI' : 'CE',
+            identificacion: String(10_000_000 + Math.floor(rand() * 1_190_000_000)),
+          };
+      if (!repetido) documentos.push(doc);
+      const nombres = NOMBRES[Math.floor(rand() * NOMBRES.length)];
+      const apellidos = APELLIDOS[Math.floor(rand() * APELLIDOS.length)];
+      const payload = {
+        identificacion: doc.identificacion,
+        tipo: doc.tipo,
+        nombres,
+        apellidos,
+        email: rand() < 0.4 ? `persona${i}@correo.example.co` : null,
+        fecha_nacimiento: `19${50 + Math.floor(rand() * 50)}-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 9)}`,
+        fecha_expedicion_documento: `20${10 + Math.floor(rand() * 15)}-0${1 + Math.floor(rand() * 9)}-2${Math.floor(rand() * 8)}`,
+      };
+
+      let estado = 'pendiente';
+      let errorText: string | null = null;
+      let serverId: number | null = null;
+      let eliminada: string | null = null;
+      let reportada: string | null = null;
+      const r = rand();
+      if (activa) {
+        if (r < 0.15) {
+          estado = 'error';
+          errorText = 'No se pudo conectar con el servidor. Verifique su conexión.';
+        } else if (r < 0.3) {
+          estado = 'lista';
+          serverId = 100_000 + i;
+        }
+      } else if (r < 0.75) {
+        estado = 'lista';
+        serverId = 100_000 + i;
+        reportada = iso(creado + 2 * HOUR);
+        if (rand() < 0.02) eliminada = iso(creado + 5 * HOUR);
+      } else {
+        if (r < 0.8) {
+          estado = 'error';
+          errorText = 'El documento ya está registrado en el servidor.';
+        }
+        eliminada = iso(creado + 3 * HOUR);
+      }
+      if (activa && summary.personasActivas.length < 50) summary.personasActivas.push(localUuid);
+      if (!activa && summary.documentosArchivados.length < 200 && rand() < 0.01) {
+        summary.documentosArchivados.push(doc);
+      }
+
+      db.runSync(
+        `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
+           server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          localUuid,
+          doc.identificacion,
+          nombres,
+          apellidos,
+          JSON.stringify(payload),
+          serverId,
+          estado,
+          errorText,
+          iso(creado),
+          eliminada,
+          reportada,
+        ],
+      );
+
+      const personasRestantes = personas - i;
+      const cuantas =
+        i === personas - 1
+          ? caracRestantes
+          : Math.min(
+              caracRestantes,
+              Math.floor(caracRestantes / personasRestantes) +
+                (rand() < (caracRestantes % personasRestantes) / personasRestantes ? 1 : 0),
+            );
+      caracRestantes -= cuantas;
+      for (let c = 0; c < cuantas; c++) {
+        const encuestaId = ENCUESTA_IDS[(i + c) % ENCUESTA_IDS.length];
+        const caracCreado = creado + (c + 1) * 10 * 60_000;
+        const caracError = activa && rand() < 0.1;
+        // An active "lista" person has some characterisations delivered, the last one pending.
+        const caracReportada =
+          reportada ??
+          (activa && estado === 'lista' && c < cuantas - 1 ? iso(caracCreado + HOUR) : null);
+        db.runSync(
+          `INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display,
+             encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text,
+             creado_en, eliminada_en, reportada_en)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            uuidFrom(rand),
+            localUuid,
+            `${nombres} ${apellidos}`,
+            encuestaId,
+            respuestasFor(encuestaId, rand),
+            1 + Math.floor(rand() * BARRIOS),
+            `Calle ${1 + Math.floor(rand() * 200)} # ${1 + Math.floor(rand() * 90)}-${10 + Math.floor(rand() * 80)}`,
+            `3${String(100_000_000 + Math.floor(rand() * 899_999_999)).slice(0, 9)}`,
+            caracError ? 'error' : 'pendiente',
+            caracError ? 'La encuesta tiene respuestas inválidas.' : null,
+            iso(caracCreado),
+            eliminada,
+            caracReportada,
+          ],
+        );
+      }
+    }
+  });
+  return summary;
+}

@@ -1,0 +1,63 @@
+import Constants from 'expo-constants';
+
+import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
+
+const OVERRIDE_KEY = 'tavrilo_api_base_url';
+
+// The Android emulator reaches the development machine at 10.0.2.2.
+const DEVELOPMENT_BASE_URL = 'http://10.0.2.2:8000';
+
+let cachedBaseUrl: string | null = null;
+
+/** Trims the text and drops every trailing "/". */
+export function normalizeBaseUrl(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The server URL built into the app, without any override from the settings. */
+export function getDefaultApiBaseUrl(): string {
+  const fromConfig: unknown = Constants.expoConfig?.extra?.apiBaseUrl;
+  if (nonBlank(fromConfig)) return normalizeBaseUrl(fromConfig);
+  // Written out in full so that the bundler inlines it at build time.
+  const fromEnv = process.env.EXPO_PUBLIC_API_BASE_URL;
+  if (nonBlank(fromEnv)) return normalizeBaseUrl(fromEnv);
+  return DEVELOPMENT_BASE_URL;
+}
+
+/** The base URL to use now: the cached one, else the stored override, else the default. */
+export async function resolveApiBaseUrl(): Promise<string> {
+  if (cachedBaseUrl !== null) return cachedBaseUrl;
+  let stored: string | null = null;
+  try {
+    stored = await readSecureItem(OVERRIDE_KEY);
+  } catch {
+    // An unreadable store must not keep the app from reaching its default server.
+    stored = null;
+  }
+  cachedBaseUrl = nonBlank(stored) ? normalizeBaseUrl(stored) : getDefaultApiBaseUrl();
+  return cachedBaseUrl;
+}
+
+/** Stores (or, for a blank or missing URL, removes) the override; applies to the next request. */
+export async function saveApiBaseUrlOverride(url?: string | null): Promise<void> {
+  if (nonBlank(url)) {
+    const normalized = normalizeBaseUrl(url);
+    await writeSecureItem(OVERRIDE_KEY, normalized);
+    cachedBaseUrl = normalized;
+    return;
+  }
+  try {
+    await deleteSecureItem(OVERRIDE_KEY);
+  } catch {
+    // Nothing left to remove, or the store is unavailable: the default applies either way.
+  }
+  cachedBaseUrl = getDefaultApiBaseUrl();
+}
+
+export function invalidateApiBaseUrlCache(): void {
+  cachedBaseUrl = null;
+}

@@ -1,0 +1,235 @@
+import { fetchReachability } from '../platform/reachability';
+import { resolveApiBaseUrl } from './baseUrl';
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
+
+const TIMEOUT_MESSAGE =
+  'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';
+const GENERIC_NETWORK_MESSAGE = 'No se pudo validar la autenticación. Intente más tarde.';
+const OFFLINE_MESSAGE =
+  'Sin conexión a Internet. Conéctese para sincronizar o descargar datos del servidor.';
+const DUPLICATE_DOCUMENT_MESSAGE =
+  'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
+
+// How the HTTP clients report a plain network failure: React Native, browsers, and Node's fetch.
+const GENERIC_NETWORK_PHRASES = ['network request failed', 'failed to fetch', 'fetch failed'];
+const DUPLICATE_PHRASES = [
+  'ya está en uso',
+  'ya ha sido registrada',
+  'already been taken',
+  'unique',
+];
+
+/** A failed server call: `status` 0 when no answer came, `payload` the parsed answer body. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly payload: unknown;
+
+  constructor(message: string, status: number, payload?: unknown) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+    this.payload = payload;
+  }
+}
+
+export interface ApiRequestOptions {
+  method?: string;
+  /** Bearer token; no Authorization header when absent or empty. */
+  token?: string | null;
+  /** Any JSON value; `undefined` means no body at all, `null` is sent as a body. */
+  body?: unknown;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+function timeoutError(): Error {
+  const error = new Error('Timeout');
+  error.name = 'AbortError';
+  return error;
+}
+
+/**
+ * Sends the request and fails with an "AbortError" when no response arrives in time.
+ * The request itself is not cancelled; whatever it does later is ignored.
+ */
+export function fetchWithTimeout(
+  url: string,
+  init: RequestInit = {},
+  timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
+): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(timeoutError());
+    }, timeoutMs);
+    let request: Promise<Response>;
+    try {
+      request = fetch(url, init);
+    } catch (error) {
+      clearTimeout(timer);
+      reject(error);
+      return;
+    }
+    request.then(
+      (response) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function isAbortError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('name' in error)) return false;
+  return String((error as { name: unknown }).name) === 'AbortError';
+}
+
+/** The sentence to show for a transport failure. */
+export function humanizeNetworkError(error: unknown): string {
+  const text =
+    error instanceof Error
+      ? error.message
+      : error === null || error === undefined
+        ? ''
+        : String(error);
+  if (text.trim() === '') return GENERIC_NETWORK_MESSAGE;
+  const lower = text.toLowerCase();
+  if (GENERIC_NETWORK_PHRASES.some((phrase) => lower.includes(phrase))) {
+    return GENERIC_NETWORK_MESSAGE;
+  }
+  return text;
+}
+
+export function joinUrl(baseUrl: string, path: string): string {
+  if (path.startsWith('http')) return path;
+  return path.startsWith('/') ? `${baseUrl}${path}` : `${baseUrl}/${path}`;
+}
+
+/** The body as JSON, or as raw text when it is not JSON, or `undefined` when empty. */
+export async function parseBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export function formatApiErrorMessage(body: unknown, fallback: string): string {
+  if (!isJsonObject(body)) return fallback;
+  const { message, errors } = body;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  if (isJsonObject(errors)) {
+    const lines = Object.values(errors)
+      .filter((value): value is unknown[] => Array.isArray(value))
+      .flat()
+      .map(textOf);
+    if (lines.length > 0) return lines.join('\n');
+  }
+  return fallback;
+}
+
+/** Turns a 422 answer's `errors` into one sentence, most specific member first. */
+export function humanizeLaravelValidation(body: unknown, fallback: string): string {
+  const errors = isJsonObject(body) ? body.errors : undefined;
+  if (!isJsonObject(errors)) return formatApiErrorMessage(body, fallback);
+  const listOf = (key: string): unknown[] | null => {
+    const value = errors[key];
+    return Array.isArray(value) ? value : null;
+  };
+  const joined = (list: unknown[]) => list.map(textOf).join(' ');
+
+  const identificacion = listOf('identificacion');
+  if (identificacion) {
+    const lower = joined(identificacion).toLowerCase();
+    if (DUPLICATE_PHRASES.some((phrase) => lower.includes(phrase))) {
+      return DUPLICATE_DOCUMENT_MESSAGE;
+    }
+  }
+  const labelled: [string, string][] = [
+    ['barrio_id', 'Barrio'],
+    ['encuesta_id', 'Encuesta'],
+    ['respuestas', 'Respuestas'],
+  ];
+  for (const [key, label] of labelled) {
+    const list = listOf(key);
+    if (list) return `${label}: ${joined(list)}`;
+  }
+  const respuestasKey = Object.keys(errors).find((key) => key.startsWith('respuestas'));
+  if (respuestasKey !== undefined) {
+    const list = listOf(respuestasKey);
+    if (list && list.length > 0) return `Encuesta — ${joined(list)}`;
+  }
+  return formatApiErrorMessage(body, fallback);
+}
+
+/** One JSON request to the server; resolves with the parsed body of a 2xx answer. */
+export async function apiFetch<T = unknown>(
+  path: string,
+  options: ApiRequestOptions = {},
+): Promise<T> {
+  const url = joinUrl(await resolveApiBaseUrl(), path);
+  const hasBody = options.body !== undefined;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+    });
+  } catch (error) {
+    if (isAbortError(error)) throw new ApiError(TIMEOUT_MESSAGE, 0);
+    if (error instanceof ApiError) throw error;
+    throw new ApiError(humanizeNetworkError(error), 0);
+  }
+
+  let payload: unknown;
+  try {
+    payload = await parseBody(response);
+  } catch (error) {
+    // The connection broke while the body was arriving: no usable answer.
+    throw new ApiError(humanizeNetworkError(error), 0);
+  }
+  if (response.status >= 200 && response.status <= 299) return payload as T;
+  const fallback = `Error HTTP ${response.status}`;
+  const message =
+    response.status === 422
+      ? humanizeLaravelValidation(payload, fallback)
+      : formatApiErrorMessage(payload, fallback);
+  throw new ApiError(message, response.status, payload);
+}
+
+/** Fails with a plain error (not an ApiError) unless the device reports a connection. */
+export async function assertConnected(): Promise<void> {
+  let state: string;
+  try {
+    state = await fetchReachability();
+  } catch {
+    state = 'unknown';
+  }
+  if (state !== 'connected') throw new Error(OFFLINE_MESSAGE);
+}

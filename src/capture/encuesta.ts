@@ -1,0 +1,197 @@
+// Survey templates as the server sends them, and the rules for the answers of one characterisation.
+// Pure module: the statistics and benchmarks load it under plain Node.
+
+export type EncuestaOpcion = {
+  id: number;
+  valor?: string | null;
+  [key: string]: unknown;
+};
+
+export type EncuestaPregunta = {
+  encuesta_pregunta_id: number;
+  texto: string;
+  /** "abierta", "unica_respuesta"; any other value is multiple choice. */
+  tipo: string;
+  orden?: number | null;
+  opciones?: EncuestaOpcion[] | null;
+  [key: string]: unknown;
+};
+
+export type EncuestaTemplate = {
+  id: number;
+  descripcion: string;
+  updated_at?: string | null;
+  preguntas?: EncuestaPregunta[] | null;
+  [key: string]: unknown;
+};
+
+/** Answers keyed by the decimal text of the question id; values are JSON values. */
+export type RespuestasMap = Record<string, unknown>;
+
+export type TipoPregunta = 'abierta' | 'unica_respuesta' | 'multiple';
+
+export const SIN_RESPUESTA = 'Sin respuesta';
+
+export function tipoPregunta(pregunta: Pick<EncuestaPregunta, 'tipo'>): TipoPregunta {
+  if (pregunta.tipo === 'abierta') return 'abierta';
+  if (pregunta.tipo === 'unica_respuesta') return 'unica_respuesta';
+  return 'multiple';
+}
+
+/** The questions in list order; an absent (or malformed) list is no questions. */
+export function preguntasDe(template: EncuestaTemplate | null | undefined): EncuestaPregunta[] {
+  const preguntas = template?.preguntas;
+  return Array.isArray(preguntas) ? preguntas : [];
+}
+
+export function opcionesDe(pregunta: EncuestaPregunta): EncuestaOpcion[] {
+  return Array.isArray(pregunta.opciones) ? pregunta.opciones : [];
+}
+
+/** The questions sorted by `orden` ascending, for the read-only detail; equal `orden` keeps list order. */
+export function preguntasPorOrden(template: EncuestaTemplate | null | undefined): EncuestaPregunta[] {
+  const orden = (p: EncuestaPregunta) =>
+    typeof p.orden === 'number' && Number.isFinite(p.orden) ? p.orden : 0;
+  // Array.prototype.sort is stable.
+  return [...preguntasDe(template)].sort((a, b) => orden(a) - orden(b));
+}
+
+export function clavePregunta(pregunta: Pick<EncuestaPregunta, 'encuesta_pregunta_id'>): string {
+  return String(pregunta.encuesta_pregunta_id);
+}
+
+export function parseRespuestas(respuestasJson: string | null | undefined): RespuestasMap {
+  if (typeof respuestasJson !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(respuestasJson);
+    // A list is kept as it is: its positions act as keys.
+    if (parsed !== null && typeof parsed === 'object') return parsed as RespuestasMap;
+  } catch {
+    // Unreadable answers are no answers.
+  }
+  return {};
+}
+
+export function esRespuestaVacia(valor: unknown): boolean {
+  if (valor === undefined || valor === null) return true;
+  if (valor === '') return true;
+  return Array.isArray(valor) && valor.length === 0;
+}
+
+/** A stored value as an option id: numbers as they are, texts by the number they spell; else NaN. */
+export function comoNumero(valor: unknown): number {
+  if (typeof valor === 'number') return valor;
+  if (typeof valor === 'string') {
+    const t = valor.trim();
+    return t === '' ? NaN : Number(t);
+  }
+  return NaN;
+}
+
+/** What an open question's input shows: only a text value is shown. */
+export function leerTextoAbierta(valor: unknown): string {
+  return typeof valor === 'string' ? valor : '';
+}
+
+/** The chosen option id of a single-choice answer, or null when nothing is chosen. */
+export function leerUnicaSeleccion(valor: unknown): number | null {
+  const n = comoNumero(valor);
+  return Number.isNaN(n) ? null : n;
+}
+
+/** The chosen option ids of a multiple-choice answer; anything but a list chooses nothing. */
+export function leerMultipleSeleccion(valor: unknown): number[] {
+  if (!Array.isArray(valor)) return [];
+  return valor.map(comoNumero).filter((n) => !Number.isNaN(n));
+}
+
+/**
+ * Chooses or unchooses one option of a multiple-choice answer. The result is always a list of
+ * numbers without repeats: a newly chosen option goes to the end, an unchosen one leaves the list.
+ */
+export function alternarOpcionMultiple(valor: unknown, opcionId: number): number[] {
+  const actuales = [...new Set(leerMultipleSeleccion(valor))];
+  return actuales.includes(opcionId)
+    ? actuales.filter((id) => id !== opcionId)
+    : [...actuales, opcionId];
+}
+
+/** Whether the capture screen counts a question as unanswered (blanks do not answer an open question). */
+export function faltaRespuestaCaptura(pregunta: EncuestaPregunta, valor: unknown): boolean {
+  if (esRespuestaVacia(valor)) return true;
+  return tipoPregunta(pregunta) === 'abierta' && typeof valor === 'string' && valor.trim() === '';
+}
+
+export type ValidacionCaracterizacion = {
+  encuestaId: number | null;
+  template: EncuestaTemplate | null;
+  barrioId: number | null;
+  direccion: string;
+  celular: string;
+  respuestas: RespuestasMap;
+};
+
+export type Alertar = (title: string, message: string) => void;
+
+/** The check before a characterisation is saved: shows at most one alert through `alertar`. */
+export function validate(entrada: ValidacionCaracterizacion, alertar: Alertar): boolean {
+  if (entrada.encuestaId == null || !entrada.template) {
+    alertar('Encuesta', 'Seleccione la encuesta a aplicar.');
+    return false;
+  }
+  if (entrada.barrioId == null) {
+    alertar('Ubicación', 'Seleccione un barrio.');
+    return false;
+  }
+  if (entrada.direccion.trim() === '') {
+    alertar('Ubicación', 'Indique la dirección.');
+    return false;
+  }
+  if (entrada.celular.trim() === '') {
+    alertar('Ubicación', 'Indique el celular.');
+    return false;
+  }
+  for (const pregunta of preguntasDe(entrada.template)) {
+    if (faltaRespuestaCaptura(pregunta, entrada.respuestas[clavePregunta(pregunta)])) {
+      alertar('Faltan respuestas', `Responda: ${pregunta.texto}`);
+      return false;
+    }
+  }
+  return true;
+}
+
+function comoTexto(valor: unknown): string {
+  if (typeof valor === 'string') return valor;
+  if (typeof valor === 'number' || typeof valor === 'boolean') return String(valor);
+  return JSON.stringify(valor);
+}
+
+function etiqueta(opcion: EncuestaOpcion | undefined): string | null {
+  const valor = opcion?.valor;
+  if (valor === undefined || valor === null) return null;
+  const texto = String(valor);
+  return texto === '' ? null : texto;
+}
+
+/** The display text of one stored answer; never fails. */
+export function resolverRespuestaTexto(pregunta: EncuestaPregunta, valor: unknown): string {
+  if (esRespuestaVacia(valor)) return SIN_RESPUESTA;
+  const tipo = tipoPregunta(pregunta);
+  if (tipo === 'abierta') return comoTexto(valor);
+  const opciones = opcionesDe(pregunta);
+  if (tipo === 'unica_respuesta') {
+    const n = comoNumero(valor);
+    return etiqueta(opciones.find((o) => o.id === n)) ?? comoTexto(valor);
+  }
+  const elementos: unknown[] = Array.isArray(valor) ? valor : [valor];
+  const etiquetas = elementos
+    .map((e) => etiqueta(opciones.find((o) => o.id === comoNumero(e))))
+    .filter((t): t is string => t !== null);
+  if (etiquetas.length > 0) return etiquetas.join(', ');
+  return elementos
+    .map((e) => {
+      const n = comoNumero(e);
+      return Number.isNaN(n) ? comoTexto(e) : String(n);
+    })
+    .join(', ');
+}

@@ -1,0 +1,181 @@
+// Repository of caracterizaciones_outbox: surveys applied on the device and their upload state.
+import type { RespuestasMap } from '../capture/encuesta';
+import { randomUuid } from '../platform/uuid';
+import { getLocalDatabase } from './database';
+
+export type CaracterizacionOutboxRow = {
+  local_uuid: string;
+  persona_local_uuid: string;
+  persona_display: string;
+  encuesta_id: number;
+  respuestas_json: string;
+  /** No value only in rows taken over from databases older than these columns. */
+  barrio_id: number | null;
+  direccion: string | null;
+  celular: string | null;
+  estado: 'pendiente' | 'error';
+  error_text: string | null;
+  creado_en: string;
+  eliminada_en: string | null;
+  reportada_en: string | null;
+};
+
+const COLUMNS =
+  'local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en, eliminada_en, reportada_en';
+const ACTIVE = 'eliminada_en IS NULL AND reportada_en IS NULL';
+
+export function insertCaracterizacionOutbox(
+  personaLocalUuid: string,
+  personaDisplay: string,
+  encuestaId: number,
+  respuestas: RespuestasMap,
+  barrioId: number,
+  direccion: string,
+  celular: string,
+): string {
+  const localUuid = randomUuid();
+  getLocalDatabase().runSync(
+    `INSERT INTO caracterizaciones_outbox (${COLUMNS})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pendiente', NULL, ?, NULL, NULL)`,
+    [
+      localUuid,
+      personaLocalUuid,
+      personaDisplay,
+      encuestaId,
+      JSON.stringify(respuestas),
+      barrioId,
+      direccion,
+      celular,
+      new Date().toISOString(),
+    ],
+  );
+  return localUuid;
+}
+
+export function updateCaracterizacionOutbox(
+  localUuid: string,
+  personaDisplay: string,
+  encuestaId: number,
+  respuestas: RespuestasMap,
+  barrioId: number,
+  direccion: string,
+  celular: string,
+): void {
+  getLocalDatabase().runSync(
+    `UPDATE caracterizaciones_outbox
+     SET persona_display = ?, encuesta_id = ?, respuestas_json = ?, barrio_id = ?, direccion = ?,
+         celular = ?, error_text = NULL,
+         estado = CASE WHEN estado = 'error' THEN 'pendiente' ELSE estado END
+     WHERE local_uuid = ? AND ${ACTIVE}`,
+    [
+      personaDisplay,
+      encuestaId,
+      JSON.stringify(respuestas),
+      barrioId,
+      direccion,
+      celular,
+      localUuid,
+    ],
+  );
+}
+
+export function getUltimaCaracterizacionNoEnviadaPorPersona(
+  personaLocalUuid: string,
+): CaracterizacionOutboxRow | null {
+  return getLocalDatabase().getFirstSync<CaracterizacionOutboxRow>(
+    `SELECT ${COLUMNS} FROM caracterizaciones_outbox
+     WHERE persona_local_uuid = ? AND ${ACTIVE} ORDER BY creado_en DESC LIMIT 1`,
+    [personaLocalUuid],
+  );
+}
+
+export function listCaracterizacionesOutbox(): CaracterizacionOutboxRow[] {
+  return getLocalDatabase().getAllSync<CaracterizacionOutboxRow>(
+    `SELECT ${COLUMNS} FROM caracterizaciones_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
+    [],
+  );
+}
+
+export function listPersonaLocalUuidsConCualquierCaracterizacion(): string[] {
+  return getLocalDatabase()
+    .getAllSync<{ persona_local_uuid: string }>(
+      'SELECT DISTINCT persona_local_uuid FROM caracterizaciones_outbox WHERE eliminada_en IS NULL',
+      [],
+    )
+    .map((r) => r.persona_local_uuid);
+}
+
+export function countPendingCaracterizaciones(): number {
+  const row = getLocalDatabase().getFirstSync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM caracterizaciones_outbox
+     WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
+    [],
+  );
+  return row?.n ?? 0;
+}
+
+export function countPendingCaracterizacionesForPersona(personaLocalUuid: string): number {
+  const row = getLocalDatabase().getFirstSync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM caracterizaciones_outbox
+     WHERE persona_local_uuid = ? AND ${ACTIVE} AND estado IN ('pendiente', 'error')`,
+    [personaLocalUuid],
+  );
+  return row?.n ?? 0;
+}
+
+export function countCaracterizacionesTotalesPorPersona(personaLocalUuid: string): number {
+  const row = getLocalDatabase().getFirstSync<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE persona_local_uuid = ?',
+    [personaLocalUuid],
+  );
+  return row?.n ?? 0;
+}
+
+export function updateCaracterizacionError(localUuid: string, message: string): void {
+  getLocalDatabase().runSync(
+    `UPDATE caracterizaciones_outbox SET estado = 'error', error_text = ?
+     WHERE local_uuid = ? AND reportada_en IS NULL`,
+    [message, localUuid],
+  );
+}
+
+export function resetCaracterizacionPending(localUuid: string): void {
+  getLocalDatabase().runSync(
+    `UPDATE caracterizaciones_outbox SET estado = 'pendiente', error_text = NULL
+     WHERE local_uuid = ? AND reportada_en IS NULL`,
+    [localUuid],
+  );
+}
+
+export function markCaracterizacionReportadaEnviada(localUuid: string): void {
+  getLocalDatabase().runSync(
+    'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
+    [new Date().toISOString(), localUuid],
+  );
+}
+
+export function deleteCaracterizacionOutbox(localUuid: string): void {
+  getLocalDatabase().runSync('DELETE FROM caracterizaciones_outbox WHERE local_uuid = ?', [
+    localUuid,
+  ]);
+}
+
+export function listCaracterizacionesReportadasPorPersona(
+  personaLocalUuid: string,
+): CaracterizacionOutboxRow[] {
+  return getLocalDatabase().getAllSync<CaracterizacionOutboxRow>(
+    `SELECT ${COLUMNS} FROM caracterizaciones_outbox
+     WHERE persona_local_uuid = ? AND reportada_en IS NOT NULL ORDER BY reportada_en DESC`,
+    [personaLocalUuid],
+  );
+}
+
+export function listCaracterizacionesTotalesPorPersona(
+  personaLocalUuid: string,
+): CaracterizacionOutboxRow[] {
+  return getLocalDatabase().getAllSync<CaracterizacionOutboxRow>(
+    `SELECT ${COLUMNS} FROM caracterizaciones_outbox
+     WHERE persona_local_uuid = ? ORDER BY creado_en DESC`,
+    [personaLocalUuid],
+  );
+}

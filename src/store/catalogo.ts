@@ -1,0 +1,171 @@
+// The downloaded catalogue (surveys and barrios) and the local record of the signed-in user.
+import type { EncuestaTemplate } from '../capture/encuesta';
+import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
+import { getLocalDatabase, type DatabaseHandle, type SqlParam } from './database';
+
+export type EncuestaListItem = { id: number; descripcion: string };
+
+export type BarrioRow = {
+  id: number;
+  nombre: string;
+  localidad_id: number | null;
+  localidad_nombre: string | null;
+};
+
+const LOCAL_AUTH_USER_KEY = 'local_auth_user_json';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses stored JSON that must hold an object; anything else reads as nothing. */
+function parseObject(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A catalogue member as a bindable value; anything else binds as no value (and NOT NULL refuses it). */
+function toParam(value: unknown): SqlParam {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+function member(item: unknown, key: string): unknown {
+  return isPlainObject(item) ? item[key] : undefined;
+}
+
+/**
+ * Replaces the whole catalogue. It runs as one transaction, so a catalogue that fails
+ * part-way leaves the previous one in place and the failure goes to the caller.
+ */
+export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
+  const db = getLocalDatabase();
+  const encuestas: unknown = member(catalogo, 'encuestas');
+  const encuesta: unknown = member(catalogo, 'encuesta');
+  const barrios: unknown = member(catalogo, 'barrios');
+  const chosen: unknown[] =
+    Array.isArray(encuestas) && encuestas.length > 0
+      ? encuestas
+      : encuesta !== undefined && encuesta !== null
+        ? [encuesta]
+        : [];
+  const fallbackTime = new Date().toISOString();
+
+  db.withTransactionSync(() => {
+    db.runSync('DELETE FROM barrios_cache', []);
+    db.runSync('DELETE FROM encuestas_cache', []);
+    for (const survey of chosen) {
+      const updatedAt = member(survey, 'updated_at');
+      db.runSync(
+        'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+        [
+          toParam(member(survey, 'id')),
+          toParam(member(survey, 'descripcion')),
+          updatedAt === undefined || updatedAt === null ? fallbackTime : toParam(updatedAt),
+          JSON.stringify(survey),
+        ],
+      );
+    }
+    if (!Array.isArray(barrios)) {
+      throw new Error('El catálogo recibido no trae la lista de barrios.');
+    }
+    for (const barrio of barrios) {
+      db.runSync(
+        'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
+        [
+          toParam(member(barrio, 'id')),
+          toParam(member(barrio, 'nombre')),
+          toParam(member(barrio, 'localidad_id')),
+          toParam(member(barrio, 'localidad_nombre')),
+        ],
+      );
+    }
+  });
+}
+
+export function listEncuestasLocales(): EncuestaListItem[] {
+  return getLocalDatabase().getAllSync<EncuestaListItem>(
+    'SELECT encuesta_id AS id, descripcion FROM encuestas_cache ORDER BY descripcion ASC',
+    [],
+  );
+}
+
+export function getEncuestaByIdLocal(encuestaId: number): EncuestaTemplate | null {
+  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
+    'SELECT json FROM encuestas_cache WHERE encuesta_id = ?',
+    [encuestaId],
+  );
+  return parseObject(row?.json) as EncuestaTemplate | null;
+}
+
+export function getEncuestaLocal(): EncuestaTemplate | null {
+  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
+    'SELECT json FROM encuestas_cache ORDER BY descripcion ASC LIMIT 1',
+    [],
+  );
+  return parseObject(row?.json) as EncuestaTemplate | null;
+}
+
+export function listBarriosLocal(): BarrioRow[] {
+  return getLocalDatabase().getAllSync<BarrioRow>(
+    'SELECT id, nombre, localidad_id, localidad_nombre FROM barrios_cache ORDER BY nombre ASC',
+    [],
+  );
+}
+
+function sameById<T extends { id: number }>(a: T[], b: T[], same: (x: T, y: T) => boolean) {
+  if (a.length !== b.length) return false;
+  const byId = (x: T, y: T) => Number(x.id) - Number(y.id);
+  const sa = [...a].sort(byId);
+  const sb = [...b].sort(byId);
+  return sa.every((x, i) => same(x, sb[i]));
+}
+
+/** Fields without value (null or absent) equal only each other. */
+const sameValue = (x: unknown, y: unknown) => (x ?? null) === (y ?? null);
+
+export function areEncuestaListItemsEqual(a: EncuestaListItem[], b: EncuestaListItem[]): boolean {
+  return sameById(a, b, (x, y) => x.id === y.id && x.descripcion === y.descripcion);
+}
+
+export function areBarrioRowsEqual(a: BarrioRow[], b: BarrioRow[]): boolean {
+  return sameById(
+    a,
+    b,
+    (x, y) =>
+      x.id === y.id &&
+      x.nombre === y.nombre &&
+      sameValue(x.localidad_id, y.localidad_id) &&
+      sameValue(x.localidad_nombre, y.localidad_nombre),
+  );
+}
+
+export function saveLocalAuthUser(db: DatabaseHandle, user: AuthUser): void {
+  db.runSync('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [
+    LOCAL_AUTH_USER_KEY,
+    JSON.stringify(user),
+  ]);
+}
+
+export function loadLocalAuthUser(db: DatabaseHandle): AuthUser | null {
+  const row = db.getFirstSync<{ value: unknown }>('SELECT value FROM app_meta WHERE key = ?', [
+    LOCAL_AUTH_USER_KEY,
+  ]);
+  return parseObject(row?.value) as AuthUser | null;
+}
+
+export function hasLocalAuthUser(db: DatabaseHandle): boolean {
+  return (
+    db.getFirstSync<{ one: number }>('SELECT 1 AS one FROM app_meta WHERE key = ?', [
+      LOCAL_AUTH_USER_KEY,
+    ]) !== null
+  );
+}
+
+export function clearLocalAuthUser(db: DatabaseHandle): void {
+  db.runSync('DELETE FROM app_meta WHERE key = ?', [LOCAL_AUTH_USER_KEY]);
+}

@@ -1,0 +1,181 @@
+// Repository of personas_outbox: persons registered on the device and their upload state.
+import { randomUuid } from '../platform/uuid';
+import { getLocalDatabase } from './database';
+
+/** The person's data as stored in payload_json and uploaded. */
+export type PersonaPayload = {
+  identificacion: string;
+  tipo: string;
+  nombres: string;
+  apellidos: string;
+  email: string | null;
+  fecha_nacimiento: string;
+  fecha_expedicion_documento: string;
+};
+
+export type PersonaEstado = 'pendiente' | 'error' | 'lista';
+
+export type PersonaOutboxRow = {
+  local_uuid: string;
+  identificacion: string;
+  nombres: string;
+  apellidos: string;
+  payload_json: string;
+  server_persona_id: number | null;
+  estado: PersonaEstado;
+  error_text: string | null;
+  creado_en: string;
+  eliminada_en: string | null;
+  reportada_en: string | null;
+};
+
+const COLUMNS =
+  'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
+const ACTIVE = 'eliminada_en IS NULL AND reportada_en IS NULL';
+
+export function insertPersonaOutbox(payload: PersonaPayload): string {
+  const localUuid = randomUuid();
+  getLocalDatabase().runSync(
+    `INSERT INTO personas_outbox (${COLUMNS})
+     VALUES (?, ?, ?, ?, ?, NULL, 'pendiente', NULL, ?, NULL, NULL)`,
+    [
+      localUuid,
+      payload.identificacion.trim(),
+      payload.nombres.trim(),
+      payload.apellidos.trim(),
+      JSON.stringify(payload),
+      new Date().toISOString(),
+    ],
+  );
+  return localUuid;
+}
+
+export function listPersonasOutbox(): PersonaOutboxRow[] {
+  return getLocalDatabase().getAllSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
+    [],
+  );
+}
+
+export function getPersonaOutbox(localUuid: string): PersonaOutboxRow | null {
+  return getLocalDatabase().getFirstSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE local_uuid = ? AND ${ACTIVE}`,
+    [localUuid],
+  );
+}
+
+/** The document type of a stored payload ("CC" when absent); null when the payload is unreadable. */
+function tipoDocumento(payloadJson: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payloadJson);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const tipo = (parsed as { tipo?: unknown }).tipo;
+  return tipo === undefined || tipo === null ? 'CC' : tipo;
+}
+
+export function findArchivedPersonaOutboxPorDocumento(
+  tipo: string,
+  identificacion: string,
+): PersonaOutboxRow | null {
+  const documento = identificacion.trim().toLowerCase();
+  if (documento === '') return null;
+  const rows = getLocalDatabase().getAllSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox
+     WHERE (eliminada_en IS NOT NULL OR reportada_en IS NOT NULL)
+       AND LOWER(TRIM(identificacion)) = ?
+     ORDER BY creado_en DESC`,
+    [documento],
+  );
+  return rows.find((row) => tipoDocumento(row.payload_json) === tipo) ?? null;
+}
+
+export function updatePersonaOutbox(localUuid: string, payload: PersonaPayload): void {
+  getLocalDatabase().runSync(
+    `UPDATE personas_outbox
+     SET identificacion = ?, nombres = ?, apellidos = ?, payload_json = ?, error_text = NULL,
+         estado = CASE WHEN estado = 'error' THEN 'pendiente' ELSE estado END
+     WHERE local_uuid = ? AND ${ACTIVE}`,
+    [
+      payload.identificacion.trim(),
+      payload.nombres.trim(),
+      payload.apellidos.trim(),
+      JSON.stringify(payload),
+      localUuid,
+    ],
+  );
+}
+
+export function updatePersonaOutboxSync(localUuid: string, serverPersonaId: number): void {
+  getLocalDatabase().runSync(
+    `UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL
+     WHERE local_uuid = ? AND reportada_en IS NULL`,
+    [serverPersonaId, localUuid],
+  );
+}
+
+export function updatePersonaOutboxError(localUuid: string, message: string): void {
+  getLocalDatabase().runSync(
+    `UPDATE personas_outbox SET estado = 'error', error_text = ?
+     WHERE local_uuid = ? AND reportada_en IS NULL`,
+    [message, localUuid],
+  );
+}
+
+export function resetPersonaOutboxPending(localUuid: string): void {
+  getLocalDatabase().runSync(
+    `UPDATE personas_outbox SET estado = 'pendiente', error_text = NULL
+     WHERE local_uuid = ? AND reportada_en IS NULL`,
+    [localUuid],
+  );
+}
+
+export function markPersonaReportadaEnviada(localUuid: string): void {
+  getLocalDatabase().runSync(
+    'UPDATE personas_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
+    [new Date().toISOString(), localUuid],
+  );
+}
+
+/** Archives the person and all its characterisations as deleted, with one shared timestamp. */
+export function softDeletePersonaLocal(localUuid: string): void {
+  const db = getLocalDatabase();
+  const t = new Date().toISOString();
+  db.withTransactionSync(() => {
+    db.runSync('UPDATE personas_outbox SET eliminada_en = ? WHERE local_uuid = ?', [t, localUuid]);
+    db.runSync(
+      'UPDATE caracterizaciones_outbox SET eliminada_en = ? WHERE persona_local_uuid = ?',
+      [t, localUuid],
+    );
+  });
+}
+
+export function deletePersonaOutbox(localUuid: string): void {
+  getLocalDatabase().runSync('DELETE FROM personas_outbox WHERE local_uuid = ?', [localUuid]);
+}
+
+export function countPendingPersonas(): number {
+  const row = getLocalDatabase().getFirstSync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM personas_outbox
+     WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
+    [],
+  );
+  return row?.n ?? 0;
+}
+
+export function listPersonasEliminadasAuditoria(): PersonaOutboxRow[] {
+  return getLocalDatabase().getAllSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE eliminada_en IS NOT NULL ORDER BY eliminada_en DESC`,
+    [],
+  );
+}
+
+export function listPersonasReportadasAuditoria(): PersonaOutboxRow[] {
+  return getLocalDatabase().getAllSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE reportada_en IS NOT NULL ORDER BY reportada_en DESC`,
+    [],
+  );
+}

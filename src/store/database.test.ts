@@ -1,0 +1,287 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  getLocalDatabase,
+  migrate,
+  setDatabaseOpener,
+  tableExists,
+  tableHasColumn,
+  type DatabaseHandle,
+} from './database';
+import { createLegacyDatabase } from './legacySchemas';
+import { openNodeDatabase } from './nodeDatabase';
+
+const PERSONA_COLUMNS = [
+  'local_uuid',
+  'identificacion',
+  'nombres',
+  'apellidos',
+  'payload_json',
+  'server_persona_id',
+  'estado',
+  'error_text',
+  'creado_en',
+  'eliminada_en',
+  'reportada_en',
+];
+const CARAC_COLUMNS = [
+  'local_uuid',
+  'persona_local_uuid',
+  'persona_display',
+  'encuesta_id',
+  'respuestas_json',
+  'barrio_id',
+  'direccion',
+  'celular',
+  'estado',
+  'error_text',
+  'creado_en',
+  'eliminada_en',
+  'reportada_en',
+];
+const TABLES = [
+  'app_meta',
+  'barrios_cache',
+  'caracterizaciones_outbox',
+  'encuestas_cache',
+  'personas_outbox',
+];
+
+const version = (db: DatabaseHandle) =>
+  db.getFirstSync<{ user_version: number }>('PRAGMA user_version', [])!.user_version;
+const columns = (db: DatabaseHandle, table: string) =>
+  db.getAllSync<{ name: string }>(`PRAGMA table_info(${table})`, []).map((c) => c.name);
+const names = (db: DatabaseHandle, type: 'table' | 'index') =>
+  db
+    .getAllSync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      [type],
+    )
+    .map((r) => r.name);
+
+function expectCurrentSchema(db: DatabaseHandle) {
+  for (const t of TABLES) expect(tableExists(db, t)).toBe(true);
+  expect(columns(db, 'personas_outbox')).toEqual(expect.arrayContaining(PERSONA_COLUMNS));
+  expect(columns(db, 'caracterizaciones_outbox')).toEqual(expect.arrayContaining(CARAC_COLUMNS));
+}
+
+const OLD_PERSONA =
+  "INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json, creado_en) VALUES ('p1', '123', 'Ana', 'Ruiz', '{}', '2024-01-01T00:00:00.000Z')";
+const OLD_CARAC =
+  "INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, creado_en) VALUES ('c1', 'p1', 'Ana Ruiz', 4, '{}', '2024-01-01T00:00:00.000Z')";
+const SURVEY_ROW = (id: number, json: string) =>
+  `INSERT INTO encuesta_cache (id, encuesta_id, descripcion, actualizado_en, json) VALUES (${id}, 40, 'Vieja', '2023-05-05', '${json}')`;
+
+const SINGLE_CACHE_SQL = `CREATE TABLE encuesta_cache (id INTEGER PRIMARY KEY, encuesta_id INTEGER, descripcion TEXT, actualizado_en TEXT, json TEXT);
+  INSERT INTO encuesta_cache VALUES (1, 40, 'Vieja', '2023-05-05', '{"id":40}');`;
+
+let db: DatabaseHandle;
+beforeEach(() => {
+  db = openNodeDatabase(':memory:');
+});
+
+describe('migrate', () => {
+  it('builds the current schema in a new file, with its indexes, at version 7', () => {
+    migrate(db);
+    expect(names(db, 'table')).toEqual(TABLES);
+    expect(columns(db, 'personas_outbox')).toEqual(PERSONA_COLUMNS);
+    expect(columns(db, 'caracterizaciones_outbox')).toEqual(CARAC_COLUMNS);
+    expect(names(db, 'index')).toEqual([
+      'idx_carac_estado',
+      'idx_carac_persona',
+      'idx_personas_estado',
+    ]);
+    expect(version(db)).toBe(7);
+  });
+
+  it.each([2, 3] as const)('brings version %i to 7 in one opening, keeping old rows', (v) => {
+    createLegacyDatabase(db, v);
+    db.execSync(`${OLD_PERSONA}; ${OLD_CARAC}`);
+    migrate(db);
+    expectCurrentSchema(db);
+    expect(version(db)).toBe(7);
+    expect(tableExists(db, 'encuesta_cache')).toBe(false);
+    expect(db.getFirstSync('SELECT * FROM caracterizaciones_outbox', [])).toMatchObject({
+      local_uuid: 'c1',
+      barrio_id: null,
+      direccion: null,
+      celular: null,
+      eliminada_en: null,
+      reportada_en: null,
+    });
+    expect(db.getFirstSync('SELECT eliminada_en, reportada_en FROM personas_outbox', [])).toEqual({
+      eliminada_en: null,
+      reportada_en: null,
+    });
+    // Upgraded files carry no indexes; only a fresh build creates them.
+    expect(names(db, 'index')).toEqual([]);
+  });
+
+  it.each([
+    ['a survey in row 1', [SURVEY_ROW(1, '{"id":40}')], [{ encuesta_id: 40, json: '{"id":40}' }]],
+    ['an empty json in row 1', [SURVEY_ROW(1, '')], []],
+    ['a survey only in row 2', [SURVEY_ROW(2, '{"id":40}')], []],
+    ['no row', [], []],
+  ])('moves the single-survey cache of version 4 holding %s', (_label, rows, expected) => {
+    createLegacyDatabase(db, 4);
+    for (const sql of rows) db.execSync(sql);
+    migrate(db);
+    expect(db.getAllSync('SELECT encuesta_id, json FROM encuestas_cache', [])).toEqual(expected);
+    expect(tableExists(db, 'encuesta_cache')).toBe(false);
+    expect(version(db)).toBe(7);
+  });
+
+  it.each([5, 6] as const)('adds the archive columns to version %i', (v) => {
+    createLegacyDatabase(db, v);
+    migrate(db);
+    expectCurrentSchema(db);
+    expect(version(db)).toBe(7);
+  });
+
+  it.each([
+    ['without encuestas_cache', ['DROP TABLE encuestas_cache'], 7],
+    [
+      'without reportada_en in personas_outbox',
+      ['ALTER TABLE personas_outbox DROP COLUMN reportada_en'],
+      7,
+    ],
+    [
+      'from a newer build, missing pieces',
+      [
+        'DROP TABLE encuestas_cache',
+        'ALTER TABLE caracterizaciones_outbox DROP COLUMN eliminada_en',
+        'PRAGMA user_version = 9',
+      ],
+      9,
+    ],
+  ])('repairs a file at version 7 or above %s, keeping its version', (_label, damage, expected) => {
+    migrate(db);
+    for (const sql of damage) db.execSync(sql);
+    migrate(db);
+    expectCurrentSchema(db);
+    expect(version(db)).toBe(expected);
+    expect(tableExists(db, 'encuesta_cache')).toBe(false);
+  });
+
+  it('brings back the survey of the old cache when repairing', () => {
+    migrate(db);
+    db.execSync(
+      'DROP TABLE encuestas_cache; CREATE TABLE encuesta_cache (id INTEGER PRIMARY KEY, encuesta_id INTEGER, descripcion TEXT, actualizado_en TEXT, json TEXT)',
+    );
+    db.execSync(SURVEY_ROW(1, '{"id":40}'));
+    migrate(db);
+    expect(db.getAllSync('SELECT encuesta_id, descripcion FROM encuestas_cache', [])).toEqual([
+      { encuesta_id: 40, descripcion: 'Vieja' },
+    ]);
+  });
+
+  it('creates tables that an old file never had', () => {
+    db.execSync(
+      `CREATE TABLE personas_outbox (local_uuid TEXT PRIMARY KEY, identificacion TEXT, nombres TEXT, apellidos TEXT, payload_json TEXT, server_persona_id INTEGER, estado TEXT, error_text TEXT, creado_en TEXT); PRAGMA user_version = 3`,
+    );
+    migrate(db);
+    expectCurrentSchema(db);
+    expect(version(db)).toBe(7);
+  });
+
+  it.each([
+    ['version 1', 1],
+    ['a negative version', -4],
+    ['version 0 with tables already there', 0],
+  ])('adopts a file of an unknown older build (%s) without losing data', (_label, v) => {
+    db.execSync(
+      `CREATE TABLE personas_outbox (local_uuid TEXT PRIMARY KEY, identificacion TEXT, nombres TEXT, apellidos TEXT, payload_json TEXT, creado_en TEXT, notas TEXT);
+       INSERT INTO personas_outbox VALUES ('p1', '9', 'Ana', 'Ruiz', '{}', '2024-01-01T00:00:00.000Z', 'conservar');
+       ${SINGLE_CACHE_SQL}
+       PRAGMA user_version = ${v}`,
+    );
+    migrate(db);
+    expectCurrentSchema(db);
+    expect(version(db)).toBe(7);
+    expect(db.getFirstSync('SELECT notas, estado, eliminada_en FROM personas_outbox', [])).toEqual({
+      notas: 'conservar',
+      estado: 'pendiente',
+      eliminada_en: null,
+    });
+    expect(db.getAllSync('SELECT encuesta_id FROM encuestas_cache', [])).toEqual([
+      { encuesta_id: 40 },
+    ]);
+    expect(tableExists(db, 'encuesta_cache')).toBe(true);
+  });
+});
+
+describe('tableHasColumn', () => {
+  beforeEach(() => migrate(db));
+
+  it.each([
+    ['personas_outbox', 'estado', true],
+    ['personas_outbox', 'ESTADO', false],
+    ['personas_outbox', 'no_existe', false],
+    ['tabla_que_no_existe', 'estado', false],
+    ['personas_outbox', '', false],
+  ])('%s.%s → %s', (table, column, expected) => {
+    expect(tableHasColumn(db, table, column)).toBe(expected);
+  });
+
+  it.each([
+    'personas outbox',
+    'main.personas_outbox',
+    "personas_outbox'",
+    'personas-outbox',
+    'personás',
+    '',
+  ])('refuses the table name %j without running anything', (table) => {
+    const spy = { ...db, getAllSync: jest.fn(db.getAllSync) };
+    expect(tableHasColumn(spy, table, 'estado')).toBe(false);
+    expect(spy.getAllSync).not.toHaveBeenCalled();
+  });
+});
+
+describe('getLocalDatabase', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrilo-store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens and migrates once, then hands out the same handle', () => {
+    const opener = jest.fn(() => openNodeDatabase(join(dir, 'campo.db')));
+    setDatabaseOpener(opener);
+    const first = getLocalDatabase();
+    expect(getLocalDatabase()).toBe(first);
+    expect(opener).toHaveBeenCalledTimes(1);
+    expect(first.getFirstSync('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'wal' });
+    expect(version(first)).toBe(7);
+  });
+
+  it('holds nothing after a migration stopped part-way and resumes at the next call', () => {
+    const file = join(dir, 'campo.db');
+    const seed = openNodeDatabase(file);
+    createLegacyDatabase(seed, 5);
+    let failing = true;
+    setDatabaseOpener(() => {
+      const real = openNodeDatabase(file);
+      return {
+        ...real,
+        execSync(sql: string) {
+          if (failing && sql.includes('caracterizaciones_outbox ADD COLUMN eliminada_en')) {
+            throw new Error('disk I/O error');
+          }
+          real.execSync(sql);
+        },
+      };
+    });
+    expect(() => getLocalDatabase()).toThrow('disk I/O error');
+    const probe = openNodeDatabase(file);
+    expect(version(probe)).toBe(5);
+    expect(tableHasColumn(probe, 'personas_outbox', 'eliminada_en')).toBe(true);
+
+    failing = false;
+    const db2 = getLocalDatabase();
+    expectCurrentSchema(db2);
+    expect(version(db2)).toBe(7);
+  });
+});

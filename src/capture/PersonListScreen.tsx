@@ -1,10 +1,280 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { showAlert } from '../platform/alert';
+import { useAuth } from '../session/AuthProvider';
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors, fonts } from '../shell/theme';
+import { listPersonaLocalUuidsConCualquierCaracterizacion } from '../store/caracterizaciones';
+import {
+  listPersonasOutbox,
+  softDeletePersonaLocal,
+  type PersonaOutboxRow,
+} from '../store/personas';
+import { nombrePersona, nombreUsuarioSesion } from './nombres';
+import {
+  filtrarPersonas,
+  indexarPersonas,
+  tipoFromPayload,
+  type PersonaBuscable,
+} from './personaSearch';
 
-// Placeholder until this screen is built.
+export function labelEstado(estado: string): string {
+  if (estado === 'lista') return 'Persona sincronizada';
+  if (estado === 'error') return 'Error al subir';
+  return 'Pendiente de subir';
+}
+
+export function badgeStyle(estado: string): { backgroundColor: string; color: string } {
+  if (estado === 'lista') return { backgroundColor: colors.success100, color: colors.success700 };
+  if (estado === 'error') return { backgroundColor: colors.error100, color: colors.error700 };
+  return { backgroundColor: colors.warning100, color: colors.warning800 };
+}
+
+export function badgeCaracStyle(caracterizado: boolean): {
+  label: string;
+  backgroundColor: string;
+  color: string;
+} {
+  return caracterizado
+    ? { label: 'Caracterizado', backgroundColor: colors.brand25, color: colors.brand800 }
+    : { label: 'Sin caracterizar', backgroundColor: colors.gray100, color: colors.gray600 };
+}
+
+/** Asks for confirmation, then archives the person (and its characterisations) as deleted. */
+export function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => void): void {
+  const nombre = nombrePersona(row);
+  showAlert(
+    'Eliminar persona',
+    `¿Eliminar a ${nombre}? Dejará de mostrarse en la lista y no se enviará al servidor. Las caracterizaciones guardadas aquí para esta persona también quedarán marcadas como eliminadas.`,
+    [
+      { text: 'Cancelar', style: 'cancel' },
+      {
+        text: 'Eliminar',
+        style: 'destructive',
+        onPress: () => {
+          softDeletePersonaLocal(row.local_uuid);
+          despues();
+        },
+      },
+    ],
+  );
+}
+
+type Datos = {
+  // Each row keeps its search text so a keystroke does not parse every payload again.
+  personas: PersonaBuscable[];
+  caracterizados: Set<string>;
+};
+
+function leerDatos(): Datos {
+  return {
+    personas: indexarPersonas(listPersonasOutbox()),
+    caracterizados: new Set(listPersonaLocalUuidsConCualquierCaracterizacion()),
+  };
+}
+
 export function PersonListScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const { user } = useAuth();
+  const [datos, setDatos] = useState<Datos>({ personas: [], caracterizados: new Set() });
+  const [busqueda, setBusqueda] = useState('');
+
+  const recargar = useCallback(() => setDatos(leerDatos()), []);
+  useFocusEffect(recargar);
+
+  const visibles = useMemo(() => filtrarPersonas(datos.personas, busqueda), [datos, busqueda]);
+  const usuario = nombreUsuarioSesion(user);
+
+  const abrirAcciones = (row: PersonaOutboxRow) => {
+    showAlert(nombrePersona(row), '¿Qué desea hacer con esta persona?', [
+      { text: 'Cancelar', style: 'cancel' },
+      {
+        text: 'Actualizar Persona',
+        onPress: () => navigation.navigate('PersonaNueva', { personaLocalUuid: row.local_uuid }),
+      },
+      {
+        text: 'Registrar Caracterización',
+        onPress: () => navigation.navigate('Caracterizacion', { personaLocalUuid: row.local_uuid }),
+      },
+    ]);
+  };
+
+  const vacio =
+    datos.personas.length === 0
+      ? 'No hay personas guardadas en el dispositivo.'
+      : `Ninguna persona coincide con «${busqueda.trim()}».`;
+
   return (
-    <View>
-      <Text>Personas</Text>
+    <View style={styles.pantalla}>
+      <View style={styles.cabecera}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.botonNueva}
+          // Replace earlier parameters so the form opens in register mode.
+          onPress={() => navigation.navigate('PersonaNueva', undefined, { merge: false })}
+        >
+          <Text style={styles.botonNuevaTexto}>+ Nueva persona</Text>
+        </Pressable>
+        <Text style={styles.ayuda}>
+          Listado guardado en el dispositivo. Pulse una persona para{' '}
+          <Text style={styles.negrita}>actualizar persona</Text> (datos identificativos) o{' '}
+          <Text style={styles.negrita}>registrar caracterización</Text> (barrio, dirección,
+          encuesta).
+        </Text>
+        <View style={styles.buscador}>
+          <TextInput
+            accessibilityLabel="Buscar persona"
+            placeholder="Buscar por nombre, apellidos o documento…"
+            placeholderTextColor={colors.gray400}
+            style={styles.buscadorInput}
+            value={busqueda}
+            onChangeText={setBusqueda}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
+          />
+          {busqueda.length > 0 && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Limpiar búsqueda"
+              onPress={() => setBusqueda('')}
+              style={styles.limpiar}
+            >
+              <Text style={styles.limpiarTexto}>Limpiar</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+      <FlatList
+        style={styles.lista}
+        contentContainerStyle={styles.listaContenido}
+        data={visibles}
+        keyExtractor={(row) => row.local_uuid}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={12}
+        windowSize={7}
+        ListEmptyComponent={<Text style={styles.vacio}>{vacio}</Text>}
+        renderItem={({ item }) => (
+          <TarjetaPersona
+            row={item}
+            caracterizado={datos.caracterizados.has(item.local_uuid)}
+            usuario={usuario}
+            onPress={() => abrirAcciones(item)}
+            onEliminar={() => promptSoftDeletePersona(item, recargar)}
+          />
+        )}
+      />
     </View>
   );
 }
+
+function TarjetaPersona(props: {
+  row: PersonaOutboxRow;
+  caracterizado: boolean;
+  usuario: string;
+  onPress: () => void;
+  onEliminar: () => void;
+}) {
+  const { row } = props;
+  const estado = badgeStyle(row.estado);
+  const carac = badgeCaracStyle(props.caracterizado);
+  return (
+    <View style={styles.tarjeta}>
+      <Pressable accessibilityRole="button" style={styles.tarjetaCuerpo} onPress={props.onPress}>
+        <Text style={styles.nombre}>{`${row.nombres} ${row.apellidos}`}</Text>
+        <Text style={styles.documento}>{`${tipoFromPayload(row)} ${row.identificacion}`}</Text>
+        <View style={styles.insignias}>
+          <Text style={[styles.insignia, estado]}>{labelEstado(row.estado)}</Text>
+          {row.estado !== 'lista' && (
+            <Text
+              style={[
+                styles.insignia,
+                { backgroundColor: carac.backgroundColor, color: carac.color },
+              ]}
+            >
+              {carac.label}
+            </Text>
+          )}
+        </View>
+        <Text style={styles.origen}>
+          {`Registro en campo · Usuario: ${props.usuario} · Origen: app móvil`}
+        </Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Eliminar ${nombrePersona(row)}`}
+        onPress={props.onEliminar}
+        style={styles.eliminar}
+        hitSlop={8}
+      >
+        <Ionicons name="trash-outline" size={22} color={colors.error600} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pantalla: { flex: 1, backgroundColor: colors.gray50 },
+  cabecera: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  botonNueva: {
+    backgroundColor: colors.brand600,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  botonNuevaTexto: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
+  ayuda: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: colors.gray600 },
+  negrita: { fontFamily: fonts.semiBold, color: colors.gray800 },
+  buscador: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 10,
+    backgroundColor: colors.white,
+    paddingLeft: 12,
+  },
+  buscadorInput: {
+    flex: 1,
+    paddingVertical: 10,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray900,
+  },
+  limpiar: { paddingHorizontal: 12, paddingVertical: 10 },
+  limpiarTexto: { fontFamily: fonts.medium, color: colors.brand600 },
+  lista: { flex: 1 },
+  listaContenido: { padding: 16, gap: 10 },
+  vacio: {
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    color: colors.gray500,
+    textAlign: 'center',
+    marginTop: 24,
+  },
+  tarjeta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+  },
+  tarjetaCuerpo: { flex: 1, padding: 14, gap: 4 },
+  nombre: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
+  documento: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
+  insignias: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  insignia: {
+    fontFamily: fonts.medium,
+    fontSize: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 999,
+    overflow: 'hidden',
+  },
+  origen: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray500, marginTop: 4 },
+  eliminar: { padding: 14 },
+});

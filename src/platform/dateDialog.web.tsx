@@ -61,7 +61,7 @@ export function DateDialog({ value, minimumDate, maximumDate, onConfirm, onDismi
 
 const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  velo: { ...StyleSheet.absoluteFillObject, backgroundColor: colors.gray900, opacity: 0.5 },
+  velo: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.gray900, opacity: 0.5 },
   caja: { backgroundColor: colors.white, borderRadius: 12, padding: 20, minWidth: 280 },
   titulo: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900 },
   botones: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

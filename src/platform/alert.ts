@@ -10,3 +10,8 @@ export type AlertButton = {
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   Alert.alert(title, message, buttons);
 }
+
+/** The phone shows its own dialogs; only the web build mounts a host for them. */
+export function AlertHost(): null {
+  return null;
+}

@@ -1,9 +1,82 @@
-import { Text, View } from 'react-native';
+import {
+  Outfit_400Regular,
+  Outfit_500Medium,
+  Outfit_600SemiBold,
+  useFonts,
+} from '@expo-google-fonts/outfit';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import { AlertHost } from '../platform/alert';
+import { AuthProvider } from '../session/AuthProvider';
+import { getLocalDatabase } from '../store/database';
+import { prepareDatabase } from './prepareDatabase';
+import { RootNavigator } from './RootNavigator';
+import { colors } from './theme';
+
+// As soon as the code loads: the splash stays until the typeface is ready.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+function LogoScreen() {
   return (
-    <View>
-      <Text>Tavrilo Campo</Text>
+    <View style={styles.logoScreen}>
+      <StatusBar style="light" />
+      <Image source={require('../../assets/logo.jpg')} style={styles.logo} resizeMode="contain" />
     </View>
   );
 }
+
+export default function App() {
+  const [fontsLoaded, fontError] = useFonts({
+    Outfit_400Regular,
+    Outfit_500Medium,
+    Outfit_600SemiBold,
+  });
+  const [databasePrepared, setDatabasePrepared] = useState(false);
+
+  useEffect(() => {
+    void prepareDatabase().finally(() => setDatabasePrepared(true));
+  }, []);
+
+  // Fonts that fail to load leave the platform's default font; start-up goes on either way.
+  const started = (fontsLoaded || fontError != null) && databasePrepared;
+
+  useEffect(() => {
+    if (!started) return;
+    try {
+      getLocalDatabase();
+    } catch (e) {
+      console.error('[App] SQLite', e);
+    }
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, [started]);
+
+  if (!started) return <LogoScreen />;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <StatusBar style="dark" />
+          <RootNavigator />
+        </AuthProvider>
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  logoScreen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand950,
+  },
+  logo: { width: '70%', height: '70%' },
+});

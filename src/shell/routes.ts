@@ -20,3 +20,19 @@ export type AppDrawerParamList = {
 };
 
 export type AppRouteName = keyof AppDrawerParamList;
+
+/** Header title of each signed-in route; the menu uses the same words as its labels. */
+export const ROUTE_TITLES: Record<AppRouteName, string> = {
+  Home: 'Inicio',
+  PersonaNueva: 'Registrar persona',
+  Personas: 'Personas',
+  ConsultasConsolidadas: 'Consultas consolidadas',
+  Caracterizacion: 'Caracterización',
+  Pendientes: 'Sincronizar con el servidor',
+  AuditLogs: 'Historial (consulta)',
+  DeletedPersonasAudit: 'Eliminadas en el dispositivo',
+  DeletedPersonaDetail: 'Detalle eliminada',
+  ReportedPersonasAudit: 'Sincronizadas (consulta)',
+  ReportedPersonaDetail: 'Detalle sincronizada',
+  Ajustes: 'Ajustes',
+};

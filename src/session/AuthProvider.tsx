@@ -1,0 +1,207 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
+import { assertConnected } from '../server/http';
+import {
+  fetchBootstrap,
+  loginRequest,
+  logoutRequest,
+  userRequest,
+  type AuthUser,
+} from '../server/mobileApi';
+import { checkAppUpdate } from '../server/versionGate';
+import {
+  clearLocalAuthUser,
+  loadLocalAuthUser,
+  saveBootstrapLocal,
+  saveLocalAuthUser,
+} from '../store/catalogo';
+import { getLocalDatabase } from '../store/database';
+
+export const TOKEN_KEY = 'tavrilo_field_token';
+const DEVICE_NAME = 'tavrilo-campo';
+
+const UPDATE_REQUIRED_MESSAGE =
+  'Debe actualizar la aplicación a la versión publicada antes de iniciar sesión.';
+const MISSING_TOKEN_MESSAGE = 'El servidor no devolvió un token de acceso.';
+
+export type SessionState = {
+  token: string | null;
+  user: AuthUser | null;
+  isReady: boolean;
+  hasLocalRegisteredUser: boolean;
+};
+
+export type Session = SessionState & {
+  login: (email: string, password: string) => Promise<void>;
+  logout: () => Promise<void>;
+  refreshBootstrap: () => Promise<void>;
+};
+
+const INITIAL_STATE: SessionState = {
+  token: null,
+  user: null,
+  isReady: false,
+  hasLocalRegisteredUser: false,
+};
+
+const AuthContext = createContext<Session | null>(null);
+
+function loadStoredUser(): AuthUser | null {
+  try {
+    return loadLocalAuthUser(getLocalDatabase()) ?? null;
+  } catch {
+    // A database that cannot be opened now is retried by its next use; here it just means no record.
+    return null;
+  }
+}
+
+function storeUser(user: AuthUser): void {
+  try {
+    saveLocalAuthUser(getLocalDatabase(), user);
+  } catch {
+    // The session still holds the user in memory; only the offline restore misses it.
+  }
+}
+
+async function downloadCatalogue(token: string): Promise<void> {
+  await assertConnected();
+  const catalogue = await fetchBootstrap(token);
+  saveBootstrapLocal(catalogue);
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [state, setState] = useState<SessionState>(INITIAL_STATE);
+  // The operations read the current token here, so they never act on a stale render's value.
+  const tokenRef = useRef<string | null>(null);
+
+  const update = useCallback((change: Partial<SessionState>) => {
+    if ('token' in change) tokenRef.current = change.token ?? null;
+    setState((previous) => ({ ...previous, ...change }));
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+    // Once the provider is gone, or the user has signed in or out meanwhile, the restore stops.
+    const stillCurrent = (token: string | null) => active && tokenRef.current === token;
+
+    void (async () => {
+      const storedUser = loadStoredUser();
+      let token: string | null = null;
+      try {
+        token = await readSecureItem(TOKEN_KEY);
+      } catch {
+        token = null;
+      }
+      if (!active) return;
+      const restoredToken = token && token.length > 0 ? token : null;
+      update({
+        hasLocalRegisteredUser: storedUser !== null,
+        ...(restoredToken ? { token: restoredToken, user: storedUser } : {}),
+        isReady: true,
+      });
+      if (!restoredToken) return;
+
+      try {
+        const answer = await userRequest(restoredToken);
+        if (!stillCurrent(restoredToken)) return;
+        if (answer && typeof answer.user === 'object' && answer.user !== null) {
+          storeUser(answer.user);
+          update({ user: answer.user, hasLocalRegisteredUser: true });
+        }
+      } catch {
+        if (!stillCurrent(restoredToken)) return;
+        if (storedUser) {
+          update({ user: storedUser });
+          return;
+        }
+        try {
+          await deleteSecureItem(TOKEN_KEY);
+        } catch {
+          // The token is dropped from the session either way.
+        }
+        if (!stillCurrent(restoredToken)) return;
+        update({ token: null, user: null });
+      }
+    })();
+
+    return () => {
+      active = false;
+    };
+  }, [update]);
+
+  const login = useCallback(
+    async (email: string, password: string) => {
+      let updateInfo: unknown = null;
+      try {
+        updateInfo = await checkAppUpdate();
+      } catch {
+        // An unreachable manifest never keeps anyone from signing in.
+        updateInfo = null;
+      }
+      if (updateInfo) throw new Error(UPDATE_REQUIRED_MESSAGE);
+
+      const answer = await loginRequest(email, password, DEVICE_NAME);
+      const token = answer?.token;
+      if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
+      await writeSecureItem(TOKEN_KEY, token);
+
+      const user = answer.user ?? null;
+      if (user) storeUser(user);
+      update({ token, user, hasLocalRegisteredUser: true });
+
+      try {
+        await downloadCatalogue(token);
+      } catch {
+        // Best effort: the previous catalogue stays and the settings screen can retry.
+      }
+    },
+    [update],
+  );
+
+  const logout = useCallback(async () => {
+    const token = tokenRef.current;
+    if (token) {
+      try {
+        await logoutRequest(token);
+      } catch {
+        // Signing out offline is allowed; the server's token is simply not revoked.
+      }
+    }
+    await deleteSecureItem(TOKEN_KEY);
+    try {
+      clearLocalAuthUser(getLocalDatabase());
+    } catch {
+      // With the token gone the session is over; a leftover record is replaced at the next sign-in.
+    }
+    update({ token: null, user: null, hasLocalRegisteredUser: false });
+  }, [update]);
+
+  const refreshBootstrap = useCallback(async () => {
+    const token = tokenRef.current;
+    if (!token) return;
+    await downloadCatalogue(token);
+  }, []);
+
+  const session = useMemo<Session>(
+    () => ({ ...state, login, logout, refreshBootstrap }),
+    [state, login, logout, refreshBootstrap],
+  );
+
+  return <AuthContext.Provider value={session}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): Session {
+  const session = useContext(AuthContext);
+  if (!session) throw new Error('useAuth debe usarse dentro de AuthProvider');
+  return session;
+}

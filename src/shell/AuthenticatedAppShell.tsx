@@ -1,0 +1,137 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { CaracterizacionScreen } from '../capture/CaracterizacionScreen';
+import { PersonFormScreen } from '../capture/PersonFormScreen';
+import { PersonListScreen } from '../capture/PersonListScreen';
+import { AuditHubScreen } from '../consult/AuditHubScreen';
+import { ConsolidatedQueriesScreen } from '../consult/ConsolidatedQueriesScreen';
+import { DeletedPersonaDetailScreen } from '../consult/DeletedPersonaDetailScreen';
+import { DeletedPersonasAuditScreen } from '../consult/DeletedPersonasAuditScreen';
+import { HomeScreen } from '../consult/HomeScreen';
+import { ReportedPersonaDetailScreen } from '../consult/ReportedPersonaDetailScreen';
+import { ReportedPersonasAuditScreen } from '../consult/ReportedPersonasAuditScreen';
+import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
+import { useAuth } from '../session/AuthProvider';
+import { PendingSyncScreen } from '../sync/PendingSyncScreen';
+import { DrawerMenuHeaderButton } from './DrawerMenuHeaderButton';
+import { MainDrawerContent } from './MainDrawerContent';
+import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
+import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from './routes';
+import { SettingsScreen } from './SettingsScreen';
+import { colors, fonts } from './theme';
+
+const Drawer = createDrawerNavigator<AppDrawerParamList>();
+
+// In table order; the routes without a menu entry are reached from other screens only.
+const ROUTES: { name: AppRouteName; component: ComponentType; inMenu: boolean }[] = [
+  { name: 'Home', component: HomeScreen, inMenu: true },
+  { name: 'PersonaNueva', component: PersonFormScreen, inMenu: true },
+  { name: 'Personas', component: PersonListScreen, inMenu: true },
+  { name: 'ConsultasConsolidadas', component: ConsolidatedQueriesScreen, inMenu: true },
+  { name: 'Caracterizacion', component: CaracterizacionScreen, inMenu: false },
+  { name: 'Pendientes', component: PendingSyncScreen, inMenu: true },
+  { name: 'AuditLogs', component: AuditHubScreen, inMenu: true },
+  { name: 'DeletedPersonasAudit', component: DeletedPersonasAuditScreen, inMenu: false },
+  { name: 'DeletedPersonaDetail', component: DeletedPersonaDetailScreen, inMenu: false },
+  { name: 'ReportedPersonasAudit', component: ReportedPersonasAuditScreen, inMenu: false },
+  { name: 'ReportedPersonaDetail', component: ReportedPersonaDetailScreen, inMenu: false },
+  { name: 'Ajustes', component: SettingsScreen, inMenu: true },
+];
+
+type Phase = 'loading' | 'blocked' | 'ready';
+
+function AppDrawer() {
+  return (
+    <Drawer.Navigator
+      initialRouteName="Home"
+      drawerContent={(props) => <MainDrawerContent {...props} />}
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.brand950 },
+        headerTintColor: colors.white,
+        headerTitleStyle: { fontFamily: fonts.semiBold, color: colors.white },
+        headerLeft: () => <DrawerMenuHeaderButton />,
+        drawerType: 'front',
+        drawerPosition: 'left',
+        drawerStyle: { width: 300, backgroundColor: colors.white },
+      }}
+    >
+      {ROUTES.map(({ name, component, inMenu }) => (
+        <Drawer.Screen
+          key={name}
+          name={name}
+          component={component}
+          options={
+            inMenu
+              ? { title: ROUTE_TITLES[name] }
+              : {
+                  title: ROUTE_TITLES[name],
+                  drawerLabel: () => null,
+                  drawerItemStyle: { height: 0 },
+                }
+          }
+        />
+      ))}
+    </Drawer.Navigator>
+  );
+}
+
+/** The signed-in application, behind a version check that an unreachable server never fails. */
+export function AuthenticatedAppShell() {
+  const { logout } = useAuth();
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
+  const mounted = useRef(true);
+
+  const checkVersion = useCallback(async () => {
+    setPhase('loading');
+    setUpdateInfo(null);
+    let info: AppUpdateInfo | null = null;
+    try {
+      info = (await checkAppUpdate()) ?? null;
+    } catch {
+      info = null;
+    }
+    if (!mounted.current) return;
+    setUpdateInfo(info);
+    setPhase(info ? 'blocked' : 'ready');
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void checkVersion();
+    return () => {
+      mounted.current = false;
+    };
+  }, [checkVersion]);
+
+  if (phase === 'loading') {
+    return (
+      <View style={styles.checking}>
+        <ActivityIndicator size="large" color={colors.brand600} />
+        <Text style={styles.checkingText}>Comprobando versión…</Text>
+      </View>
+    );
+  }
+  if (phase === 'blocked' && updateInfo) {
+    return (
+      <MandatoryUpdateScreen
+        info={updateInfo}
+        onRetry={() => void checkVersion()}
+        onSignOut={() => void logout().catch(() => undefined)}
+      />
+    );
+  }
+  return <AppDrawer />;
+}
+
+const styles = StyleSheet.create({
+  checking: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.gray50,
+  },
+  checkingText: { marginTop: 14, fontFamily: fonts.medium, fontSize: 15, color: colors.gray700 },
+});

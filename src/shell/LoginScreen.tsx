@@ -1,0 +1,206 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { showAlert } from '../platform/alert';
+import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
+import { useAuth } from '../session/AuthProvider';
+import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
+import { BrandHeader } from './BrandHeader';
+import type { SignInStackParamList } from './routes';
+import { colors, fonts } from './theme';
+
+const BLOCKED_HINT =
+  'Debe instalar la actualización para poder ingresar. Si cambió la URL del servidor, use la opción de abajo; al volver a esta pantalla se volverá a comprobar la versión.';
+const LOGIN_FALLBACK_MESSAGE = 'No se pudo validar la autenticación. Intente más tarde.';
+
+function messageOf(error: unknown): string {
+  const raw = error instanceof Error ? error.message : undefined;
+  const trimmed = typeof raw === 'string' ? raw.trim() : '';
+  return trimmed || LOGIN_FALLBACK_MESSAGE;
+}
+
+export function LoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<SignInStackParamList>>();
+  const { login } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [signingIn, setSigningIn] = useState(false);
+  const [versionChecked, setVersionChecked] = useState(false);
+  const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
+  // Only the latest check may set the result: the user can come back before an older one ends.
+  const checkRun = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const run = ++checkRun.current;
+      setVersionChecked(false);
+      checkAppUpdate()
+        .then(
+          (info) => info ?? null,
+          () => null,
+        )
+        .then((info) => {
+          if (run !== checkRun.current) return;
+          setUpdateInfo(info);
+          setVersionChecked(true);
+        });
+      return () => {
+        // Leaving the screen abandons the running check; returning starts a new one.
+        checkRun.current++;
+      };
+    }, []),
+  );
+
+  const blocked = versionChecked && updateInfo !== null;
+  const buttonDisabled = signingIn || !versionChecked || blocked;
+
+  const ingresar = async () => {
+    if (!versionChecked) {
+      showAlert('Espere', 'Se está comprobando si hay actualizaciones disponibles.');
+      return;
+    }
+    if (blocked) {
+      showAlert(
+        'Actualización necesaria',
+        'Instale la versión publicada antes de iniciar sesión. Use «Actualizar ahora» o el enlace de descarga.',
+      );
+      return;
+    }
+    const trimmedEmail = email.trim();
+    if (trimmedEmail === '' || password === '') {
+      showAlert('Datos incompletos', 'Ingrese correo y contraseña.');
+      return;
+    }
+    setSigningIn(true);
+    try {
+      await login(trimmedEmail, password);
+    } catch (error) {
+      showAlert('Error de acceso', messageOf(error));
+    } finally {
+      setSigningIn(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <BrandHeader />
+        <View style={styles.card}>
+          <Text style={styles.label}>Correo</Text>
+          <TextInput
+            value={email}
+            onChangeText={setEmail}
+            editable={!blocked}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            placeholder="usuario@institucion.gov.co"
+            placeholderTextColor={colors.gray500}
+            style={[styles.input, blocked && styles.inputBlocked]}
+          />
+          <Text style={[styles.label, styles.labelSpaced]}>Contraseña</Text>
+          <TextInput
+            value={password}
+            onChangeText={setPassword}
+            editable={!blocked}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            placeholder="••••••••"
+            placeholderTextColor={colors.gray500}
+            style={[styles.input, blocked && styles.inputBlocked]}
+          />
+          {blocked ? <Text style={styles.blockedHint}>{BLOCKED_HINT}</Text> : null}
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => navigation.navigate('ServidorApi')}
+            style={styles.link}
+          >
+            <Text style={styles.linkText}>Configurar dirección del servidor</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: buttonDisabled, busy: signingIn }}
+            disabled={buttonDisabled}
+            onPress={() => void ingresar()}
+            style={[styles.button, buttonDisabled && styles.buttonDisabled]}
+          >
+            {signingIn ? (
+              <ActivityIndicator color={colors.white} testID="login-busy" />
+            ) : (
+              <Text style={styles.buttonText}>
+                {versionChecked ? 'Ingresar' : 'Comprobando versión…'}
+              </Text>
+            )}
+          </Pressable>
+          {updateInfo ? (
+            <AppUpdateBanner
+              info={updateInfo}
+              marginTop={16}
+              onUpdatePress={() =>
+                void openUpdateDownload(updateInfo, 'No hay un enlace de descarga configurado.')
+              }
+            />
+          ) : null}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  content: { flexGrow: 1, paddingBottom: 32 },
+  card: {
+    margin: 20,
+    padding: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    backgroundColor: colors.white,
+  },
+  label: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
+  labelSpaced: { marginTop: 14 },
+  input: {
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 11,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray900,
+    backgroundColor: colors.white,
+  },
+  inputBlocked: { backgroundColor: colors.gray100, opacity: 0.6 },
+  blockedHint: { marginTop: 12, fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
+  link: { marginTop: 16, alignSelf: 'flex-start' },
+  linkText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
+  button: {
+    marginTop: 18,
+    minHeight: 48,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand600,
+  },
+  buttonDisabled: { opacity: 0.55 },
+  buttonText: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
+});

@@ -1,0 +1,152 @@
+import { Ionicons } from '@expo/vector-icons';
+import {
+  DrawerContentScrollView,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showAlert } from '../platform/alert';
+import { useAuth } from '../session/AuthProvider';
+import { ROUTE_TITLES, type AppRouteName } from './routes';
+import { colors, fonts } from './theme';
+
+type MenuRoute =
+  | 'Home'
+  | 'PersonaNueva'
+  | 'Personas'
+  | 'ConsultasConsolidadas'
+  | 'Pendientes'
+  | 'AuditLogs'
+  | 'Ajustes';
+
+const MENU_ITEMS: { route: MenuRoute; icon: keyof typeof Ionicons.glyphMap }[] = [
+  { route: 'Home', icon: 'home-outline' },
+  { route: 'PersonaNueva', icon: 'person-add-outline' },
+  { route: 'Personas', icon: 'people-outline' },
+  { route: 'ConsultasConsolidadas', icon: 'bar-chart-outline' },
+  { route: 'Pendientes', icon: 'cloud-upload-outline' },
+  { route: 'AuditLogs', icon: 'reader-outline' },
+  { route: 'Ajustes', icon: 'settings-outline' },
+];
+
+// Screens without a menu entry light up the entry they are reached from; detail screens light none.
+const ALSO_ACTIVE_ON: Partial<Record<MenuRoute, AppRouteName[]>> = {
+  Personas: ['Caracterizacion'],
+  AuditLogs: ['DeletedPersonasAudit', 'ReportedPersonasAudit'],
+};
+
+function isActive(item: MenuRoute, current: string): boolean {
+  return item === current || (ALSO_ACTIVE_ON[item] ?? []).some((r) => r === current);
+}
+
+/** The side menu: brand, the seven entries and the sign-out button. */
+export function MainDrawerContent({ state, navigation }: DrawerContentComponentProps) {
+  const { logout } = useAuth();
+  const current = state.routes[state.index]?.name ?? '';
+
+  const open = (route: MenuRoute) => {
+    if (route === 'PersonaNueva') {
+      // Replaces the params, so the form opens empty even if it was last editing a person.
+      navigation.navigate('PersonaNueva', {});
+    } else {
+      navigation.navigate(route);
+    }
+    navigation.closeDrawer();
+  };
+
+  const signOut = () => {
+    navigation.closeDrawer();
+    logout().catch((error: unknown) => {
+      const message = error instanceof Error && error.message ? error.message : '';
+      showAlert('Error', message || 'No se pudo cerrar sesión.');
+    });
+  };
+
+  return (
+    <DrawerContentScrollView contentContainerStyle={styles.container} style={styles.panel}>
+      <View style={styles.brandBlock}>
+        <Text style={styles.brand}>Tavrilo</Text>
+        <Text style={styles.brandSubtitle}>Caracterización en campo</Text>
+      </View>
+      <View style={styles.items}>
+        {MENU_ITEMS.map(({ route, icon }) => {
+          const active = isActive(route, current);
+          const label = ROUTE_TITLES[route];
+          return (
+            <Pressable
+              key={route}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: active }}
+              onPress={() => open(route)}
+              style={[styles.item, active && styles.itemActive]}
+            >
+              <View style={styles.iconSlot}>
+                <Ionicons name={icon} size={22} color={active ? colors.brand700 : colors.gray600} />
+              </View>
+              <Text numberOfLines={2} style={[styles.itemLabel, active && styles.itemLabelActive]}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.spacer} />
+      <View style={styles.footer}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar sesión"
+          onPress={signOut}
+          style={styles.signOut}
+        >
+          <Ionicons name="log-out-outline" size={20} color={colors.error600} />
+          <Text style={styles.signOutText}>Cerrar sesión</Text>
+        </Pressable>
+      </View>
+    </DrawerContentScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: colors.white },
+  container: { flexGrow: 1, paddingTop: 0 },
+  brandBlock: {
+    paddingHorizontal: 20,
+    paddingTop: 24,
+    paddingBottom: 18,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.gray200,
+  },
+  brand: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.brand950 },
+  brandSubtitle: { marginTop: 2, fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+  items: { paddingTop: 10, paddingHorizontal: 10 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    marginBottom: 2,
+  },
+  itemActive: { backgroundColor: colors.brand25 },
+  iconSlot: { width: 34, alignItems: 'flex-start' },
+  itemLabel: { flex: 1, fontFamily: fonts.medium, fontSize: 15, color: colors.gray800 },
+  itemLabelActive: { fontFamily: fonts.semiBold, color: colors.brand700 },
+  spacer: { flexGrow: 1 },
+  footer: {
+    padding: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.gray200,
+  },
+  signOut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.error200,
+  },
+  signOutText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.error600 },
+});

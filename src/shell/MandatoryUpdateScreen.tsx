@@ -1,0 +1,83 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppUpdateInfo } from '../server/versionGate';
+import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
+import { BrandHeader } from './BrandHeader';
+import { colors, fonts } from './theme';
+
+type Props = {
+  info: AppUpdateInfo;
+  onRetry: () => void;
+  onSignOut: () => void;
+};
+
+/** Stands in for the whole signed-in application while an update is reported. */
+export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
+  const required = info.requiresUpdate === true;
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'right', 'bottom', 'left']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <BrandHeader />
+        <View style={styles.card}>
+          <Text style={styles.title}>Debe actualizar la aplicación</Text>
+          <Text style={styles.text}>
+            {required
+              ? 'Su versión ya no es compatible o el administrador exige la última versión. Instale la actualización para seguir usando la app.'
+              : 'Hay una versión más reciente publicada. Instálela para poder continuar.'}
+          </Text>
+          <AppUpdateBanner
+            info={info}
+            marginTop={16}
+            onUpdatePress={() =>
+              void openUpdateDownload(
+                info,
+                'No hay un enlace de descarga configurado en el servidor.',
+              )
+            }
+          />
+          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+            <Text style={styles.retryText}>Comprobar de nuevo</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={onSignOut} style={styles.signOut}>
+            <Text style={styles.signOutText}>Cerrar sesión</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.gray50 },
+  content: { paddingBottom: 32 },
+  card: {
+    margin: 20,
+    padding: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    backgroundColor: colors.white,
+  },
+  title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
+  text: { marginTop: 8, fontFamily: fonts.regular, fontSize: 15, color: colors.gray700 },
+  retry: {
+    marginTop: 16,
+    paddingVertical: 13,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    borderColor: colors.brand200,
+    backgroundColor: colors.brand25,
+  },
+  retryText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand800 },
+  signOut: {
+    marginTop: 12,
+    paddingVertical: 13,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    borderColor: colors.gray200,
+  },
+  signOutText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray800 },
+});

@@ -1,0 +1,72 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../session/AuthProvider';
+import { AuthenticatedAppShell } from './AuthenticatedAppShell';
+import { LoginScreen } from './LoginScreen';
+import type { SignInStackParamList } from './routes';
+import { SettingsScreen } from './SettingsScreen';
+import { colors, fonts } from './theme';
+
+const Stack = createNativeStackNavigator<SignInStackParamList>();
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.brand600,
+    background: colors.gray50,
+    card: colors.white,
+    text: colors.gray900,
+    border: colors.gray200,
+  },
+};
+
+function SignInStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Login"
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.brand950 },
+        headerTintColor: colors.white,
+        headerTitleStyle: { fontFamily: fonts.semiBold, color: colors.white },
+      }}
+    >
+      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="ServidorApi"
+        component={SettingsScreen}
+        options={{ title: 'Servidor API' }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+/** Busy until the session is ready; then the sign-in screens or the signed-in shell, by token. */
+export function RootNavigator() {
+  const { isReady, token } = useAuth();
+  if (!isReady) {
+    return (
+      <View style={styles.starting} testID="session-starting">
+        <ActivityIndicator size="large" color={colors.white} />
+      </View>
+    );
+  }
+  const signedIn = token !== null;
+  // A new container on every sign-in or sign-out: no screen of one side survives into the other.
+  return (
+    <NavigationContainer key={signedIn ? 'signed-in' : 'signed-out'} theme={navigationTheme}>
+      {signedIn ? <AuthenticatedAppShell /> : <SignInStack />}
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  starting: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand950,
+  },
+});

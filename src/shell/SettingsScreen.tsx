@@ -1,0 +1,344 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { showAlert } from '../platform/alert';
+import { fetchReachability } from '../platform/reachability';
+import {
+  invalidateApiBaseUrlCache,
+  resolveApiBaseUrl,
+  saveApiBaseUrlOverride,
+} from '../server/baseUrl';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  fetchWithTimeout,
+  humanizeNetworkError,
+  isAbortError,
+} from '../server/http';
+import { useAuth } from '../session/AuthProvider';
+import { colors, fonts } from './theme';
+
+const HTTP_SCHEME = /^https?:\/\//i;
+
+function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function ActionButton({
+  label,
+  busy,
+  onPress,
+  variant = 'primary',
+  style,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  variant?: 'primary' | 'outlined' | 'plain';
+  style?: StyleProp<ViewStyle>;
+}) {
+  const dark = variant === 'primary';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      // Ignored rather than disabled: the label stays announced while the action runs.
+      onPress={busy ? undefined : onPress}
+      style={[styles.button, styles[variant], style]}
+    >
+      {busy ? (
+        <ActivityIndicator color={dark ? colors.white : colors.brand700} />
+      ) : (
+        <Text style={[styles.buttonText, !dark && styles.buttonTextLight]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** Server address, connection test and, when signed in, the catalogue download. */
+export function SettingsScreen() {
+  const { token, refreshBootstrap } = useAuth();
+  const signedIn = token !== null;
+  const [newServer, setNewServer] = useState('');
+  const [configuredServer, setConfiguredServer] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [downloading, setDownloading] = useState(false);
+  // Each action ignores presses while its own run is under way (state updates lag a press).
+  const running = useRef({ saving: false, testing: false, downloading: false });
+
+  useEffect(() => {
+    let active = true;
+    void resolveApiBaseUrl().then((url) => {
+      if (!active) return;
+      setConfiguredServer(url);
+      setNewServer(url);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const guardar = async () => {
+    if (running.current.saving) return;
+    const url = newServer.trim();
+    if (url === '') {
+      showAlert('URL vacía', 'Escriba una URL o use «Restaurar predeterminada».');
+      return;
+    }
+    if (!HTTP_SCHEME.test(url)) {
+      showAlert('URL inválida', 'La dirección debe comenzar con http:// o https://');
+      return;
+    }
+    running.current.saving = true;
+    setSaving(true);
+    try {
+      await saveApiBaseUrlOverride(url);
+      setConfiguredServer(await resolveApiBaseUrl());
+      showAlert('Guardado', 'La URL del servidor se aplicará en las próximas peticiones.');
+    } catch (error) {
+      showAlert('Error', errorMessage(error, 'No se pudo guardar.'));
+    } finally {
+      running.current.saving = false;
+      setSaving(false);
+    }
+  };
+
+  const restaurar = async () => {
+    if (running.current.saving) return;
+    running.current.saving = true;
+    setSaving(true);
+    try {
+      await saveApiBaseUrlOverride(null);
+      invalidateApiBaseUrlCache();
+      const url = await resolveApiBaseUrl();
+      setConfiguredServer(url);
+      setNewServer(url);
+      showAlert(
+        'Listo',
+        'Se usa la URL del proyecto (app.config extra.apiBaseUrl / EXPO_PUBLIC_API_BASE_URL).',
+      );
+    } catch (error) {
+      showAlert('Error', errorMessage(error, 'No se pudo restaurar.'));
+    } finally {
+      running.current.saving = false;
+      setSaving(false);
+    }
+  };
+
+  const probar = async () => {
+    if (running.current.testing) return;
+    running.current.testing = true;
+    setTesting(true);
+    try {
+      const typed = newServer.trim().replace(/\/+$/, '');
+      const base = typed !== '' && HTTP_SCHEME.test(typed) ? typed : await resolveApiBaseUrl();
+      const response = await fetchWithTimeout(
+        `${base}/api/v1/mobile/bootstrap`,
+        { method: 'GET', headers: { Accept: 'application/json' } },
+        DEFAULT_REQUEST_TIMEOUT_MS,
+      );
+      if (response.status === 401) {
+        showAlert(
+          'Conexión correcta',
+          'El servidor respondió (se requiere sesión para los datos).',
+        );
+      } else if (response.status >= 200 && response.status <= 299) {
+        showAlert(
+          'Conexión correcta',
+          'El servidor respondió sin pedir autenticación en esta ruta.',
+        );
+      } else {
+        showAlert(
+          'Respuesta inesperada',
+          `Código HTTP ${response.status}. Revise la URL o el certificado SSL.`,
+        );
+      }
+    } catch (error) {
+      if (isAbortError(error)) {
+        const seconds = Math.round(DEFAULT_REQUEST_TIMEOUT_MS / 1000);
+        showAlert('Tiempo agotado', `El servidor no respondió en ${seconds} s. Intente más tarde.`);
+      } else {
+        showAlert('Sin conexión', humanizeNetworkError(error));
+      }
+    } finally {
+      running.current.testing = false;
+      setTesting(false);
+    }
+  };
+
+  const actualizarCatalogos = async () => {
+    if (running.current.downloading) return;
+    if (!token) {
+      showAlert('Sesión', 'Inicie sesión de nuevo para descargar el catálogo.');
+      return;
+    }
+    running.current.downloading = true;
+    try {
+      const reachability = await fetchReachability().catch(() => 'unknown' as const);
+      if (reachability !== 'connected') {
+        showAlert('Sin red', 'Conéctese a Internet para descargar encuestas y barrios.');
+        return;
+      }
+      setDownloading(true);
+      await refreshBootstrap();
+      showAlert('Listo', 'Encuestas activas y barrios se guardaron en este dispositivo.');
+    } catch (error) {
+      showAlert(
+        'No se pudo actualizar',
+        errorMessage(
+          error,
+          'No se pudo descargar el catálogo. Revise la URL del servidor y la conexión.',
+        ),
+      );
+    } finally {
+      running.current.downloading = false;
+      setDownloading(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.band}>
+        <Text style={styles.bandTitle}>Configurar servidor</Text>
+        <Text style={styles.bandSubtitle}>
+          {signedIn
+            ? 'Administre conexión API y catálogos del dispositivo'
+            : 'Administre conexión API.'}
+        </Text>
+      </View>
+
+      {signedIn ? (
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Catálogos offline</Text>
+          <Text style={styles.cardText}>
+            Actualice encuestas y barrios cuando tenga conexión a Internet.
+          </Text>
+          <ActionButton
+            label="Actualizar encuestas y barrios"
+            busy={downloading}
+            onPress={() => void actualizarCatalogos()}
+            style={styles.spaced}
+          />
+        </View>
+      ) : null}
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Servidor API</Text>
+        <Text style={[styles.label, styles.spaced]}>Servidor configurado</Text>
+        <View style={styles.configuredBox}>
+          <Text style={styles.configuredText} testID="configured-server">
+            {configuredServer || '…'}
+          </Text>
+        </View>
+        <Text style={[styles.label, styles.spaced]}>Nuevo servidor</Text>
+        <TextInput
+          value={newServer}
+          onChangeText={setNewServer}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          placeholder="http://192.168.1.10:8000"
+          placeholderTextColor={colors.gray500}
+          style={styles.input}
+          accessibilityLabel="Nuevo servidor"
+        />
+        <ActionButton
+          label="Guardar URL"
+          busy={saving}
+          onPress={() => void guardar()}
+          style={styles.spaced}
+        />
+        <ActionButton
+          label="Probar conexión"
+          busy={testing}
+          variant="outlined"
+          onPress={() => void probar()}
+          style={styles.spacedSmall}
+        />
+        <ActionButton
+          label="Restaurar predeterminada"
+          busy={false}
+          variant="plain"
+          onPress={() => void restaurar()}
+          style={styles.spacedSmall}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  content: { paddingBottom: 32 },
+  band: {
+    backgroundColor: colors.brand950,
+    paddingHorizontal: 20,
+    paddingVertical: 22,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.brand900,
+  },
+  bandTitle: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.white },
+  bandSubtitle: { marginTop: 4, fontFamily: fonts.regular, fontSize: 14, color: colors.brand100 },
+  card: {
+    marginHorizontal: 16,
+    marginTop: 16,
+    padding: 16,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    backgroundColor: colors.white,
+  },
+  cardTitle: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900 },
+  cardText: { marginTop: 6, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },
+  label: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
+  configuredBox: {
+    marginTop: 6,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: colors.gray100,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+  },
+  configuredText: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray900 },
+  input: {
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 11,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray900,
+    backgroundColor: colors.white,
+  },
+  spaced: { marginTop: 14 },
+  spacedSmall: { marginTop: 10 },
+  button: {
+    minHeight: 46,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  primary: { backgroundColor: colors.brand600 },
+  outlined: { borderWidth: 1, borderColor: colors.brand500, backgroundColor: colors.white },
+  plain: { borderWidth: 1, borderColor: colors.brand200, backgroundColor: colors.brand25 },
+  buttonText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
+  buttonTextLight: { color: colors.brand700 },
+});

@@ -1,10 +1,94 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useNavigation } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors, fonts } from '../shell/theme';
+
 export function AuditHubScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
   return (
-    <View>
-      <Text>Historial (consulta)</Text>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.intro}>
+        Registros guardados solo en este dispositivo para consulta. No se pueden editar, eliminar ni
+        volver a enviar desde aquí.
+      </Text>
+      <HubCard
+        accessibilityLabel="Ver personas eliminadas en el dispositivo"
+        icon="trash-outline"
+        iconColor={colors.error600}
+        iconBackground={colors.error100}
+        title="Personas eliminadas"
+        text="Fichas marcadas como eliminadas aquí (no sincronizadas). Fechas de eliminación y datos al momento."
+        onPress={() => navigation.navigate('DeletedPersonasAudit')}
+      />
+      <HubCard
+        accessibilityLabel="Ver personas ya sincronizadas con el servidor"
+        icon="cloud-done-outline"
+        iconColor={colors.success600}
+        iconBackground={colors.success100}
+        title="Personas sincronizadas (reportadas)"
+        text="Enviadas al servidor desde este equipo. Consulte caracterizaciones guardadas localmente como respaldo."
+        onPress={() => navigation.navigate('ReportedPersonasAudit')}
+      />
+    </ScrollView>
   );
 }
+
+type HubCardProps = {
+  accessibilityLabel: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  iconColor: string;
+  iconBackground: string;
+  title: string;
+  text: string;
+  onPress: () => void;
+};
+
+function HubCard(props: HubCardProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      onPress={props.onPress}
+      style={styles.card}
+    >
+      <View style={[styles.iconBox, { backgroundColor: props.iconBackground }]}>
+        <Ionicons name={props.icon} size={22} color={props.iconColor} />
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.title}>{props.title}</Text>
+        <Text style={styles.text}>{props.text}</Text>
+      </View>
+      <Ionicons name="chevron-forward" size={20} color={colors.gray400} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.gray50 },
+  content: { padding: 16, gap: 12 },
+  intro: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 14,
+  },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1, gap: 2 },
+  title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
+  text: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+});

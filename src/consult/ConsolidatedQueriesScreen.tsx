@@ -1,10 +1,194 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { colors, fonts } from '../shell/theme';
+import { buildSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
+import { formatPorcentaje, formatUnDecimal } from './formato';
+
+const BAR_WIDTH = 14;
+const BAR_MAX_HEIGHT = 36;
+const BAR_MIN_HEIGHT = 2;
+
+/** Height of one bar: its count against the series' largest (at least 1), never below the minimum. */
+export function alturaBarra(c: number, serie: DailyCount[]): number {
+  const escala = Math.max(1, ...serie.map((p) => p.c));
+  return Math.max(BAR_MIN_HEIGHT, (c / escala) * BAR_MAX_HEIGHT);
+}
+
+export function consultasDeInteres(s: ConsolidatedSnapshot): string[] {
+  const hoy = s.registros7d[s.registros7d.length - 1]?.c ?? 0;
+  const top = s.topBarrios[0];
+  return [
+    `Hoy: ${hoy} personas registradas`,
+    `Pendientes para sincronizar: ${s.personasPendientes} personas y ${s.caracPendientes} caracterizaciones`,
+    `Cobertura de caracterización: ${formatPorcentaje(s.coberturaPct)}`,
+    `Top barrio: ${top ? top.nombre : '—'} (${top ? top.c : 0})`,
+    `Errores actuales: ${s.personasError + s.caracError}`,
+  ];
+}
+
 export function ConsolidatedQueriesScreen() {
+  // Computed at creation so the first frame already shows figures, then again at every focus.
+  const [s, setS] = useState<ConsolidatedSnapshot>(() => buildSnapshot());
+  useFocusEffect(useCallback(() => setS(buildSnapshot()), []));
+
+  const errores = s.personasError + s.caracError;
   return (
-    <View>
-      <Text>Consultas consolidadas</Text>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.title}>Consultas consolidadas de campo</Text>
+      <Text style={styles.subtitle}>
+        Cifras calculadas con la información almacenada en este dispositivo.
+      </Text>
+
+      <View style={styles.grid}>
+        <Kpi label="Personas activas" value={String(s.activas)} />
+        <Kpi label="Sincronizadas" value={String(s.sincronizadas)} />
+        <Kpi label="Eliminadas" value={String(s.eliminadas)} />
+        <Kpi label="Errores de sync" value={String(errores)} color={colors.error700} />
+      </View>
+
+      <Section title="Producción diaria (7 días)">
+        <MiniSeries label="Registros" data={s.registros7d} color={colors.brand600} />
+        <MiniSeries label="Sincronizadas" data={s.sync7d} color={colors.success700} />
+        <MiniSeries label="Eliminadas" data={s.elim7d} color={colors.error700} />
+      </Section>
+
+      <Section title="Cobertura de caracterización">
+        <Line
+          label="Cobertura (activas con caracterización)"
+          value={formatPorcentaje(s.coberturaPct)}
+        />
+        <Line label="Caracterizaciones activas" value={String(s.caracTotalActivas)} />
+        <Line
+          label="Tiempo promedio registro→sincronización"
+          value={`${formatUnDecimal(s.tiempoPromedioHoras)} h`}
+        />
+      </Section>
+
+      <Section title="Sincronización y errores">
+        <Line label="Personas pendientes" value={String(s.personasPendientes)} />
+        <Line label="Caracterizaciones pendientes" value={String(s.caracPendientes)} />
+        <Line label="Caracterizaciones con error" value={String(s.caracError)} />
+      </Section>
+
+      <Section title="Territorio">
+        {s.topBarrios.length === 0 ? (
+          <Text style={styles.muted}>Sin barrios caracterizados aún.</Text>
+        ) : (
+          s.topBarrios.map((b) => <Line key={b.nombre} label={b.nombre} value={String(b.c)} />)
+        )}
+      </Section>
+
+      <Section title="Calidad de datos">
+        <Line label="Personas activas con correo" value={formatPorcentaje(s.conCorreoPct)} />
+        <Line label="Caracterizaciones con celular" value={formatPorcentaje(s.conCelularPct)} />
+        {s.preguntasSinRespuesta.slice(0, 5).map((p) => (
+          <Line key={p.pregunta} label={`Sin respuesta: ${p.pregunta}`} value={String(p.c)} />
+        ))}
+      </Section>
+
+      <Section title="Consultas de interés">
+        {consultasDeInteres(s).map((frase) => (
+          <Text key={frase} style={styles.bullet}>
+            {`• ${frase}`}
+          </Text>
+        ))}
+      </Section>
+    </ScrollView>
+  );
+}
+
+/** A figure tile: value above label. */
+export function Kpi({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <View style={styles.kpi}>
+      <Text style={[styles.kpiValue, color ? { color } : null]}>{value}</Text>
+      <Text style={styles.kpiLabel}>{label}</Text>
     </View>
   );
 }
+
+export function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+export function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.line}>
+      <Text style={styles.lineLabel}>{label}</Text>
+      <Text style={styles.lineValue}>{value}</Text>
+    </View>
+  );
+}
+
+/** Seven bars, oldest day on the left, bottom-aligned, each labelled with its MM-DD day. */
+export function MiniSeries({
+  label,
+  data,
+  color,
+}: {
+  label: string;
+  data: DailyCount[];
+  color: string;
+}) {
+  return (
+    <View style={styles.series}>
+      <Text style={styles.seriesLabel}>{label}</Text>
+      <View style={styles.bars}>
+        {data.map((p) => (
+          <View key={p.d} style={styles.barCol}>
+            <View
+              testID={`barra-${label}-${p.d}`}
+              style={{ width: BAR_WIDTH, height: alturaBarra(p.c, data), backgroundColor: color }}
+            />
+            <Text style={styles.barDay}>{p.d}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.gray50 },
+  content: { padding: 16, gap: 12 },
+  title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
+  subtitle: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
+  kpi: {
+    width: '48%',
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 12,
+    gap: 2,
+  },
+  kpiValue: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.gray900 },
+  kpiLabel: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+  section: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 12,
+    gap: 8,
+  },
+  sectionTitle: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
+  line: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  lineLabel: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },
+  lineValue: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.gray900 },
+  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
+  bullet: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
+  series: { gap: 4 },
+  seriesLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
+  barCol: { alignItems: 'center', justifyContent: 'flex-end', gap: 2 },
+  barDay: { fontFamily: fonts.regular, fontSize: 10, color: colors.gray500 },
+});

@@ -1,10 +1,46 @@
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors } from '../shell/theme';
+import { listCaracterizacionesTotalesPorPersona } from '../store/caracterizaciones';
+import { listPersonasEliminadasAuditoria } from '../store/personas';
+import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
+
 export function DeletedPersonaDetailScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const { personaLocalUuid } =
+    useRoute<RouteProp<AppDrawerParamList, 'DeletedPersonaDetail'>>().params;
+  // Archived rows never change, so they are read once per person shown.
+  const { persona, caracs } = useMemo(
+    () => ({
+      persona:
+        listPersonasEliminadasAuditoria().find((p) => p.local_uuid === personaLocalUuid) ?? null,
+      // Every characterisation, the ones deleted with the person included.
+      caracs: listCaracterizacionesTotalesPorPersona(personaLocalUuid),
+    }),
+    [personaLocalUuid],
+  );
   return (
-    <View>
-      <Text>Detalle eliminada</Text>
-    </View>
+    <AuditPersonaDetail
+      persona={persona}
+      caracs={caracs}
+      onBack={() => navigation.navigate('DeletedPersonasAudit')}
+      backLabel="Volver al listado de eliminadas"
+      badge={{
+        text: `Eliminada: ${formatoFechaHoraLocal(persona?.eliminada_en)}`,
+        color: colors.error700,
+        background: colors.error100,
+      }}
+      sinCaracterizacion={
+        <View style={detailStyles.smallBadge}>
+          <Text style={detailStyles.smallBadgeText}>No caracterizada</Text>
+        </View>
+      }
+      noEncontrada="No se encontró esta persona en el historial de eliminadas."
+    />
   );
 }

@@ -1,10 +1,89 @@
-import { Text, View } from 'react-native';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors, fonts } from '../shell/theme';
+import { listPersonasEliminadasAuditoria, type PersonaOutboxRow } from '../store/personas';
+import { AuditList, auditRowStyles } from './AuditList';
+import { countCaracterizacionesPorPersonaEliminada } from './auditoria';
+
+// The deletion date first, then the registration date.
+const fechas = (row: PersonaOutboxRow) => [row.eliminada_en, row.creado_en];
+
 export function DeletedPersonasAuditScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const [rows, setRows] = useState<PersonaOutboxRow[]>([]);
+  const [conteos, setConteos] = useState<Map<string, number>>(new Map());
+
+  useFocusEffect(
+    useCallback(() => {
+      setRows(listPersonasEliminadasAuditoria());
+      setConteos(countCaracterizacionesPorPersonaEliminada());
+    }, []),
+  );
+
+  const renderRow = useCallback(
+    (row: PersonaOutboxRow) => {
+      const caracterizada = (conteos.get(row.local_uuid) ?? 0) > 0;
+      return (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() =>
+            navigation.navigate('DeletedPersonaDetail', { personaLocalUuid: row.local_uuid })
+          }
+          style={auditRowStyles.row}
+        >
+          <View style={auditRowStyles.line}>
+            <Text style={auditRowStyles.name} numberOfLines={2}>
+              {row.nombres} {row.apellidos}
+            </Text>
+            <Text style={auditRowStyles.side} numberOfLines={2}>
+              Registrada: {formatoFechaHoraLocal(row.creado_en)}
+            </Text>
+          </View>
+          <View style={auditRowStyles.line}>
+            <Text style={auditRowStyles.doc} numberOfLines={1}>
+              {`${tipoFromPayload(row)} ${row.identificacion}`}
+            </Text>
+            <Text style={[auditRowStyles.side, styles.eliminada]}>
+              Eliminada: {formatoFechaHoraLocal(row.eliminada_en)}
+            </Text>
+          </View>
+          <View style={[styles.badge, caracterizada ? styles.badgeSi : styles.badgeNo]}>
+            <Text
+              style={[styles.badgeText, caracterizada ? styles.badgeTextSi : styles.badgeTextNo]}
+            >
+              {caracterizada ? 'Caracterizada' : 'No caracterizada'}
+            </Text>
+          </View>
+        </Pressable>
+      );
+    },
+    [conteos, navigation],
+  );
+
   return (
-    <View>
-      <Text>Eliminadas en el dispositivo</Text>
-    </View>
+    <AuditList
+      hint="Solo consulta."
+      placeholder="Buscar por nombre, documento, fecha…"
+      searchLabel="Buscar en eliminadas"
+      emptyText="No hay personas eliminadas en este dispositivo."
+      rows={rows}
+      fechas={fechas}
+      renderRow={renderRow}
+    />
   );
 }
+
+const styles = StyleSheet.create({
+  eliminada: { color: colors.error700 },
+  badge: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2 },
+  badgeSi: { backgroundColor: colors.brand25 },
+  badgeNo: { backgroundColor: colors.gray100 },
+  badgeText: { fontFamily: fonts.medium, fontSize: 12 },
+  badgeTextSi: { color: colors.brand800 },
+  badgeTextNo: { color: colors.gray600 },
+});

@@ -1,10 +1,239 @@
-import { Text, View } from 'react-native';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import {
+  fetchReachability,
+  subscribeReachability,
+  type Reachability,
+} from '../platform/reachability';
+import type { AuthUser } from '../server/mobileApi';
+import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
+import { useAuth } from '../session/AuthProvider';
+import { AppUpdateBanner, openUpdateDownload } from '../shell/AppUpdateBanner';
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors, fonts } from '../shell/theme';
+import { countPendingCaracterizaciones } from '../store/caracterizaciones';
+import { countPendingPersonas } from '../store/personas';
+import { formatPorcentaje } from './formato';
+import { buildHomeSnapshot, EMPTY_HOME_SNAPSHOT, type HomeSnapshot } from './homeSnapshot';
+
+function nombreSaludo(user: AuthUser | null): string {
+  // An empty `nombres` is kept on purpose: only an absent one falls back.
+  if (user?.nombres !== undefined && user.nombres !== null) return String(user.nombres);
+  if (user?.name !== undefined && user.name !== null) return String(user.name);
+  return 'usuario';
+}
+
 export function HomeScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const { user } = useAuth();
+  const [pendPersonas, setPendPersonas] = useState(0);
+  const [pendCaracs, setPendCaracs] = useState(0);
+  const [conexion, setConexion] = useState<Reachability>('unknown');
+  const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
+  const [snapshot, setSnapshot] = useState<HomeSnapshot>(EMPTY_HOME_SNAPSHOT);
+
+  // Answers that arrive after focus moved on still apply (the last one decides); only unmounting drops them.
+  const montado = useRef(true);
+  useEffect(() => {
+    montado.current = true;
+    const stop = subscribeReachability(setConexion);
+    return () => {
+      montado.current = false;
+      stop();
+    };
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      setPendPersonas(countPendingPersonas());
+      setPendCaracs(countPendingCaracterizaciones());
+      fetchReachability()
+        .then((r) => montado.current && setConexion(r))
+        .catch(() => undefined);
+      setSnapshot(buildHomeSnapshot());
+      checkAppUpdate()
+        .then((info) => montado.current && setUpdateInfo(info ?? null))
+        .catch(() => montado.current && setUpdateInfo(null));
+    }, []),
+  );
+
+  const desconectado = conexion === 'disconnected';
+  const pill =
+    conexion === 'unknown'
+      ? 'Verificando…'
+      : conexion === 'connected'
+        ? 'Conectado'
+        : 'Sin conexión';
+  const rol = user?.rol !== undefined && user.rol !== null ? String(user.rol) : '—';
+
   return (
-    <View>
-      <Text>Inicio</Text>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <Text style={styles.caption}>Sesión activa</Text>
+        <Text style={styles.greeting}>Hola, {nombreSaludo(user)}</Text>
+        <View style={styles.row}>
+          <View style={styles.infoCard}>
+            <Text style={styles.infoLabel}>Rol</Text>
+            <Text style={styles.infoValue}>{rol}</Text>
+          </View>
+          <View style={styles.infoCard}>
+            <Text style={styles.infoLabel}>Red</Text>
+            <View
+              testID="pill-red"
+              style={[
+                styles.pill,
+                { backgroundColor: desconectado ? colors.error100 : colors.success100 },
+              ]}
+            >
+              <Text
+                style={[
+                  styles.pillText,
+                  { color: desconectado ? colors.error700 : colors.success700 },
+                ]}
+              >
+                {pill}
+              </Text>
+            </View>
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Catálogos</Text>
+        <Text style={styles.text}>
+          Encuestas y barrios se actualizan desde Ajustes cuando tenga Internet.
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ir a Ajustes para actualizar catálogos"
+          onPress={() => navigation.navigate('Ajustes')}
+        >
+          <Text style={styles.link}>Ir a Ajustes para actualizar</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.row}>
+        <Stat value={pendPersonas} title="Personas pendientes de envío" />
+        <Stat value={pendCaracs} title="Caracterizaciones pendientes de envío" />
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Avance del día</Text>
+        <View style={styles.row}>
+          <MiniStat value={snapshot.personasHoy} title="Personas registradas" />
+          <MiniStat value={snapshot.caracHoy} title="Caracterizaciones hechas" />
+          <MiniStat value={snapshot.syncHoy} title="Personas sincronizadas" />
+        </View>
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Estado de caracterización</Text>
+        <View style={styles.row}>
+          <View style={[styles.box, styles.mainBox]}>
+            <Text style={styles.boxValue}>{formatPorcentaje(snapshot.coberturaPct)}</Text>
+            <Text style={styles.boxLabel}>Personas caracterizadas</Text>
+          </View>
+          <View style={styles.box}>
+            <Text style={styles.boxValue}>{String(snapshot.noCaracterizadas)}</Text>
+            <Text style={styles.boxLabel}>Personas no caracterizadas</Text>
+          </View>
+        </View>
+      </View>
+
+      {updateInfo ? (
+        <AppUpdateBanner
+          info={updateInfo}
+          onUpdatePress={() =>
+            void openUpdateDownload(updateInfo, 'No hay un enlace de descarga configurado.')
+          }
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+/** A dashboard tile: a count with the "Pendiente" chip beside it and its title below. */
+export function Stat({ value, title }: { value: number; title: string }) {
+  return (
+    <View style={[styles.card, styles.stat]}>
+      <View style={styles.statTop}>
+        <Text style={styles.statValue}>{String(value)}</Text>
+        <View style={styles.chip}>
+          <Text style={styles.chipText}>Pendiente</Text>
+        </View>
+      </View>
+      <Text style={styles.statTitle} numberOfLines={2}>
+        {title}
+      </Text>
     </View>
   );
 }
+
+/** A small tile of the day's figures: value above title. */
+export function MiniStat({ value, title }: { value: number; title: string }) {
+  return (
+    <View style={styles.mini}>
+      <Text style={styles.miniValue}>{String(value)}</Text>
+      <Text style={styles.miniTitle}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.gray50 },
+  content: { paddingBottom: 24, gap: 12 },
+  header: {
+    backgroundColor: colors.brand950,
+    padding: 20,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    gap: 6,
+  },
+  caption: { fontFamily: fonts.regular, fontSize: 12, color: colors.brand100 },
+  greeting: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.white },
+  row: { flexDirection: 'row', gap: 10 },
+  infoCard: {
+    flex: 1,
+    backgroundColor: colors.brand800,
+    borderRadius: 12,
+    padding: 10,
+    gap: 4,
+  },
+  infoLabel: { fontFamily: fonts.regular, fontSize: 12, color: colors.brand100 },
+  infoValue: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
+  pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  pillText: { fontFamily: fonts.medium, fontSize: 12 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 14,
+    marginHorizontal: 16,
+    gap: 8,
+  },
+  cardTitle: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
+  text: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
+  link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
+  stat: { flex: 1, marginHorizontal: 0 },
+  statTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  statValue: { fontFamily: fonts.semiBold, fontSize: 28, color: colors.gray900 },
+  chip: {
+    backgroundColor: colors.warning100,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  chipText: { fontFamily: fonts.medium, fontSize: 11, color: colors.warning800 },
+  statTitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+  mini: { flex: 1, backgroundColor: colors.brand25, borderRadius: 10, padding: 8, gap: 2 },
+  miniValue: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.brand800 },
+  miniTitle: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray600 },
+  box: { flex: 1, backgroundColor: colors.gray100, borderRadius: 10, padding: 10, gap: 2 },
+  mainBox: { flex: 1.4, backgroundColor: colors.brand50 },
+  boxValue: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.gray900 },
+  boxLabel: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray600 },
+});

@@ -1,10 +1,45 @@
-import { Text, View } from 'react-native';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { Text } from 'react-native';
 
-// Placeholder until this screen is built.
+import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors } from '../shell/theme';
+import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
+import { listPersonasReportadasAuditoria } from '../store/personas';
+import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
+
 export function ReportedPersonaDetailScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const { personaLocalUuid } =
+    useRoute<RouteProp<AppDrawerParamList, 'ReportedPersonaDetail'>>().params;
+  // Archived rows never change, so they are read once per person shown.
+  const { persona, caracs } = useMemo(
+    () => ({
+      persona:
+        listPersonasReportadasAuditoria().find((p) => p.local_uuid === personaLocalUuid) ?? null,
+      caracs: listCaracterizacionesReportadasPorPersona(personaLocalUuid),
+    }),
+    [personaLocalUuid],
+  );
   return (
-    <View>
-      <Text>Detalle sincronizada</Text>
-    </View>
+    <AuditPersonaDetail
+      persona={persona}
+      caracs={caracs}
+      onBack={() => navigation.navigate('ReportedPersonasAudit')}
+      backLabel="Volver al listado de sincronizadas"
+      badge={{
+        text: `Sincronizada: ${formatoFechaHoraLocal(persona?.reportada_en)}`,
+        color: colors.success700,
+        background: colors.success100,
+      }}
+      sinCaracterizacion={
+        <Text style={detailStyles.muted}>
+          No hay respuestas guardadas para esta persona en este dispositivo.
+        </Text>
+      }
+      noEncontrada="No se encontró esta persona en el historial sincronizado."
+    />
   );
 }

@@ -1,10 +1,216 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { fetchReachability } from '../platform/reachability';
+import { useAuth } from '../session/AuthProvider';
+import { colors, fonts } from '../shell/theme';
+import {
+  listCaracterizacionesOutbox,
+  type CaracterizacionOutboxRow,
+} from '../store/caracterizaciones';
+import { listPersonasOutbox, type PersonaOutboxRow } from '../store/personas';
+import { agruparPendientesConCaracterizacion, type GrupoPendiente } from './pendientes';
+import { runFullSync } from './runFullSync';
+
+function mensajeDeFallo(e: unknown): string {
+  const texto = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return texto || 'Error al sincronizar';
+}
+
 export function PendingSyncScreen() {
+  const { token } = useAuth();
+  const [personas, setPersonas] = useState<PersonaOutboxRow[]>([]);
+  const [caracs, setCaracs] = useState<CaracterizacionOutboxRow[]>([]);
+  const [connected, setConnected] = useState<boolean | undefined>(undefined);
+  const [running, setRunning] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [progress, setProgress] = useState<{ done: number; total: number } | undefined>(undefined);
+  // A ref, not state: two presses in one frame must not start two runs.
+  const runningRef = useRef(false);
+
+  const refresh = useCallback(() => {
+    setPersonas(listPersonasOutbox());
+    setCaracs(listCaracterizacionesOutbox());
+    fetchReachability()
+      .then((r) => setConnected(r === 'connected'))
+      .catch(() => setConnected(false));
+  }, []);
+
+  useFocusEffect(refresh);
+
+  const grupos = useMemo(
+    () => agruparPendientesConCaracterizacion(personas, caracs),
+    [personas, caracs],
+  );
+  const totalCaracs = grupos.reduce((n, g) => n + g.caracs.length, 0);
+
+  async function sincronizar() {
+    if (runningRef.current) return;
+    runningRef.current = true;
+    try {
+      let red;
+      try {
+        red = await fetchReachability();
+      } catch {
+        red = 'unknown';
+      }
+      if (red !== 'connected') {
+        setMessage('Sin conexión a Internet.');
+        return;
+      }
+      if (!token) {
+        setMessage('No hay sesión.');
+        return;
+      }
+      setRunning(true);
+      setMessage(undefined);
+      setProgress(undefined);
+      try {
+        const result = await runFullSync(token, (done, total) => setProgress({ done, total }));
+        const enviadas =
+          result.syncedPersonas > 0 || result.syncedCaracterizaciones > 0
+            ? ` Enviadas ${result.syncedPersonas} ficha(s) de persona y ${result.syncedCaracterizaciones} caracterización(es).`
+            : '';
+        setMessage(result.message + enviadas);
+        refresh();
+      } catch (e) {
+        setMessage(mensajeDeFallo(e));
+      }
+    } finally {
+      setProgress(undefined);
+      setRunning(false);
+      runningRef.current = false;
+    }
+  }
+
+  const redTexto = connected === undefined ? '…' : connected ? 'Conectado' : 'Sin conexión';
+  const palabraPersonas = grupos.length === 1 ? 'persona' : 'personas';
+  const palabraCaracs = totalCaracs === 1 ? 'caracterización' : 'caracterizaciones';
+
   return (
-    <View>
-      <Text>Sincronizar con el servidor</Text>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.red}>Estado de red: {redTexto}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Sincronizar ahora"
+        accessibilityState={{ busy: running, disabled: running }}
+        onPress={sincronizar}
+        disabled={running}
+        style={styles.button}
+      >
+        {running ? (
+          <ActivityIndicator color={colors.white} testID="sincronizando" />
+        ) : (
+          <Text style={styles.buttonText}>Sincronizar ahora</Text>
+        )}
+      </Pressable>
+      {running && progress ? (
+        <Text style={styles.message}>
+          Enviando {progress.done} de {progress.total}…
+        </Text>
+      ) : message ? (
+        <Text style={styles.message}>{message}</Text>
+      ) : null}
+      <Text style={styles.heading}>
+        Pendiente de enviar ({grupos.length} {palabraPersonas}, {totalCaracs} {palabraCaracs})
+      </Text>
+      {grupos.length === 0 ? (
+        <Text style={styles.muted}>
+          No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya tienen
+          caracterización guardada en este dispositivo.
+        </Text>
+      ) : (
+        grupos.map((g) => <TarjetaGrupo key={g.personaLocalUuid} grupo={g} />)
+      )}
+      <Text style={styles.muted}>
+        Las personas registradas aquí sin caracterización no se muestran: no se subirán al servidor
+        hasta completar la caracterización.
+      </Text>
+    </ScrollView>
+  );
+}
+
+function TarjetaGrupo({ grupo }: { grupo: GrupoPendiente }) {
+  const { persona } = grupo;
+  const conErrores = grupo.caracs.filter((c) => c.estado === 'error' || !!c.error_text);
+  return (
+    <View style={styles.card}>
+      {persona ? (
+        <>
+          <View style={styles.row}>
+            <Text style={styles.name} numberOfLines={2}>
+              {persona.nombres} {persona.apellidos}
+            </Text>
+            <Text style={styles.fecha} numberOfLines={2}>
+              Registro: {formatoFechaHoraLocal(persona.creado_en)}
+            </Text>
+          </View>
+          <Text style={styles.doc} numberOfLines={1}>
+            {tipoFromPayload(persona)} {persona.identificacion}
+          </Text>
+          {persona.estado === 'error' || persona.error_text ? (
+            <View style={styles.errorBlock}>
+              {persona.estado === 'error' ? <Text style={styles.label}>Estado: error</Text> : null}
+              {persona.error_text ? <Text style={styles.error}>{persona.error_text}</Text> : null}
+            </View>
+          ) : null}
+        </>
+      ) : (
+        <Text style={styles.name}>{grupo.titulo}</Text>
+      )}
+      {conErrores.map((c) => (
+        <View key={c.local_uuid} style={styles.errorBlock}>
+          {c.estado === 'error' ? <Text style={styles.label}>Error</Text> : null}
+          {c.error_text ? <Text style={styles.error}>{c.error_text}</Text> : null}
+        </View>
+      ))}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.gray50 },
+  content: { padding: 16, gap: 12 },
+  red: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
+  button: {
+    backgroundColor: colors.brand600,
+    borderRadius: 10,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  buttonText: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
+  message: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
+  heading: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900, marginTop: 8 },
+  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 12,
+    gap: 4,
+  },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
+  fecha: {
+    maxWidth: '50%',
+    textAlign: 'right',
+    fontFamily: fonts.regular,
+    fontSize: 12,
+    color: colors.gray500,
+  },
+  doc: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+  errorBlock: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.gray200,
+    marginTop: 6,
+    paddingTop: 6,
+    gap: 2,
+  },
+  label: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700 },
+  error: { fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
+});

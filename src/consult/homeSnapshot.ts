@@ -1,0 +1,55 @@
+// Figures of the dashboard, read straight from the database (no interface code, so they also run
+// under plain Node).
+import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+
+export type HomeSnapshot = {
+  personasHoy: number;
+  caracHoy: number;
+  syncHoy: number;
+  coberturaPct: number;
+  noCaracterizadas: number;
+};
+
+export const EMPTY_HOME_SNAPSHOT: HomeSnapshot = {
+  personasHoy: 0,
+  caracHoy: 0,
+  syncHoy: 0,
+  coberturaPct: 0,
+  noCaracterizadas: 0,
+};
+
+// "Today" is the device's calendar day, and a record belongs to the local day on which it was made:
+// comparing the stored UTC date with the local date would move evening records to the next day.
+const HOY = "date('now', 'localtime')";
+
+const SQL_PERSONAS_HOY = `SELECT COUNT(*) AS c FROM personas_outbox
+  WHERE date(creado_en, 'localtime') = ${HOY}`;
+const SQL_CARAC_HOY = `SELECT COUNT(*) AS c FROM caracterizaciones_outbox
+  WHERE date(creado_en, 'localtime') = ${HOY}`;
+const SQL_SYNC_HOY = `SELECT COUNT(*) AS c FROM personas_outbox
+  WHERE reportada_en IS NOT NULL AND date(reportada_en, 'localtime') = ${HOY}`;
+export const SQL_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox
+  WHERE eliminada_en IS NULL AND reportada_en IS NULL`;
+export const SQL_CARACTERIZADAS_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox p
+  WHERE p.eliminada_en IS NULL AND p.reportada_en IS NULL
+    AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
+                WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`;
+
+export function countOf(db: DatabaseHandle, sql: string): number {
+  return db.getFirstSync<{ c: number | null }>(sql, [])?.c ?? 0;
+}
+
+export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): HomeSnapshot {
+  const personasHoy = countOf(db, SQL_PERSONAS_HOY);
+  const caracHoy = countOf(db, SQL_CARAC_HOY);
+  const syncHoy = countOf(db, SQL_SYNC_HOY);
+  const activas = countOf(db, SQL_ACTIVAS);
+  const caracterizadas = countOf(db, SQL_CARACTERIZADAS_ACTIVAS);
+  return {
+    personasHoy,
+    caracHoy,
+    syncHoy,
+    coberturaPct: activas > 0 ? (caracterizadas * 100) / activas : 0,
+    noCaracterizadas: Math.max(0, activas - caracterizadas),
+  };
+}

@@ -11,7 +11,8 @@ const OFFLINE_MESSAGE =
 const DUPLICATE_DOCUMENT_MESSAGE =
   'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
 
-// How the HTTP clients report a plain network failure: React Native, browsers, and Node's fetch.
+// How the HTTP clients report a plain network failure: React Native's fetch, browsers, and
+// expo/fetch and Node's fetch (both prefix every transport failure with "fetch failed").
 const GENERIC_NETWORK_PHRASES = ['network request failed', 'failed to fetch', 'fetch failed'];
 const DUPLICATE_PHRASES = [
   'ya está en uso',

@@ -91,7 +91,7 @@ export function postPersona(
   token: string,
   body: PersonaUploadBody,
 ): Promise<PersonaUploadResponse> {
-  // The server expects `client_uuid` as the last member, even when the stored payload had one.
+  // `client_uuid` goes last and wins over a stale member of that name in the stored payload.
   const { client_uuid, ...payload } = body;
   return apiFetch<PersonaUploadResponse>('/api/v1/mobile/personas', {
     method: 'POST',

@@ -1,0 +1,365 @@
+/** @jest-environment node */
+import * as SecureStore from 'expo-secure-store';
+import { __resetSecureStore, __secureStoreEntries } from 'expo-secure-store';
+
+import { fetchReachability } from '../platform/reachability';
+import {
+  getDefaultApiBaseUrl,
+  invalidateApiBaseUrlCache,
+  normalizeBaseUrl,
+  resolveApiBaseUrl,
+  saveApiBaseUrlOverride,
+} from './baseUrl';
+import {
+  ApiError,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  apiFetch,
+  assertConnected,
+  fetchWithTimeout,
+  humanizeLaravelValidation,
+  humanizeNetworkError,
+  isAbortError,
+  joinUrl,
+} from './http';
+import { send, sendJson, startTestServer, useNodeFetch, type TestServer } from './testServer';
+
+jest.mock('../platform/reachability');
+
+const KEY = 'tavrilo_api_base_url';
+const TIMEOUT_MESSAGE =
+  'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';
+const GENERIC = 'No se pudo validar la autenticación. Intente más tarde.';
+const DUPLICATE =
+  'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  __resetSecureStore();
+  invalidateApiBaseUrlCache();
+  server.requests.length = 0;
+  await saveApiBaseUrlOverride(server.baseUrl);
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+describe('base URL', () => {
+  it('normalises surrounding blanks and every trailing slash', () => {
+    expect(normalizeBaseUrl('  http://h:1/api//  ')).toBe('http://h:1/api');
+    expect(normalizeBaseUrl('http://h')).toBe('http://h');
+  });
+
+  it('stores, caches and uses an override without blanks or trailing slashes', async () => {
+    await saveApiBaseUrlOverride(`  ${server.baseUrl}//  `);
+    expect(__secureStoreEntries().get(KEY)).toBe(server.baseUrl);
+    invalidateApiBaseUrlCache();
+    expect(await resolveApiBaseUrl()).toBe(server.baseUrl);
+    await apiFetch('/ping');
+    expect(server.requests[0].url).toBe('/ping');
+  });
+
+  it('uses the development default without an override, cached until invalidated', async () => {
+    __resetSecureStore();
+    invalidateApiBaseUrlCache();
+    expect(getDefaultApiBaseUrl()).toBe('http://10.0.2.2:8000');
+    expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+    __secureStoreEntries().set(KEY, 'http://otro:9000/');
+    expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+    invalidateApiBaseUrlCache();
+    expect(await resolveApiBaseUrl()).toBe('http://otro:9000');
+  });
+
+  it('saving a blank URL removes the override and switches to the default at once', async () => {
+    await saveApiBaseUrlOverride('   ');
+    expect(__secureStoreEntries().has(KEY)).toBe(false);
+    expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+    await saveApiBaseUrlOverride(server.baseUrl);
+    await saveApiBaseUrlOverride(null);
+    expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+  });
+
+  it.each([
+    [
+      'the build configuration',
+      { apiBaseUrl: ' https://config.example/api/ ' },
+      'https://config.example/api',
+    ],
+    ['the build environment', { apiBaseUrl: '  ' }, 'http://entorno:8000'],
+  ])('takes the default from %s first', (_case, extra, expected) => {
+    const previousEnv = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = ' http://entorno:8000/ ';
+    try {
+      jest.isolateModules(() => {
+        jest.doMock('expo-constants', () => ({
+          __esModule: true,
+          default: { expoConfig: { extra } },
+        }));
+        const fresh = jest.requireActual<typeof import('./baseUrl')>('./baseUrl');
+        expect(fresh.getDefaultApiBaseUrl()).toBe(expected);
+      });
+    } finally {
+      jest.dontMock('expo-constants');
+      if (previousEnv === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = previousEnv;
+    }
+  });
+
+  it('ignores a failed read of the override and reports a failed write', async () => {
+    invalidateApiBaseUrlCache();
+    const read = jest
+      .spyOn(SecureStore, 'getItemAsync')
+      .mockRejectedValueOnce(new Error('keystore'));
+    expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+    read.mockRestore();
+
+    const write = jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('lleno'));
+    await expect(saveApiBaseUrlOverride('http://nuevo')).rejects.toThrow('lleno');
+    expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+    write.mockRestore();
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['http://h', '/api/x', 'http://h/api/x'],
+    ['http://h', 'api/x', 'http://h/api/x'],
+    ['http://h', 'https://otro/x', 'https://otro/x'],
+  ])('joinUrl(%s, %s) = %s', (base, path, expected) => {
+    expect(joinUrl(base, path)).toBe(expected);
+  });
+
+  it.each([
+    [new TypeError('Network request failed'), GENERIC],
+    [new TypeError('Failed to fetch'), GENERIC],
+    [new TypeError('fetch failed: Failed to connect to /10.0.2.2:8000'), GENERIC],
+    [new Error('   '), GENERIC],
+    [undefined, GENERIC],
+    [new Error('Certificado no válido'), 'Certificado no válido'],
+    ['texto suelto', 'texto suelto'],
+  ])('humanizeNetworkError(%p)', (error, expected) => {
+    expect(humanizeNetworkError(error)).toBe(expected);
+  });
+
+  it.each([
+    [Object.assign(new Error('x'), { name: 'AbortError' }), true],
+    [{ name: 'AbortError' }, true],
+    [{ name: { toString: () => 'AbortError' } }, true],
+    [new Error('AbortError'), false],
+    ['AbortError', false],
+    [null, false],
+  ])('isAbortError(%p) = %p', (error, expected) => {
+    expect(isAbortError(error)).toBe(expected);
+  });
+
+  it.each([
+    // A member counts when it holds a list, even an empty one.
+    [{ errors: { barrio_id: [] } }, 'Barrio: '],
+    // Only the first member starting with "respuestas" is considered.
+    [{ errors: { respuestas_a: [], respuestas_b: ['x'] }, message: 'm' }, 'm'],
+    [{ errors: { identificacion: 'ya está en uso' } }, 'f'],
+    [{ errors: 'texto' }, 'f'],
+    ['no es un objeto', 'f'],
+  ])('humanizeLaravelValidation(%p)', (body, expected) => {
+    expect(humanizeLaravelValidation(body, 'f')).toBe(expected);
+  });
+});
+
+describe('apiFetch', () => {
+  it('sends Accept always, Content-Type only with a body, Authorization only with a token', async () => {
+    await apiFetch('/a');
+    await apiFetch('/b', { method: 'POST', token: 'tk', body: null });
+    await apiFetch('/c', { method: 'PUT', token: '', body: { x: 1 } });
+    const [a, b, c] = server.requests;
+    expect([
+      a.method,
+      a.headers.accept,
+      a.headers['content-type'],
+      a.headers.authorization,
+    ]).toEqual(['GET', 'application/json', undefined, undefined]);
+    expect([b.method, b.body, b.headers['content-type'], b.headers.authorization]).toEqual([
+      'POST',
+      'null',
+      'application/json',
+      'Bearer tk',
+    ]);
+    expect([c.body, c.headers.authorization]).toEqual(['{"x":1}', undefined]);
+  });
+
+  it('returns the parsed body of a success, raw text when not JSON, nothing when empty', async () => {
+    server.reply((_req, res) => sendJson(res, 201, { data: { id: 7 } }));
+    await expect(apiFetch('/x')).resolves.toEqual({ data: { id: 7 } });
+    server.reply((_req, res) => send(res, 200, 'hola', 'text/plain'));
+    await expect(apiFetch('/x')).resolves.toBe('hola');
+    server.reply((_req, res) => send(res, 200));
+    await expect(apiFetch('/x')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, number, string, string]>([
+    ['500 without body', 500, '', 'Error HTTP 500'],
+    ['401 with message', 401, '{"message":"Credenciales inválidas."}', 'Credenciales inválidas.'],
+    ['401 with blank message', 401, '{"message":"  "}', 'Error HTTP 401'],
+    [
+      'errors lists joined by line feeds in answer order',
+      500,
+      '{"errors":{"b":["uno","dos"],"skip":"x","a":["tres"]}}',
+      'uno\ndos\ntres',
+    ],
+    ['non-JSON error page', 502, '<html>Bad Gateway</html>', 'Error HTTP 502'],
+    [
+      '422 duplicate (already been taken)',
+      422,
+      '{"errors":{"identificacion":["has already been taken."]}}',
+      DUPLICATE,
+    ],
+    [
+      '422 duplicate (ya está en uso)',
+      422,
+      '{"errors":{"identificacion":["El valor YA ESTÁ EN USO."]}}',
+      DUPLICATE,
+    ],
+    [
+      '422 duplicate (ya ha sido registrada)',
+      422,
+      '{"errors":{"identificacion":["ya ha sido registrada"]}}',
+      DUPLICATE,
+    ],
+    ['422 duplicate (unique)', 422, '{"errors":{"identificacion":["unique"]}}', DUPLICATE],
+    [
+      '422 identificacion without phrase, with barrio_id',
+      422,
+      '{"errors":{"identificacion":["inválida"],"barrio_id":["no existe","es requerido"]}}',
+      'Barrio: no existe es requerido',
+    ],
+    ['422 encuesta_id', 422, '{"errors":{"encuesta_id":["inactiva"]}}', 'Encuesta: inactiva'],
+    ['422 respuestas', 422, '{"errors":{"respuestas":["incompletas"]}}', 'Respuestas: incompletas'],
+    [
+      '422 key starting with respuestas',
+      422,
+      '{"errors":{"respuestas.12":["es obligatoria"]}}',
+      'Encuesta — es obligatoria',
+    ],
+    ['422 with message only', 422, '{"message":"Datos inválidos."}', 'Datos inválidos.'],
+    [
+      '422 identificacion without phrase only',
+      422,
+      '{"errors":{"identificacion":["inválida"]}}',
+      'inválida',
+    ],
+    ['422 without body', 422, '', 'Error HTTP 422'],
+  ])('%s', async (_case, status, body, message) => {
+    server.reply((_req, res) => send(res, status, body));
+    const error = await failureOf(apiFetch('/x'));
+    expect([error.name, error.status, error.message]).toEqual(['ApiError', status, message]);
+    expect(error.payload).toEqual(
+      body === '' ? undefined : body.startsWith('{') ? JSON.parse(body) : body,
+    );
+  });
+
+  it('turns a refused connection into status 0 with the generic sentence', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    await saveApiBaseUrlOverride(closed.baseUrl);
+    const error = await failureOf(apiFetch('/x'));
+    expect([error.status, error.message, error.payload]).toEqual([0, GENERIC, undefined]);
+  });
+
+  it('fails after the default time-out and ignores the late answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let answerLate = () => {};
+      const received = new Promise<void>((resolve) =>
+        server.reply((_req, res) => {
+          answerLate = () => sendJson(res, 200, { tarde: true });
+          resolve();
+        }),
+      );
+      let outcome: unknown = 'pending';
+      const call = apiFetch('/lento').then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+      await received;
+      await jest.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await call;
+      expect(outcome).toBeInstanceOf(ApiError);
+      expect([(outcome as ApiError).status, (outcome as ApiError).message]).toEqual([
+        0,
+        TIMEOUT_MESSAGE,
+      ]);
+      answerLate();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((outcome as ApiError).message).toBe(TIMEOUT_MESSAGE);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('fetchWithTimeout', () => {
+  it('returns any status unchanged', async () => {
+    server.reply((_req, res) => send(res, 404, 'no'));
+    const response = await fetchWithTimeout(`${server.baseUrl}/x`);
+    expect([response.status, await response.text()]).toEqual([404, 'no']);
+  });
+
+  it('fails with "AbortError"/"Timeout"; a late failure of the request goes nowhere', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      let dropConnection = () => {};
+      server.reply((req, res) => {
+        dropConnection = () => res.socket?.destroy();
+      });
+      const error = await fetchWithTimeout(`${server.baseUrl}/lento`, {}, 50).catch(
+        (e: unknown) => e as Error,
+      );
+      expect([error instanceof Error, (error as Error).name, (error as Error).message]).toEqual([
+        true,
+        'AbortError',
+        'Timeout',
+      ]);
+      dropConnection();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('assertConnected', () => {
+  const reachability = jest.mocked(fetchReachability);
+
+  it('passes only when the device reports a connection', async () => {
+    reachability.mockResolvedValueOnce('connected');
+    await expect(assertConnected()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['disconnected', () => reachability.mockResolvedValueOnce('disconnected')],
+    ['unknown', () => reachability.mockResolvedValueOnce('unknown')],
+    ['a failed query', () => reachability.mockRejectedValueOnce(new Error('x'))],
+  ])('fails with a plain error when %s', async (_case, arrange) => {
+    arrange();
+    const error = await assertConnected().catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect((error as Error).message).toBe(
+      'Sin conexión a Internet. Conéctese para sincronizar o descargar datos del servidor.',
+    );
+  });
+});

@@ -1,0 +1,76 @@
+/* Test support: a small HTTP server on 127.0.0.1 that records what it receives. */
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export type TestHandler = (request: RecordedRequest, response: ServerResponse) => void;
+
+export interface TestServer {
+  baseUrl: string;
+  requests: RecordedRequest[];
+  /** Replaces how the next requests are answered (default: 200 with "{}"). */
+  reply(handler: TestHandler): void;
+  close(): Promise<void>;
+}
+
+export function send(
+  response: ServerResponse,
+  status: number,
+  body = '',
+  contentType = 'application/json',
+): void {
+  response.writeHead(status, body === '' ? {} : { 'Content-Type': contentType });
+  response.end(body);
+}
+
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  send(response, status, JSON.stringify(value));
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  let handler: TestHandler = (_request, response) => send(response, 200, '{}');
+  const server = createServer((incoming, response) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: incoming.method ?? '',
+        url: incoming.url ?? '',
+        headers: incoming.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      handler(recorded, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    reply(next) {
+      handler = next;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * Jest stubs the app's native fetch; these tests speak real HTTP through Node's own fetch,
+ * which the runtime keeps aside as `originalfetch` when it installs its own.
+ */
+export function useNodeFetch(): void {
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (!nodeFetch) throw new Error("Node's fetch is not available");
+  globalThis.fetch = nodeFetch;
+}

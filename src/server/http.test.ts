@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import * as SecureStore from 'expo-secure-store';
-import { __resetSecureStore, __secureStoreEntries } from 'expo-secure-store';
 
+import { __resetSecureStore, __secureStoreEntries } from '../../test/mocks/expo-secure-store';
 import { fetchReachability } from '../platform/reachability';
 import {
   getDefaultApiBaseUrl,
@@ -156,7 +156,7 @@ describe('helpers', () => {
   it.each([
     [Object.assign(new Error('x'), { name: 'AbortError' }), true],
     [{ name: 'AbortError' }, true],
-    [{ name: { toString: () => 'AbortError' } }, true],
+    [{ name: { toString: (): string => 'AbortError' } }, true],
     [new Error('AbortError'), false],
     ['AbortError', false],
     [null, false],

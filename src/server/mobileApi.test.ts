@@ -1,0 +1,154 @@
+/** @jest-environment node */
+import { __resetSecureStore } from '../../test/mocks/expo-secure-store';
+import { invalidateApiBaseUrlCache, saveApiBaseUrlOverride } from './baseUrl';
+import { ApiError } from './http';
+import {
+  fetchBootstrap,
+  loginRequest,
+  logoutRequest,
+  postCaracterizacion,
+  postPersona,
+  userRequest,
+} from './mobileApi';
+import { send, sendJson, startTestServer, useNodeFetch, type TestServer } from './testServer';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  __resetSecureStore();
+  invalidateApiBaseUrlCache();
+  server.requests.length = 0;
+  server.reply((_req, res) => sendJson(res, 200, { ok: true }));
+  await saveApiBaseUrlOverride(`${server.baseUrl}/`);
+});
+
+function lastRequest() {
+  const { method, url, headers, body } = server.requests[server.requests.length - 1];
+  return {
+    method,
+    url,
+    accept: headers.accept,
+    contentType: headers['content-type'],
+    authorization: headers.authorization,
+    body,
+  };
+}
+
+const TOKEN = '12|abc';
+const sinCuerpo = { contentType: undefined, body: '' };
+const conToken = { accept: 'application/json', authorization: `Bearer ${TOKEN}` };
+
+it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+  [
+    'loginRequest',
+    () => loginRequest('ana@x.co', ' clave con espacios ', 'tavrilo-campo'),
+    {
+      method: 'POST',
+      url: '/api/v1/mobile/login',
+      accept: 'application/json',
+      contentType: 'application/json',
+      authorization: undefined,
+      body: '{"email":"ana@x.co","password":" clave con espacios ","device_name":"tavrilo-campo"}',
+    },
+  ],
+  [
+    'logoutRequest',
+    () => logoutRequest(TOKEN),
+    { method: 'POST', url: '/api/v1/mobile/logout', ...conToken, ...sinCuerpo },
+  ],
+  [
+    'userRequest',
+    () => userRequest(TOKEN),
+    { method: 'GET', url: '/api/v1/mobile/user', ...conToken, ...sinCuerpo },
+  ],
+  [
+    'fetchBootstrap',
+    () => fetchBootstrap(TOKEN),
+    { method: 'GET', url: '/api/v1/mobile/bootstrap', ...conToken, ...sinCuerpo },
+  ],
+  [
+    'postPersona: client_uuid last and overriding, email null kept',
+    () =>
+      postPersona(TOKEN, {
+        client_uuid: 'local-uuid',
+        identificacion: '123',
+        tipo: 'CC',
+        nombres: 'Ana',
+        apellidos: 'Díaz',
+        email: null,
+        fecha_nacimiento: '1990-01-31',
+        fecha_expedicion_documento: '2008-02-01',
+      }),
+    {
+      method: 'POST',
+      url: '/api/v1/mobile/personas',
+      ...conToken,
+      contentType: 'application/json',
+      body:
+        '{"identificacion":"123","tipo":"CC","nombres":"Ana","apellidos":"Díaz","email":null,' +
+        '"fecha_nacimiento":"1990-01-31","fecha_expedicion_documento":"2008-02-01",' +
+        '"client_uuid":"local-uuid"}',
+    },
+  ],
+  [
+    'postCaracterizacion: members in order, address and phone trimmed',
+    () =>
+      postCaracterizacion(TOKEN, 57, {
+        celular: ' 3001234567 ',
+        direccion: ' Calle 1 # 2-3 ',
+        barrio_id: 4,
+        respuestas: { '10': 'Sí', '11': [1, 2] },
+        encuesta_id: 3,
+      }),
+    {
+      method: 'POST',
+      url: '/api/v1/mobile/personas/57/caracterizaciones',
+      ...conToken,
+      contentType: 'application/json',
+      body:
+        '{"encuesta_id":3,"respuestas":{"10":"Sí","11":[1,2]},"barrio_id":4,' +
+        '"direccion":"Calle 1 # 2-3","celular":"3001234567"}',
+    },
+  ],
+])('%s sends exactly the expected request', async (_name, call, expected) => {
+  await call();
+  expect(server.requests).toHaveLength(1);
+  expect(lastRequest()).toEqual(expected);
+});
+
+it('returns the parsed answers the callers read', async () => {
+  server.reply((_req, res) =>
+    sendJson(res, 201, { data: { id: 57, identificacion: '123' }, idempotent: true }),
+  );
+  await expect(postPersona(TOKEN, { client_uuid: 'u' })).resolves.toEqual({
+    data: { id: 57, identificacion: '123' },
+    idempotent: true,
+  });
+  const user = { nombres: 'Ana', apellidos: 'Díaz', rol: 'encuestador', extra: 1 };
+  server.reply((_req, res) => sendJson(res, 200, { token: 'tk', user }));
+  await expect(loginRequest('a@b.co', 'x', 'tavrilo-campo')).resolves.toEqual({
+    token: 'tk',
+    user,
+  });
+});
+
+it('does not read the sign-out answer', async () => {
+  server.reply((_req, res) => send(res, 200, '<html>ok</html>', 'text/html'));
+  await expect(logoutRequest(TOKEN)).resolves.toBeUndefined();
+});
+
+it('fails with the transport ApiError', async () => {
+  server.reply((_req, res) => sendJson(res, 401, { message: 'Unauthenticated.' }));
+  const error = await userRequest(TOKEN).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(ApiError);
+  expect([(error as ApiError).status, (error as ApiError).message]).toEqual([
+    401,
+    'Unauthenticated.',
+  ]);
+});

@@ -1,10 +1,402 @@
-import { Text, View } from 'react-native';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { showAlert } from '../platform/alert';
+import { useAuth } from '../session/AuthProvider';
+import type { AppDrawerParamList } from '../shell/routes';
+import { colors, fonts } from '../shell/theme';
+import {
+  getUltimaCaracterizacionNoEnviadaPorPersona,
+  insertCaracterizacionOutbox,
+  listCaracterizacionesOutbox,
+  updateCaracterizacionOutbox,
+} from '../store/caracterizaciones';
+import {
+  areBarrioRowsEqual,
+  areEncuestaListItemsEqual,
+  getEncuestaByIdLocal,
+  listBarriosLocal,
+  listEncuestasLocales,
+  type BarrioRow,
+  type EncuestaListItem,
+} from '../store/catalogo';
+import { getPersonaOutbox } from '../store/personas';
+import { BottomSheet, SheetRow } from './BottomSheet';
+import {
+  clavePregunta,
+  parseRespuestas,
+  preguntasDe,
+  validate,
+  type RespuestasMap,
+} from './encuesta';
+import { nombreUsuarioSesion } from './nombres';
+import { QuestionBlock } from './QuestionBlock';
 
-// Placeholder until this screen is built.
+type Formulario = {
+  encuestaId: number | null;
+  respuestas: RespuestasMap;
+  barrioId: number | null;
+  barrioLabel: string;
+  direccion: string;
+  celular: string;
+  /** The characterisation a save updates; none means a save inserts. */
+  editadaUuid: string | null;
+};
+
+const FORMULARIO_VACIO: Formulario = {
+  encuestaId: null,
+  respuestas: {},
+  barrioId: null,
+  barrioLabel: '',
+  direccion: '',
+  celular: '',
+  editadaUuid: null,
+};
+
+/** The form for a person: its newest unsent characterisation, or a new one. */
+export function prepararFormulario(
+  personaLocalUuid: string,
+  encuestas: EncuestaListItem[],
+): Formulario {
+  if (encuestas.length === 0) return FORMULARIO_VACIO;
+  const previa = getUltimaCaracterizacionNoEnviadaPorPersona(personaLocalUuid);
+  if (!previa) {
+    return { ...FORMULARIO_VACIO, encuestaId: encuestas.length === 1 ? encuestas[0].id : null };
+  }
+  const barrio =
+    previa.barrio_id == null
+      ? undefined
+      : listBarriosLocal().find((b) => b.id === previa.barrio_id);
+  return {
+    encuestaId: previa.encuesta_id,
+    respuestas: parseRespuestas(previa.respuestas_json),
+    barrioId: previa.barrio_id ?? null,
+    barrioLabel: barrio?.nombre ?? '',
+    direccion: (previa.direccion ?? '').trim(),
+    celular: (previa.celular ?? '').trim(),
+    editadaUuid: previa.local_uuid,
+  };
+}
+
 export function CaracterizacionScreen() {
+  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const route = useRoute<RouteProp<AppDrawerParamList, 'Caracterizacion'>>();
+  const personaLocalUuid = route.params.personaLocalUuid;
+  const { user } = useAuth();
+
+  const [encuestas, setEncuestas] = useState<EncuestaListItem[]>(() => listEncuestasLocales());
+  const [barrios, setBarrios] = useState<BarrioRow[]>(() => listBarriosLocal());
+  const [form, setForm] = useState<Formulario>(() =>
+    prepararFormulario(personaLocalUuid, encuestas),
+  );
+  const [pickerEncuesta, setPickerEncuesta] = useState(false);
+  const [pickerBarrio, setPickerBarrio] = useState(false);
+
+  // Keep the held lists unless they really changed, so the form is not prepared again.
+  useFocusEffect(
+    useCallback(() => {
+      const nuevasEncuestas = listEncuestasLocales();
+      setEncuestas((prev) =>
+        areEncuestaListItemsEqual(prev, nuevasEncuestas) ? prev : nuevasEncuestas,
+      );
+      const nuevosBarrios = listBarriosLocal();
+      setBarrios((prev) => (areBarrioRowsEqual(prev, nuevosBarrios) ? prev : nuevosBarrios));
+    }, []),
+  );
+
+  // Prepare again only for another person or a replaced survey list (adjusting state in render).
+  const [preparado, setPreparado] = useState({ personaLocalUuid, encuestas });
+  if (preparado.personaLocalUuid !== personaLocalUuid || preparado.encuestas !== encuestas) {
+    setPreparado({ personaLocalUuid, encuestas });
+    setPickerEncuesta(false);
+    setPickerBarrio(false);
+    setForm(prepararFormulario(personaLocalUuid, encuestas));
+  }
+
+  // Read on every rebuild: the person may have been deleted or sent, the catalogue replaced.
+  const persona = getPersonaOutbox(personaLocalUuid);
+  const template = form.encuestaId == null ? null : getEncuestaByIdLocal(form.encuestaId);
+  const preguntas = preguntasDe(template);
+
+  const errorPantalla = !persona
+    ? 'Persona no encontrada en el dispositivo.'
+    : encuestas.length === 0
+      ? 'No hay encuestas activas con preguntas en el dispositivo. En inicio use «Actualizar encuestas y barrios» con conexión a Internet.'
+      : form.encuestaId != null && preguntas.length === 0
+        ? 'La encuesta elegida no tiene preguntas en caché. Vuelva a descargar el catálogo.'
+        : barrios.length === 0
+          ? 'No hay barrios en caché. Use «Actualizar encuestas y barrios» en inicio (requiere conexión).'
+          : null;
+
+  if (errorPantalla || !persona) {
+    return (
+      <View style={styles.centro}>
+        <Text style={styles.error}>{errorPantalla}</Text>
+      </View>
+    );
+  }
+
+  const set = (cambios: Partial<Formulario>) => setForm((f) => ({ ...f, ...cambios }));
+
+  const elegirEncuesta = (id: number) => {
+    setPickerEncuesta(false);
+    setForm((f) =>
+      f.encuestaId === id
+        ? f
+        : // Another survey starts a new characterisation; location and contact stay.
+          { ...f, encuestaId: id, respuestas: {}, editadaUuid: null },
+    );
+  };
+
+  const guardar = () => {
+    const valido = validate(
+      {
+        encuestaId: form.encuestaId,
+        template,
+        barrioId: form.barrioId,
+        direccion: form.direccion,
+        celular: form.celular,
+        respuestas: form.respuestas,
+      },
+      (title, message) => showAlert(title, message),
+    );
+    if (!valido || !template || form.barrioId == null) return;
+    const personaDisplay = `${persona.nombres} ${persona.apellidos}`.trim();
+    const direccion = form.direccion.trim();
+    const celular = form.celular.trim();
+    try {
+      const editada = form.editadaUuid;
+      if (editada && listCaracterizacionesOutbox().some((c) => c.local_uuid === editada)) {
+        updateCaracterizacionOutbox(
+          editada,
+          personaDisplay,
+          template.id,
+          form.respuestas,
+          form.barrioId,
+          direccion,
+          celular,
+        );
+      } else {
+        const nueva = insertCaracterizacionOutbox(
+          personaLocalUuid,
+          personaDisplay,
+          template.id,
+          form.respuestas,
+          form.barrioId,
+          direccion,
+          celular,
+        );
+        set({ editadaUuid: nueva });
+      }
+    } catch (e) {
+      const message = e instanceof Error && e.message ? e.message : '';
+      showAlert('Error', message || 'No se pudo guardar la caracterización en el dispositivo.');
+      return;
+    }
+    showAlert('Listo', 'Caracterización guardada en el dispositivo.', [
+      { text: 'OK', onPress: () => navigation.goBack() },
+    ]);
+  };
+
+  const unica = encuestas.length === 1;
+  const encuestaElegida =
+    form.encuestaId == null
+      ? null
+      : (encuestas.find((e) => e.id === form.encuestaId)?.descripcion ?? 'Encuesta');
+  const puedeGuardar = form.encuestaId != null && preguntas.length > 0;
+
   return (
-    <View>
-      <Text>Caracterización</Text>
+    <View style={styles.pantalla}>
+      <ScrollView contentContainerStyle={styles.contenido} keyboardShouldPersistTaps="handled">
+        <View>
+          <Text style={styles.titulo}>{`${persona.nombres} ${persona.apellidos}`}</Text>
+          <Text style={styles.subtitulo}>{persona.identificacion}</Text>
+        </View>
+
+        <View style={styles.info}>
+          <Text style={styles.infoTitulo}>Información de registro (informativo)</Text>
+          <Text style={styles.infoTexto}>
+            {`Usuario en sesión: ${nombreUsuarioSesion(user)} · Origen: app móvil (este dispositivo)`}
+          </Text>
+        </View>
+
+        <View style={styles.tarjeta}>
+          <Text style={styles.tituloTarjeta}>Encuesta a aplicar *</Text>
+          <Text style={styles.ayuda}>
+            {unica
+              ? 'Se usará la única encuesta activa disponible en el dispositivo.'
+              : 'Elija la plantilla de preguntas. Puede cambiarla antes de guardar; al cambiar se borran las respuestas escritas.'}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Encuesta"
+            accessibilityState={{ disabled: unica }}
+            disabled={unica}
+            onPress={() => setPickerEncuesta(true)}
+            style={[styles.selector, unica && styles.soloLectura]}
+          >
+            <Text style={encuestaElegida ? styles.valor : styles.placeholder}>
+              {encuestaElegida ?? 'Seleccionar encuesta…'}
+            </Text>
+          </Pressable>
+        </View>
+
+        <View style={styles.tarjeta}>
+          <Text style={styles.tituloTarjeta}>Ubicación y contacto</Text>
+          <Text style={styles.ayuda}>
+            Se enviarán al servidor con la sincronización y actualizarán la ficha de la persona.
+          </Text>
+          <Text style={styles.etiqueta}>Barrio *</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Barrio"
+            onPress={() => setPickerBarrio(true)}
+            style={styles.selector}
+          >
+            <Text style={form.barrioLabel ? styles.valor : styles.placeholder}>
+              {form.barrioLabel || 'Seleccionar barrio…'}
+            </Text>
+          </Pressable>
+          <Text style={styles.etiqueta}>Dirección *</Text>
+          <TextInput
+            accessibilityLabel="Dirección"
+            placeholder="Dirección de residencia"
+            placeholderTextColor={colors.gray400}
+            style={styles.selector}
+            value={form.direccion}
+            onChangeText={(direccion) => set({ direccion })}
+          />
+          <Text style={styles.etiqueta}>Celular *</Text>
+          <TextInput
+            accessibilityLabel="Celular"
+            placeholder="Número de contacto"
+            placeholderTextColor={colors.gray400}
+            keyboardType="phone-pad"
+            style={styles.selector}
+            value={form.celular}
+            onChangeText={(celular) => set({ celular })}
+          />
+        </View>
+
+        {form.encuestaId != null &&
+          preguntas.map((p) => {
+            const clave = clavePregunta(p);
+            return (
+              <QuestionBlock
+                key={clave}
+                pregunta={p}
+                valor={form.respuestas[clave]}
+                onChange={(valor) =>
+                  setForm((f) => ({ ...f, respuestas: { ...f.respuestas, [clave]: valor } }))
+                }
+              />
+            );
+          })}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !puedeGuardar }}
+          disabled={!puedeGuardar}
+          onPress={guardar}
+          style={[styles.botonGuardar, !puedeGuardar && styles.inactivo]}
+        >
+          <Text style={styles.botonGuardarTexto}>Guardar caracterización</Text>
+        </Pressable>
+      </ScrollView>
+
+      <BottomSheet
+        visible={pickerEncuesta}
+        title="Encuestas"
+        onClose={() => setPickerEncuesta(false)}
+      >
+        <FlatList
+          data={encuestas}
+          keyExtractor={(e) => String(e.id)}
+          renderItem={({ item }) => (
+            <SheetRow
+              title={item.descripcion}
+              selected={item.id === form.encuestaId}
+              onPress={() => elegirEncuesta(item.id)}
+            />
+          )}
+        />
+      </BottomSheet>
+
+      <BottomSheet visible={pickerBarrio} title="Barrios" onClose={() => setPickerBarrio(false)}>
+        <FlatList
+          data={barrios}
+          keyExtractor={(b) => String(b.id)}
+          renderItem={({ item }) => (
+            <SheetRow
+              title={item.nombre}
+              subtitle={item.localidad_nombre}
+              selected={item.id === form.barrioId}
+              onPress={() => {
+                set({ barrioId: item.id, barrioLabel: item.nombre });
+                setPickerBarrio(false);
+              }}
+            />
+          )}
+        />
+      </BottomSheet>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  pantalla: { flex: 1, backgroundColor: colors.gray50 },
+  contenido: { padding: 16, gap: 12 },
+  centro: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.gray50,
+  },
+  error: {
+    fontFamily: fonts.medium,
+    fontSize: 15,
+    lineHeight: 22,
+    color: colors.gray700,
+    textAlign: 'center',
+  },
+  titulo: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
+  subtitulo: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600, marginTop: 2 },
+  info: { backgroundColor: colors.brand25, borderRadius: 10, padding: 12, gap: 4 },
+  infoTitulo: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.brand800 },
+  infoTexto: { fontFamily: fonts.regular, fontSize: 13, color: colors.brand800 },
+  tarjeta: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 16,
+    gap: 6,
+  },
+  tituloTarjeta: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
+  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
+  etiqueta: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700, marginTop: 8 },
+  selector: {
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray900,
+    backgroundColor: colors.white,
+  },
+  soloLectura: { backgroundColor: colors.gray100 },
+  valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
+  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
+  botonGuardar: {
+    backgroundColor: colors.brand600,
+    borderRadius: 10,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  inactivo: { opacity: 0.5 },
+  botonGuardarTexto: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
+});

@@ -211,7 +211,11 @@ export function PersonFormScreen() {
   };
 
   return (
-    <ScrollView style={styles.pantalla} contentContainerStyle={styles.contenido} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.pantalla}
+      contentContainerStyle={styles.contenido}
+      keyboardShouldPersistTaps="handled"
+    >
       {editando && (
         <Text style={[styles.aviso, styles.avisoInfo]}>
           Está editando una persona ya registrada en el dispositivo. Use{' '}
@@ -363,7 +367,12 @@ const styles = StyleSheet.create({
     borderColor: colors.gray200,
     padding: 16,
   },
-  tituloTarjeta: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900, marginBottom: 4 },
+  tituloTarjeta: {
+    fontFamily: fonts.semiBold,
+    fontSize: 16,
+    color: colors.gray900,
+    marginBottom: 4,
+  },
   etiqueta: {
     fontFamily: fonts.medium,
     fontSize: 13,

@@ -49,7 +49,9 @@ export function opcionesDe(pregunta: EncuestaPregunta): EncuestaOpcion[] {
 }
 
 /** The questions sorted by `orden` ascending, for the read-only detail; equal `orden` keeps list order. */
-export function preguntasPorOrden(template: EncuestaTemplate | null | undefined): EncuestaPregunta[] {
+export function preguntasPorOrden(
+  template: EncuestaTemplate | null | undefined,
+): EncuestaPregunta[] {
   const orden = (p: EncuestaPregunta) =>
     typeof p.orden === 'number' && Number.isFinite(p.orden) ? p.orden : 0;
   // Array.prototype.sort is stable.

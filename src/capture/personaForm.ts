@@ -13,7 +13,9 @@ export function esTipoDocumento(valor: unknown): valor is TipoDocumento {
   return (TIPOS_DOCUMENTO as readonly unknown[]).includes(valor);
 }
 
-export function parsePayloadObjeto(json: string | null | undefined): Record<string, unknown> | null {
+export function parsePayloadObjeto(
+  json: string | null | undefined,
+): Record<string, unknown> | null {
   if (typeof json !== 'string') return null;
   try {
     const v: unknown = JSON.parse(json);

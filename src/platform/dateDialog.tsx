@@ -9,7 +9,13 @@ export type DateDialogProps = {
 };
 
 /** The device's own date dialog, in date mode; render it only while it should be open. */
-export function DateDialog({ value, minimumDate, maximumDate, onConfirm, onDismiss }: DateDialogProps) {
+export function DateDialog({
+  value,
+  minimumDate,
+  maximumDate,
+  onConfirm,
+  onDismiss,
+}: DateDialogProps) {
   const onChange = (event: DateTimePickerEvent, date?: Date) => {
     if (event.type === 'set' && date) onConfirm(date);
     else onDismiss();

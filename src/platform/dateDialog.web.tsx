@@ -10,7 +10,13 @@ const ymd = (d: Date) =>
   `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
 
 /** The browser has no native dialog behind the picker: a small sheet with a date input. */
-export function DateDialog({ value, minimumDate, maximumDate, onConfirm, onDismiss }: DateDialogProps) {
+export function DateDialog({
+  value,
+  minimumDate,
+  maximumDate,
+  onConfirm,
+  onDismiss,
+}: DateDialogProps) {
   const [texto, setTexto] = useState(ymd(value));
   const min = ymd(minimumDate);
   const max = ymd(maximumDate);
@@ -61,7 +67,15 @@ export function DateDialog({ value, minimumDate, maximumDate, onConfirm, onDismi
 
 const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  velo: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.gray900, opacity: 0.5 },
+  velo: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.gray900,
+    opacity: 0.5,
+  },
   caja: { backgroundColor: colors.white, borderRadius: 12, padding: 20, minWidth: 280 },
   titulo: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900 },
   botones: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

@@ -1,0 +1,144 @@
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, fonts } from '../shell/theme';
+import { BottomSheet, SheetRow } from './BottomSheet';
+import {
+  alternarOpcionMultiple,
+  leerMultipleSeleccion,
+  leerTextoAbierta,
+  leerUnicaSeleccion,
+  opcionesDe,
+  tipoPregunta,
+  type EncuestaPregunta,
+} from './encuesta';
+
+type BlockProps = {
+  pregunta: EncuestaPregunta;
+  valor: unknown;
+  onChange: (valor: unknown) => void;
+};
+
+/** One question of the survey with the control its type asks for. */
+export function QuestionBlock({ pregunta, valor, onChange }: BlockProps) {
+  const tipo = tipoPregunta(pregunta);
+  return (
+    <View style={styles.bloque}>
+      <Text style={styles.pregunta}>{pregunta.texto}</Text>
+      {tipo === 'abierta' && (
+        <TextInput
+          accessibilityLabel={pregunta.texto}
+          placeholder="Escriba su respuesta"
+          placeholderTextColor={colors.gray400}
+          style={[styles.input, styles.multilinea]}
+          multiline
+          value={leerTextoAbierta(valor)}
+          // Stored exactly as typed: not trimmed, line breaks kept.
+          onChangeText={onChange}
+        />
+      )}
+      {tipo === 'unica_respuesta' && (
+        <UnicaBlock pregunta={pregunta} valor={valor} onChange={onChange} />
+      )}
+      {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={onChange} />}
+    </View>
+  );
+}
+
+function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
+  const [abierto, setAbierto] = useState(false);
+  const opciones = opcionesDe(pregunta);
+  const elegida = leerUnicaSeleccion(valor);
+  const opcion = elegida === null ? undefined : opciones.find((o) => o.id === elegida);
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={pregunta.texto}
+        onPress={() => setAbierto(true)}
+        style={styles.input}
+      >
+        <Text style={opcion ? styles.valor : styles.placeholder}>
+          {opcion ? String(opcion.valor ?? '') : 'Seleccionar…'}
+        </Text>
+      </Pressable>
+      <BottomSheet visible={abierto} title="Opciones" onClose={() => setAbierto(false)}>
+        <FlatList
+          data={opciones}
+          keyExtractor={(o, i) => `${o.id}-${i}`}
+          renderItem={({ item }) => (
+            <SheetRow
+              title={String(item.valor ?? '')}
+              selected={item.id === opcion?.id}
+              onPress={() => {
+                onChange(item.id);
+                setAbierto(false);
+              }}
+            />
+          )}
+        />
+      </BottomSheet>
+    </>
+  );
+}
+
+export function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
+  const elegidas = new Set(leerMultipleSeleccion(valor));
+  return (
+    <View>
+      <Text style={styles.ayuda}>Puede elegir varias opciones.</Text>
+      {opcionesDe(pregunta).map((o, i) => {
+        const elegida = elegidas.has(o.id);
+        return (
+          <Pressable
+            key={`${o.id}-${i}`}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: elegida }}
+            onPress={() => onChange(alternarOpcionMultiple(valor, o.id))}
+            style={[styles.opcion, elegida && styles.opcionElegida]}
+          >
+            <Text style={[styles.valor, elegida && styles.opcionElegidaTexto]}>
+              {String(o.valor ?? '')}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bloque: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    padding: 16,
+    gap: 8,
+  },
+  pregunta: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
+  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray900,
+    backgroundColor: colors.white,
+  },
+  multilinea: { minHeight: 80, textAlignVertical: 'top' },
+  valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
+  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
+  opcion: {
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 6,
+  },
+  opcionElegida: { backgroundColor: colors.brand50, borderColor: colors.brand600 },
+  opcionElegidaTexto: { color: colors.brand800, fontFamily: fonts.medium },
+});

@@ -38,6 +38,15 @@ function member(item: unknown, key: string): unknown {
   return isPlainObject(item) ? item[key] : undefined;
 }
 
+/** The item's integer id. SQLite would invent one for a missing id, so it is refused here. */
+function requiredId(item: unknown, what: string): number {
+  const id = member(item, 'id');
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw new Error(`El catálogo recibido trae ${what} sin un id válido.`);
+  }
+  return id;
+}
+
 /**
  * Replaces the whole catalogue. It runs as one transaction, so a catalogue that fails
  * part-way leaves the previous one in place and the failure goes to the caller.
@@ -63,7 +72,7 @@ export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
       db.runSync(
         'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
         [
-          toParam(member(survey, 'id')),
+          requiredId(survey, 'una encuesta'),
           toParam(member(survey, 'descripcion')),
           updatedAt === undefined || updatedAt === null ? fallbackTime : toParam(updatedAt),
           JSON.stringify(survey),
@@ -77,7 +86,7 @@ export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
       db.runSync(
         'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
         [
-          toParam(member(barrio, 'id')),
+          requiredId(barrio, 'un barrio'),
           toParam(member(barrio, 'nombre')),
           toParam(member(barrio, 'localidad_id')),
           toParam(member(barrio, 'localidad_nombre')),

@@ -104,14 +104,22 @@ export function isAbortError(error: unknown): boolean {
   return String((error as { name: unknown }).name) === 'AbortError';
 }
 
+// Errors from another realm (Node's own fetch under test) are not `instanceof Error`.
+function hasMessage(error: unknown): error is { message: string } {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  );
+}
+
 /** The sentence to show for a transport failure. */
 export function humanizeNetworkError(error: unknown): string {
-  const text =
-    error instanceof Error
-      ? error.message
-      : error === null || error === undefined
-        ? ''
-        : String(error);
+  const text = hasMessage(error)
+    ? error.message
+    : error === null || error === undefined
+      ? ''
+      : String(error);
   if (text.trim() === '') return GENERIC_NETWORK_MESSAGE;
   const lower = text.toLowerCase();
   if (GENERIC_NETWORK_PHRASES.some((phrase) => lower.includes(phrase))) {

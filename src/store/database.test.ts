@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { openDatabaseSync } from 'expo-sqlite';
+
 import {
   getLocalDatabase,
   migrate,
@@ -234,9 +236,9 @@ describe('tableHasColumn', () => {
     'personás',
     '',
   ])('refuses the table name %j without running anything', (table) => {
-    const spy = { ...db, getAllSync: jest.fn(db.getAllSync) };
-    expect(tableHasColumn(spy, table, 'estado')).toBe(false);
-    expect(spy.getAllSync).not.toHaveBeenCalled();
+    const getAllSync = jest.spyOn(db, 'getAllSync');
+    expect(tableHasColumn(db, table, 'estado')).toBe(false);
+    expect(getAllSync).not.toHaveBeenCalled();
   });
 });
 
@@ -246,6 +248,12 @@ describe('getLocalDatabase', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrilo-store-'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens the app’s file through expo-sqlite unless told otherwise', () => {
+    const db = getLocalDatabase();
+    expect(db).toBe(openDatabaseSync('tavrilo_campo.db'));
+    expect(tableExists(db, 'personas_outbox')).toBe(true);
+  });
 
   it('opens and migrates once, then hands out the same handle', () => {
     const opener = jest.fn(() => openNodeDatabase(join(dir, 'campo.db')));

@@ -1,0 +1,338 @@
+/** @jest-environment node */
+import { startReferenceServer, type ReferenceServer } from '../../reference-server/server';
+import { fetchReachability } from '../platform/reachability';
+import { saveApiBaseUrlOverride } from '../server/baseUrl';
+import { postPersona } from '../server/mobileApi';
+import { useNodeFetch } from '../server/testServer';
+import { updateCaracterizacionOutbox } from '../store/caracterizaciones';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import { createLegacyDatabase } from '../store/legacySchemas';
+import { openNodeDatabase } from '../store/nodeDatabase';
+import { softDeletePersonaLocal, updatePersonaOutboxError } from '../store/personas';
+import { runFullSync, type SyncResult } from './runFullSync';
+import {
+  addCaracterizacion,
+  addPersona,
+  caracterizacionRows,
+  personaPayload,
+  personaRow,
+  RESPUESTAS_VALIDAS,
+} from './runFullSync.testkit';
+
+jest.mock('../platform/reachability');
+
+const COMPLETADA = 'Sincronización completada.';
+const DOCUMENTO_EN_USO =
+  'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
+
+let server: ReferenceServer;
+let token: string;
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startReferenceServer({ port: 0, dataFile: ':memory:', faults: true });
+  token = server.issueToken();
+  await saveApiBaseUrlOverride(server.url);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  setDatabaseOpener(() => openNodeDatabase(':memory:'));
+  jest.mocked(fetchReachability).mockResolvedValue('connected');
+  server.clearFaults();
+});
+
+// Distinct creado_en, so that "newest first" is a fixed order.
+const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+function result(overrides: Partial<SyncResult>): SyncResult {
+  return {
+    ok: true,
+    message: COMPLETADA,
+    syncedPersonas: 0,
+    syncedCaracterizaciones: 0,
+    skippedPersonasSinCaracterizacion: 0,
+    ...overrides,
+  };
+}
+
+type RowState = { estado: string; error_text?: string | null; reportada: boolean };
+const sent: RowState = { estado: 'lista', error_text: null, reportada: true };
+const untouched: RowState = { estado: 'pendiente', error_text: null, reportada: false };
+const caracSent: RowState = { estado: 'pendiente', error_text: null, reportada: true };
+
+function stateOf(row: Record<string, unknown>): RowState {
+  return {
+    estado: row.estado as string,
+    error_text: row.error_text as string | null,
+    reportada: row.reportada_en !== null,
+  };
+}
+
+type Scenario = {
+  name: string;
+  /** Returns the persons to look at afterwards, by name. */
+  arrange: () => Promise<Record<string, string>> | Record<string, string>;
+  expected: (uuids: Record<string, string>) => SyncResult;
+  personas: Record<string, RowState>;
+  caracterizaciones?: Record<string, RowState[]>;
+};
+
+const scenarios: Scenario[] = [
+  {
+    name: 'nothing pending',
+    arrange: () => ({}),
+    expected: () => result({}),
+    personas: {},
+  },
+  {
+    name: 'three pending persons, one with a characterisation',
+    arrange: () => ({ con: addPersona(1), sin1: addPersona(0), sin2: addPersona(0) }),
+    expected: () =>
+      result({
+        message: `${COMPLETADA} 2 persona(s) sin caracterización registrada no se enviaron; deben aplicar caracterización antes de subirse al servidor.`,
+        syncedPersonas: 1,
+        syncedCaracterizaciones: 1,
+        skippedPersonasSinCaracterizacion: 2,
+      }),
+    personas: { con: sent, sin1: untouched, sin2: untouched },
+    caracterizaciones: { con: [caracSent] },
+  },
+  {
+    name: 'persons in "error": retried with a characterisation, kept without one',
+    arrange: () => {
+      const uuids = { con: addPersona(1), sin: addPersona(0) };
+      updatePersonaOutboxError(uuids.con, 'Error HTTP 500');
+      updatePersonaOutboxError(uuids.sin, 'Error HTTP 500');
+      return uuids;
+    },
+    expected: () =>
+      result({
+        message: `${COMPLETADA} 1 persona(s) sin caracterización registrada no se enviaron; deben aplicar caracterización antes de subirse al servidor.`,
+        syncedPersonas: 1,
+        syncedCaracterizaciones: 1,
+        skippedPersonasSinCaracterizacion: 1,
+      }),
+    personas: {
+      con: sent,
+      sin: { estado: 'error', error_text: 'Error HTTP 500', reportada: false },
+    },
+  },
+  {
+    name: 'the server already holds the person (idempotent answer)',
+    arrange: async () => {
+      const con = addPersona(1);
+      const row = personaRow(con);
+      await postPersona(token, { ...JSON.parse(row.payload_json as string), client_uuid: con });
+      return { con };
+    },
+    expected: () => result({ syncedCaracterizaciones: 1 }),
+    personas: { con: sent },
+    caracterizaciones: { con: [caracSent] },
+  },
+  {
+    name: 'the first person is refused: nothing else is sent',
+    arrange: async () => {
+      const ok = addPersona(1);
+      await tick();
+      const payload = personaPayload();
+      await postPersona(token, { ...payload, client_uuid: '0b6f5a7e-1c2d-4e3f-8a9b-0c1d2e3f4a5b' });
+      return { ok, refused: addPersona(1, { identificacion: payload.identificacion }) };
+    },
+    expected: (u) => ({
+      ...result({ ok: false }),
+      message: `Persona ${personaRow(u.refused).identificacion}: ${DOCUMENTO_EN_USO}`,
+    }),
+    personas: {
+      ok: untouched,
+      refused: { estado: 'error', error_text: DOCUMENTO_EN_USO, reportada: false },
+    },
+    caracterizaciones: { ok: [untouched], refused: [untouched] },
+  },
+  {
+    name: 'a stored payload that does not parse fails that person in Spanish',
+    arrange: () => {
+      const roto = addPersona(1);
+      getLocalDatabase().runSync(
+        'UPDATE personas_outbox SET payload_json = ? WHERE local_uuid = ?',
+        ['{"identificacion": "77', roto],
+      );
+      return { roto };
+    },
+    expected: (u) => ({
+      ...result({ ok: false }),
+      message: `Persona ${personaRow(u.roto).identificacion}: Los datos guardados de la persona no se pueden leer. Vuelva a guardarla en el dispositivo.`,
+    }),
+    personas: {
+      roto: {
+        estado: 'error',
+        error_text:
+          'Los datos guardados de la persona no se pueden leer. Vuelva a guardarla en el dispositivo.',
+        reportada: false,
+      },
+    },
+  },
+  {
+    name: 'a characterisation whose person is not on the device',
+    arrange: () => {
+      addCaracterizacion('5d0c8c3e-9f1a-4b2c-8d3e-4f5a6b7c8d9e');
+      return {};
+    },
+    expected: () =>
+      result({
+        ok: false,
+        message:
+          'La caracterización pendiente requiere que la persona Ana Prueba esté sincronizada primero.',
+      }),
+    personas: {},
+  },
+  {
+    name: 'a characterisation without an address',
+    arrange: () => {
+      const uuid = addPersona(0);
+      addCaracterizacion(uuid, '   ');
+      return { uuid };
+    },
+    expected: () =>
+      result({
+        ok: false,
+        message:
+          'La caracterización de Ana Prueba no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.',
+        syncedPersonas: 1,
+      }),
+    personas: { uuid: { estado: 'lista', error_text: null, reportada: false } },
+    caracterizaciones: { uuid: [untouched] },
+  },
+];
+
+describe('runFullSync', () => {
+  it.each(scenarios)('$name', async ({ arrange, expected, personas, caracterizaciones = {} }) => {
+    const uuids = await arrange();
+    await expect(runFullSync(token)).resolves.toEqual(expected(uuids));
+    for (const [name, state] of Object.entries(personas)) {
+      expect([name, stateOf(personaRow(uuids[name]))]).toEqual([name, state]);
+    }
+    for (const [name, states] of Object.entries(caracterizaciones)) {
+      expect([name, caracterizacionRows(uuids[name]).map(stateOf)]).toEqual([name, states]);
+    }
+  });
+
+  it('fails offline without touching any row', async () => {
+    const uuid = addPersona(1);
+    const before = [personaRow(uuid), caracterizacionRows(uuid)];
+    jest.mocked(fetchReachability).mockResolvedValue('unknown');
+    await expect(runFullSync(token)).rejects.toThrow(
+      'Sin conexión a Internet. Conéctese para sincronizar o descargar datos del servidor.',
+    );
+    expect([personaRow(uuid), caracterizacionRows(uuid)]).toEqual(before);
+  });
+
+  it("sends the stored payload under the row's uuid and the trimmed contact, reporting progress", async () => {
+    const uuid = addPersona(0, { email: null });
+    getLocalDatabase().runSync('UPDATE personas_outbox SET payload_json = ? WHERE local_uuid = ?', [
+      JSON.stringify({ ...JSON.parse(personaRow(uuid).payload_json as string), client_uuid: 'x' }),
+      uuid,
+    ]);
+    addCaracterizacion(uuid);
+    const progress: [number, number][] = [];
+    await runFullSync(token, (done, total) => progress.push([done, total]));
+
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    const persona = server.listPersonas().find((p) => p.client_uuid === uuid);
+    expect(persona).toMatchObject({ email: null, identificacion: personaRow(uuid).identificacion });
+    expect(personaRow(uuid).server_persona_id).toBe(persona?.id);
+    expect(server.listCaracterizaciones().filter((c) => c.persona_id === persona?.id)).toEqual([
+      expect.objectContaining({
+        encuesta_id: 2,
+        barrio_id: 3,
+        respuestas: RESPUESTAS_VALIDAS,
+        direccion: 'Calle 1 # 2-3',
+        celular: '3001234567',
+      }),
+    ]);
+  });
+
+  it('keeps a person with a failed characterisation in "lista" and archives it after its last one', async () => {
+    const uuid = addPersona(2);
+    server.injectFault({ kind: 'status', path: /caracterizaciones$/, status: 500 });
+    await expect(runFullSync(token)).resolves.toEqual(
+      result({
+        ok: false,
+        message: 'Caracterización (Ana Prueba): Error interno del servidor.',
+        syncedPersonas: 1,
+      }),
+    );
+    expect(stateOf(personaRow(uuid))).toEqual({ ...sent, reportada: false });
+    expect(caracterizacionRows(uuid).map((c) => c.estado)).toContain('error');
+    const personasOnServer = server.countPersonas();
+
+    const midway: boolean[] = [];
+    const second = await runFullSync(token, () =>
+      midway.push(personaRow(uuid).reportada_en !== null),
+    );
+    expect(second).toEqual(result({ syncedCaracterizaciones: 2 }));
+    expect(server.countPersonas()).toBe(personasOnServer);
+    expect(midway).toEqual([false, false, true]);
+    expect(stateOf(personaRow(uuid))).toEqual(sent);
+    expect(caracterizacionRows(uuid).map(stateOf)).toEqual([caracSent, caracSent]);
+  });
+
+  it('does not send a person deleted while the run waits for the server', async () => {
+    const deleted = addPersona(1);
+    await tick();
+    const first = addPersona(1);
+    const outcome = await runFullSync(token, (done) => {
+      if (done === 1) softDeletePersonaLocal(deleted);
+    });
+    expect(outcome).toEqual(result({ syncedPersonas: 1, syncedCaracterizaciones: 1 }));
+    expect(server.listPersonas().map((p) => p.client_uuid)).toContain(first);
+    expect(server.listPersonas().map((p) => p.client_uuid)).not.toContain(deleted);
+  });
+
+  it('stops at a characterisation taken over without barrio until it is saved again', async () => {
+    const legacy = openNodeDatabase(':memory:');
+    createLegacyDatabase(legacy, 3);
+    const persona = personaPayload();
+    const personaUuid = '8a6e0f3c-2b1d-4c5e-9f7a-1b2c3d4e5f60';
+    const caracUuid = '9b7f1a4d-3c2e-4d6f-8a8b-2c3d4e5f6071';
+    legacy.runSync(
+      "INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json, estado, creado_en) VALUES (?, ?, ?, ?, ?, 'pendiente', ?)",
+      [
+        personaUuid,
+        persona.identificacion,
+        'Ana',
+        'Prueba',
+        JSON.stringify(persona),
+        '2024-01-01T00:00:00.000Z',
+      ],
+    );
+    legacy.runSync(
+      "INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, estado, creado_en) VALUES (?, ?, 'Ana Prueba', 2, ?, 'pendiente', ?)",
+      [caracUuid, personaUuid, JSON.stringify(RESPUESTAS_VALIDAS), '2024-01-01T00:00:00.000Z'],
+    );
+    setDatabaseOpener(() => legacy);
+
+    const first = await runFullSync(token);
+    expect(first.message).toBe(
+      'La caracterización de Ana Prueba no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.',
+    );
+    expect(caracterizacionRows(personaUuid).map(stateOf)).toEqual([untouched]);
+
+    updateCaracterizacionOutbox(
+      caracUuid,
+      'Ana Prueba',
+      2,
+      RESPUESTAS_VALIDAS,
+      1,
+      'Calle 9',
+      '300',
+    );
+    await expect(runFullSync(token)).resolves.toEqual(result({ syncedCaracterizaciones: 1 }));
+    expect(stateOf(personaRow(personaUuid))).toEqual(sent);
+  });
+});

@@ -1,0 +1,199 @@
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
+
+import { renderEnNavegador } from '../consult/pantallaDePrueba';
+import { insertarCarac, insertarPersona } from '../consult/filasDePrueba';
+import { fetchReachability } from '../platform/reachability';
+import { useAuth } from '../session/AuthProvider';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import { openNodeDatabase } from '../store/nodeDatabase';
+import { PendingSyncScreen } from './PendingSyncScreen';
+import { runFullSync, type SyncResult } from './runFullSync';
+
+jest.mock('./runFullSync', () => ({ runFullSync: jest.fn() }));
+jest.mock('../platform/reachability', () => ({
+  fetchReachability: jest.fn(),
+  subscribeReachability: jest.fn(() => () => undefined),
+}));
+jest.mock('../session/AuthProvider', () => ({ useAuth: jest.fn() }));
+
+const mockReach = jest.mocked(fetchReachability);
+const mockRun = jest.mocked(runFullSync);
+const mockAuth = jest.mocked(useAuth);
+
+const resultado = (over: Partial<SyncResult> = {}): SyncResult => ({
+  ok: true,
+  message: 'Sincronización completada.',
+  syncedPersonas: 0,
+  syncedCaracterizaciones: 0,
+  skippedPersonasSinCaracterizacion: 0,
+  ...over,
+});
+
+beforeEach(() => {
+  setDatabaseOpener(() => openNodeDatabase(':memory:'));
+  jest.clearAllMocks();
+  mockReach.mockResolvedValue('connected');
+  mockAuth.mockReturnValue({ token: 'tok' } as ReturnType<typeof useAuth>);
+});
+
+async function abrir() {
+  renderEnNavegador({ Pendientes: PendingSyncScreen }, 'Pendientes');
+  await screen.findByText('Estado de red: Conectado');
+}
+
+test('nothing pending: plural zero heading, the empty text and the closing note', async () => {
+  insertarPersona({}); // registered without characterisation: not listed, not counted
+  await abrir();
+  expect(screen.getByText('Pendiente de enviar (0 personas, 0 caracterizaciones)')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya tienen caracterización guardada en este dispositivo.',
+    ),
+  ).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Las personas registradas aquí sin caracterización no se muestran: no se subirán al servidor hasta completar la caracterización.',
+    ),
+  ).toBeTruthy();
+});
+
+test('cards show the person, its errors and those of its characterisations', async () => {
+  const conError = insertarPersona({
+    nombres: 'Luz',
+    apellidos: 'Mora',
+    identificacion: '77',
+    estado: 'error',
+    error_text: 'Documento duplicado',
+  });
+  insertarCarac({ persona_local_uuid: conError, estado: 'error', error_text: 'Barrio inválido' });
+  const lista = insertarPersona({
+    nombres: 'Eva',
+    apellidos: 'Paz',
+    identificacion: '55',
+    payload: {},
+    estado: 'lista',
+  });
+  insertarCarac({ persona_local_uuid: lista });
+  await abrir();
+
+  expect(screen.getByText('Pendiente de enviar (2 personas, 2 caracterizaciones)')).toBeTruthy();
+  expect(screen.getByText('Luz Mora')).toBeTruthy();
+  expect(screen.getByText('CC 77')).toBeTruthy();
+  expect(screen.getByText('Estado: error')).toBeTruthy();
+  expect(screen.getByText('Documento duplicado')).toBeTruthy();
+  expect(screen.getByText('Error')).toBeTruthy();
+  expect(screen.getByText('Barrio inválido')).toBeTruthy();
+  // A "lista" person without error has no block; a payload without type leaves a leading blank.
+  expect(screen.getByText('Eva Paz')).toBeTruthy();
+  expect(
+    screen.getByText(' 55', { normalizer: getDefaultNormalizer({ trim: false }) }),
+  ).toBeTruthy();
+  expect(screen.getAllByText(/^Registro: /)).toHaveLength(2);
+  expect(screen.getAllByText('Estado: error')).toHaveLength(1);
+});
+
+test('one person with one characterisation uses the singular words', async () => {
+  insertarCarac({ persona_local_uuid: insertarPersona({}) });
+  await abrir();
+  expect(screen.getByText('Pendiente de enviar (1 persona, 1 caracterización)')).toBeTruthy();
+});
+
+describe('pressing "Sincronizar ahora"', () => {
+  test.each([
+    [
+      'a run with nothing sent',
+      () => mockRun.mockResolvedValue(resultado()),
+      'Sincronización completada.',
+    ],
+    [
+      'a run that sent records',
+      () => mockRun.mockResolvedValue(resultado({ syncedPersonas: 1, syncedCaracterizaciones: 1 })),
+      'Sincronización completada. Enviadas 1 ficha(s) de persona y 1 caracterización(es).',
+    ],
+    [
+      'a run stopped after sending',
+      () =>
+        mockRun.mockResolvedValue(
+          resultado({ ok: false, message: 'Persona 9: Rechazada', syncedCaracterizaciones: 2 }),
+        ),
+      'Persona 9: Rechazada Enviadas 0 ficha(s) de persona y 2 caracterización(es).',
+    ],
+    [
+      'a run that fails',
+      () =>
+        mockRun.mockRejectedValue(
+          new Error('Sin conexión a Internet. Conéctese para sincronizar.'),
+        ),
+      'Sin conexión a Internet. Conéctese para sincronizar.',
+    ],
+    ['a failure without message', () => mockRun.mockRejectedValue({}), 'Error al sincronizar'],
+  ])('%s', async (_caso, preparar, mensaje) => {
+    preparar();
+    await abrir();
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    expect(await screen.findByText(mensaje)).toBeTruthy();
+    expect(mockRun).toHaveBeenCalledWith('tok', expect.any(Function));
+  });
+
+  test('offline: no run, and the network line keeps its last answer', async () => {
+    await abrir();
+    mockReach.mockResolvedValue('disconnected');
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    expect(await screen.findByText('Sin conexión a Internet.')).toBeTruthy();
+    expect(screen.getByText('Estado de red: Conectado')).toBeTruthy();
+    expect(mockRun).not.toHaveBeenCalled();
+  });
+
+  test('without a session: no run', async () => {
+    mockAuth.mockReturnValue({ token: null } as ReturnType<typeof useAuth>);
+    await abrir();
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    expect(await screen.findByText('No hay sesión.')).toBeTruthy();
+    expect(mockRun).not.toHaveBeenCalled();
+  });
+
+  test('while running: progress under a busy button that ignores presses, then the refreshed list', async () => {
+    const persona = insertarPersona({ nombres: 'Rosa', apellidos: 'Gil' });
+    insertarCarac({ persona_local_uuid: persona });
+    let terminar: (r: SyncResult) => void = () => undefined;
+    let avance: ((done: number, total: number) => void) | undefined;
+    mockRun.mockImplementation((_t, onProgress) => {
+      avance = onProgress;
+      return new Promise((resolve) => (terminar = resolve));
+    });
+    await abrir();
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    await screen.findByTestId('sincronizando');
+    act(() => avance?.(1, 2));
+    expect(screen.getByText('Enviando 1 de 2…')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    expect(mockRun).toHaveBeenCalledTimes(1);
+
+    // The run archives the person; the screen reads the outboxes again when it ends.
+    getLocalDatabase().runSync('UPDATE personas_outbox SET reportada_en = ?', [
+      new Date().toISOString(),
+    ]);
+    getLocalDatabase().runSync('UPDATE caracterizaciones_outbox SET reportada_en = ?', [
+      new Date().toISOString(),
+    ]);
+    await act(async () => terminar(resultado({ syncedPersonas: 1, syncedCaracterizaciones: 1 })));
+
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          'Sincronización completada. Enviadas 1 ficha(s) de persona y 1 caracterización(es).',
+        ),
+      ).toBeTruthy(),
+    );
+    expect(screen.queryByText('Enviando 1 de 2…')).toBeNull();
+    expect(screen.queryByTestId('sincronizando')).toBeNull();
+    expect(screen.queryByText('Rosa Gil')).toBeNull();
+    expect(screen.getByText('Pendiente de enviar (0 personas, 0 caracterizaciones)')).toBeTruthy();
+  });
+});

@@ -1,0 +1,249 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { setDatabaseOpener } from '../store/database';
+import { openNodeDatabase } from '../store/nodeDatabase';
+import { AuditHubScreen } from './AuditHubScreen';
+import { DeletedPersonaDetailScreen } from './DeletedPersonaDetailScreen';
+import { DeletedPersonasAuditScreen } from './DeletedPersonasAuditScreen';
+import { insertarCarac, insertarEncuesta, insertarPersona } from './filasDePrueba';
+import { renderEnNavegador } from './pantallaDePrueba';
+import { ReportedPersonaDetailScreen } from './ReportedPersonaDetailScreen';
+import { ReportedPersonasAuditScreen } from './ReportedPersonasAuditScreen';
+
+beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
+
+const buscar = (label: string, texto: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), texto);
+
+test('the hub opens the deleted list', async () => {
+  renderEnNavegador({ AuditLogs: AuditHubScreen }, 'AuditLogs');
+  fireEvent.press(
+    await screen.findByRole('button', { name: 'Ver personas eliminadas en el dispositivo' }),
+  );
+  expect(await screen.findByText('ruta:DeletedPersonasAudit')).toBeTruthy();
+});
+
+describe('deleted persons list', () => {
+  function sembrar() {
+    const caracterizada = insertarPersona({
+      nombres: 'María',
+      apellidos: 'Ríos',
+      identificacion: '111',
+      creado_en: '2023-02-10T15:00:00.000Z',
+      eliminada_en: '2024-07-21T15:00:00.000Z',
+    });
+    insertarCarac({ persona_local_uuid: caracterizada, eliminada_en: '2024-07-21T15:00:00.000Z' });
+    insertarPersona({
+      nombres: 'Juan',
+      apellidos: 'Sol',
+      identificacion: '222',
+      creado_en: '2022-11-05T12:00:00.000Z',
+      eliminada_en: '2022-12-01T12:00:00.000Z',
+    });
+    insertarPersona({
+      nombres: 'Activa',
+      apellidos: 'Nunca',
+      creado_en: '2024-07-21T15:00:00.000Z',
+    });
+    return caracterizada;
+  }
+
+  test('rows with their badges; search by stored and displayed dates; no-match text', async () => {
+    const uuid = sembrar();
+    renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
+    expect(await screen.findByText('María Ríos')).toBeTruthy();
+    expect(screen.getByText('Caracterizada')).toBeTruthy();
+    expect(screen.getByText('No caracterizada')).toBeTruthy();
+    expect(screen.queryByText('Activa Nunca')).toBeNull();
+
+    const casos: [string, string[]][] = [
+      ['2024-07', ['María Ríos']], // stored deletion date
+      [formatoFechaHoraLocal('2022-11-05T12:00:00.000Z'), ['Juan Sol']], // displayed registration date
+      ['   ', ['María Ríos', 'Juan Sol']],
+    ];
+    for (const [texto, nombres] of casos) {
+      buscar('Buscar en eliminadas', texto);
+      for (const n of ['María Ríos', 'Juan Sol']) {
+        expect(screen.queryByText(n) !== null).toBe(nombres.includes(n));
+      }
+    }
+    expect(screen.getByRole('button', { name: 'Limpiar búsqueda' })).toBeTruthy();
+
+    buscar('Buscar en eliminadas', '  María Zeta ');
+    expect(screen.getByText('Ningún registro coincide con «María Zeta».')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Limpiar búsqueda' }));
+    expect(screen.queryByRole('button', { name: 'Limpiar búsqueda' })).toBeNull();
+
+    fireEvent.press(screen.getByText('María Ríos'));
+    expect(
+      await screen.findByText(`ruta:DeletedPersonaDetail {"personaLocalUuid":"${uuid}"}`),
+    ).toBeTruthy();
+  });
+
+  test('with no deleted persons any search gives the empty text', async () => {
+    renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
+    buscar('Buscar en eliminadas', 'xyz');
+    expect(await screen.findByText('No hay personas eliminadas en este dispositivo.')).toBeTruthy();
+  });
+});
+
+test('synchronised list: found by its synchronisation date only', async () => {
+  insertarPersona({
+    nombres: 'Eva',
+    apellidos: 'Paz',
+    estado: 'lista',
+    creado_en: '2023-02-10T15:00:00.000Z',
+    reportada_en: '2024-07-21T15:00:00.000Z',
+  });
+  renderEnNavegador(
+    { ReportedPersonasAudit: ReportedPersonasAuditScreen },
+    'ReportedPersonasAudit',
+  );
+  expect(
+    await screen.findByText(
+      `Sincronizada (archivada) el: ${formatoFechaHoraLocal('2024-07-21T15:00:00.000Z')}`,
+    ),
+  ).toBeTruthy();
+  buscar('Buscar en sincronizadas', '2023-02');
+  expect(screen.getByText('Ningún registro coincide con «2023-02».')).toBeTruthy();
+  buscar('Buscar en sincronizadas', '2024-07');
+  expect(screen.getByText('Eva Paz')).toBeTruthy();
+});
+
+describe('detail screens', () => {
+  const ENCUESTA = {
+    id: 5,
+    descripcion: 'Hogar',
+    preguntas: [
+      { encuesta_pregunta_id: 2, texto: 'Segunda', tipo: 'abierta', orden: 2 },
+      {
+        encuesta_pregunta_id: 1,
+        texto: 'Primera',
+        tipo: 'unica_respuesta',
+        orden: 1,
+        opciones: [{ id: 0, valor: 'Sí' }],
+      },
+      { encuesta_pregunta_id: 3, texto: 'Tercera', tipo: 'abierta', orden: 3 },
+    ],
+  };
+
+  test('deleted person: every characterisation, questions by orden, missing catalogue', async () => {
+    insertarEncuesta(ENCUESTA);
+    const uuid = insertarPersona({
+      nombres: 'Luz',
+      apellidos: 'Mora',
+      identificacion: '9',
+      eliminada_en: '2024-07-21T15:00:00.000Z',
+    });
+    insertarCarac({
+      persona_local_uuid: uuid,
+      encuesta_id: 5,
+      respuestas: { 1: 0, 2: 'Casa', 99: 'huérfana' },
+      eliminada_en: '2024-07-21T15:00:00.000Z',
+      creado_en: '2024-07-20T10:00:00.000Z',
+    });
+    insertarCarac({
+      persona_local_uuid: uuid,
+      encuesta_id: 404,
+      creado_en: '2024-07-19T10:00:00.000Z',
+    });
+    renderEnNavegador(
+      { DeletedPersonaDetail: DeletedPersonaDetailScreen },
+      'DeletedPersonaDetail',
+      {
+        personaLocalUuid: uuid,
+      },
+    );
+
+    expect(await screen.findByText('Luz Mora')).toBeTruthy();
+    expect(
+      screen.getByText(`Eliminada: ${formatoFechaHoraLocal('2024-07-21T15:00:00.000Z')}`),
+    ).toBeTruthy();
+    const textos = screen
+      .getAllByText(/^(Primera|Segunda|Tercera|Sí|Casa|Sin respuesta)$/)
+      .map((n) => n.props.children);
+    expect(textos).toEqual(['Primera', 'Sí', 'Segunda', 'Casa', 'Tercera', 'Sin respuesta']);
+    expect(screen.queryByText('huérfana')).toBeNull();
+    expect(
+      screen.getByText('No se encontró el catálogo de preguntas para esta caracterización.'),
+    ).toBeTruthy();
+    expect(screen.getAllByText('Caracterización')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Volver al listado de eliminadas' }));
+    expect(await screen.findByText('ruta:DeletedPersonasAudit')).toBeTruthy();
+  });
+
+  test('deleted person without characterisations, and a person not in the history', async () => {
+    const uuid = insertarPersona({
+      nombres: 'Sin',
+      apellidos: 'Nada',
+      eliminada_en: '2024-07-21T15:00:00.000Z',
+    });
+    const activa = insertarPersona({});
+    renderEnNavegador(
+      { DeletedPersonaDetail: DeletedPersonaDetailScreen },
+      'DeletedPersonaDetail',
+      {
+        personaLocalUuid: uuid,
+      },
+    );
+    expect(await screen.findByText('No caracterizada')).toBeTruthy();
+    screen.unmount();
+    renderEnNavegador(
+      { DeletedPersonaDetail: DeletedPersonaDetailScreen },
+      'DeletedPersonaDetail',
+      {
+        personaLocalUuid: activa,
+      },
+    );
+    expect(
+      await screen.findByText('No se encontró esta persona en el historial de eliminadas.'),
+    ).toBeTruthy();
+  });
+
+  test('synchronised person: only reported characterisations, dated by capture', async () => {
+    insertarEncuesta(ENCUESTA);
+    const uuid = insertarPersona({ estado: 'lista', reportada_en: '2024-07-22T15:00:00.000Z' });
+    insertarCarac({
+      persona_local_uuid: uuid,
+      encuesta_id: 5,
+      creado_en: '2024-07-01T10:00:00.000Z',
+      reportada_en: '2024-07-22T15:00:00.000Z',
+    });
+    insertarCarac({
+      persona_local_uuid: uuid,
+      encuesta_id: 5,
+      creado_en: '2024-07-02T10:00:00.000Z',
+    });
+    renderEnNavegador(
+      { ReportedPersonaDetail: ReportedPersonaDetailScreen },
+      'ReportedPersonaDetail',
+      {
+        personaLocalUuid: uuid,
+      },
+    );
+    expect(
+      await screen.findByText(`Fecha: ${formatoFechaHoraLocal('2024-07-01T10:00:00.000Z')}`),
+    ).toBeTruthy();
+    expect(screen.getAllByText(/^Fecha: /)).toHaveLength(1);
+    expect(
+      screen.getByText(`Sincronizada: ${formatoFechaHoraLocal('2024-07-22T15:00:00.000Z')}`),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Volver al listado de sincronizadas' })).toBeTruthy();
+  });
+
+  test('synchronised person without reported characterisations', async () => {
+    const uuid = insertarPersona({ estado: 'lista', reportada_en: '2024-07-22T15:00:00.000Z' });
+    renderEnNavegador(
+      { ReportedPersonaDetail: ReportedPersonaDetailScreen },
+      'ReportedPersonaDetail',
+      {
+        personaLocalUuid: uuid,
+      },
+    );
+    expect(
+      await screen.findByText('No hay respuestas guardadas para esta persona en este dispositivo.'),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,297 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { DateDialogProps } from '../platform/dateDialog';
+import { showAlert } from '../platform/alert';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import { openNodeDatabase } from '../store/nodeDatabase';
+import {
+  getPersonaOutbox,
+  insertPersonaOutbox,
+  listPersonasOutbox,
+  markPersonaReportadaEnviada,
+  softDeletePersonaLocal,
+  updatePersonaOutboxSync,
+  type PersonaPayload,
+} from '../store/personas';
+import { FECHA_MINIMA } from './fechas';
+import { findOtraPersonaActivaConMismoDocumento } from './personaForm';
+import { abrirPantalla, navegar, pulsarEnAlerta, rutaActual, textosAlertas } from './testHarness';
+
+jest.mock('../platform/alert');
+const mockDialog = jest.fn<null, [DateDialogProps]>();
+jest.mock('../platform/dateDialog', () => ({
+  DateDialog: (props: DateDialogProps) => mockDialog(props),
+}));
+
+function payload(cambios: Partial<PersonaPayload> = {}): PersonaPayload {
+  return {
+    identificacion: '10203040',
+    tipo: 'CC',
+    nombres: 'Ana',
+    apellidos: 'Ríos',
+    email: null,
+    fecha_nacimiento: '1990-07-04',
+    fecha_expedicion_documento: '2008-07-10',
+    ...cambios,
+  };
+}
+
+function archivar(p: PersonaPayload): string {
+  const uuid = insertPersonaOutbox(p);
+  softDeletePersonaLocal(uuid);
+  return uuid;
+}
+
+beforeEach(() => {
+  setDatabaseOpener(() => openNodeDatabase(':memory:'));
+  mockDialog.mockReset().mockReturnValue(null);
+  jest.mocked(showAlert).mockClear();
+});
+
+function guardarPayloadCrudo(uuid: string, json: string) {
+  getLocalDatabase().runSync('UPDATE personas_outbox SET payload_json = ? WHERE local_uuid = ?', [
+    json,
+    uuid,
+  ]);
+}
+
+async function elegirFecha(etiqueta: string, fecha: Date) {
+  fireEvent.press(screen.getByLabelText(etiqueta));
+  const props = mockDialog.mock.lastCall![0];
+  await act(async () => props.onConfirm(fecha));
+}
+
+async function elegirFechas() {
+  await elegirFecha('Fecha de nacimiento', new Date(1990, 6, 4, 9));
+  await elegirFecha('Fecha expedición documento', new Date(2008, 6, 10, 9));
+}
+
+const campo = (label: string) => screen.getByLabelText(label);
+const valor = (label: string) => campo(label).props.value;
+
+describe('saving a new person', () => {
+  it('checks dates first, then the required fields, then the document', async () => {
+    insertPersonaOutbox(payload({ identificacion: ' ab12345 ' }));
+    await abrirPantalla('PersonaNueva');
+
+    fireEvent.press(screen.getByText('Guardar localmente'));
+    await elegirFechas();
+    fireEvent.changeText(campo('Identificación'), '   ');
+    fireEvent.press(screen.getByText('Guardar localmente'));
+    fireEvent.changeText(campo('Identificación'), 'AB12345');
+    fireEvent.changeText(campo('Nombres'), ' Luis ');
+    fireEvent.changeText(campo('Apellidos'), 'Paz');
+    fireEvent.press(screen.getByText('Guardar localmente'));
+
+    expect(textosAlertas()).toEqual([
+      ['Fechas', 'Seleccione fecha de nacimiento y fecha de expedición del documento.'],
+      ['Formulario', 'Complete todos los campos obligatorios.'],
+      [
+        'Documento en uso',
+        'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',
+      ],
+    ]);
+    expect(listPersonasOutbox()).toHaveLength(1);
+    expect(valor('Nombres')).toBe(' Luis ');
+
+    // The same number under another type is another document.
+    fireEvent.press(screen.getByText('CE'));
+    fireEvent.changeText(campo('Correo'), '   ');
+    fireEvent.press(screen.getByText('Guardar localmente'));
+    expect(textosAlertas().at(-1)).toEqual([
+      'Guardado',
+      'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
+    ]);
+    const nueva = listPersonasOutbox().find((r) => r.identificacion === 'AB12345')!;
+    expect(JSON.parse(nueva.payload_json)).toEqual({
+      identificacion: 'AB12345',
+      tipo: 'CE',
+      nombres: 'Luis',
+      apellidos: 'Paz',
+      email: null,
+      fecha_nacimiento: '1990-07-04',
+      fecha_expedicion_documento: '2008-07-10',
+    });
+    await pulsarEnAlerta('OK');
+    expect(rutaActual()?.name).toBe('Home');
+  });
+
+  it('opens the date dialog within its bounds and shows the picked date', async () => {
+    await abrirPantalla('PersonaNueva');
+    expect(screen.getAllByText('Toca para elegir')).toHaveLength(2);
+
+    const antes = Date.now();
+    fireEvent.press(campo('Fecha de nacimiento'));
+    const props = mockDialog.mock.lastCall![0];
+    expect(props.value.getTime()).toBeGreaterThanOrEqual(antes - 1000);
+    expect(props.maximumDate.getTime()).toBeGreaterThanOrEqual(antes);
+    expect(props.minimumDate).toBe(FECHA_MINIMA);
+    expect(FECHA_MINIMA.getFullYear()).toBe(new Date().getFullYear() - 120);
+
+    await act(async () => props.onDismiss());
+    expect(screen.getAllByText('Toca para elegir')).toHaveLength(2);
+    await elegirFecha('Fecha de nacimiento', new Date(1985, 11, 1, 23, 30));
+    expect(screen.getByText('01/12/1985')).toBeTruthy();
+
+    fireEvent.press(campo('Fecha de nacimiento'));
+    const otra = mockDialog.mock.lastCall![0].value;
+    expect([otra.getFullYear(), otra.getMonth(), otra.getDate()]).toEqual([1985, 11, 1]);
+  });
+});
+
+describe('editing a person', () => {
+  it('loads the payload as stored and saves without finding itself as a duplicate', async () => {
+    const uuid = insertPersonaOutbox(payload({ tipo: 'XX', email: ' a@b.co ' }));
+    updatePersonaOutboxSync(uuid, 55);
+    await abrirPantalla('PersonaNueva', { personaLocalUuid: uuid });
+
+    expect(screen.getByText('Caracterización')).toBeTruthy();
+    expect(screen.getByText(/Esta ficha ya se envió al servidor/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'CC', selected: true })).toBeTruthy();
+    expect(valor('Correo')).toBe(' a@b.co ');
+    expect(screen.getByText('04/07/1990')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Guardar cambios'));
+    expect(textosAlertas()).toEqual([
+      ['Actualizado', 'Los datos de la persona se guardaron en este dispositivo.'],
+    ]);
+    const row = getPersonaOutbox(uuid)!;
+    expect(JSON.parse(row.payload_json)).toMatchObject({ tipo: 'CC', email: 'a@b.co' });
+    expect(row.estado).toBe('lista');
+  });
+
+  it.each([
+    [
+      'an archived person',
+      () => {
+        const uuid = insertPersonaOutbox(payload());
+        updatePersonaOutboxSync(uuid, 1);
+        markPersonaReportadaEnviada(uuid);
+        return uuid;
+      },
+      ['No encontrada', 'Esta persona ya no está registrada en el dispositivo.'],
+    ],
+    [
+      'an unreadable payload',
+      () => {
+        const uuid = insertPersonaOutbox(payload());
+        guardarPayloadCrudo(uuid, '{roto');
+        return uuid;
+      },
+      ['Error', 'No se pudo cargar la ficha de la persona.'],
+    ],
+  ])('goes back at once for %s', async (_caso, preparar, alerta) => {
+    const uuid = preparar();
+    await abrirPantalla('PersonaNueva', { personaLocalUuid: uuid });
+    expect(textosAlertas()).toEqual([alerta]);
+    expect(rutaActual()?.name).toBe('Home');
+  });
+});
+
+describe('archive lookup', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const esperar = async (ms: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+  const aviso = () => screen.queryByText(/Datos recuperados de un registro anterior/);
+
+  it('runs 420 ms after the last change, from the 5th character', async () => {
+    archivar(payload({ identificacion: 'AB12', nombres: 'Cuatro' }));
+    archivar(payload({ identificacion: 'ab123', nombres: ' Cinco ', email: '  ' }));
+    await abrirPantalla('PersonaNueva');
+
+    fireEvent.changeText(campo('Identificación'), 'AB12');
+    await esperar(1000);
+    expect(valor('Nombres')).toBe('');
+
+    fireEvent.changeText(campo('Identificación'), 'AB123');
+    await esperar(300);
+    fireEvent.changeText(campo('Identificación'), ' AB123 ');
+    await esperar(419);
+    expect(valor('Nombres')).toBe('');
+    await esperar(1);
+    expect(valor('Nombres')).toBe('Cinco');
+    expect(valor('Correo')).toBe('');
+    expect(screen.getByText('04/07/1990')).toBeTruthy();
+    expect(aviso()).toBeTruthy();
+  });
+
+  it('keeps edits for the same document and refills for another', async () => {
+    archivar(payload({ identificacion: '55555', tipo: 'CC', nombres: 'Carla' }));
+    archivar(payload({ identificacion: '55555', tipo: 'TI', nombres: 'Tina' }));
+    await abrirPantalla('PersonaNueva');
+
+    fireEvent.changeText(campo('Identificación'), '55555');
+    await esperar(420);
+    expect(valor('Nombres')).toBe('Carla');
+
+    fireEvent.changeText(campo('Nombres'), 'Carla Editada');
+    fireEvent(campo('Identificación'), 'blur');
+    expect(valor('Nombres')).toBe('Carla Editada');
+
+    fireEvent.press(screen.getByText('TI'));
+    await esperar(420);
+    expect(valor('Nombres')).toBe('Tina');
+
+    // Away to a type without a record hides the notice but keeps the values…
+    fireEvent.changeText(campo('Nombres'), 'Tina Editada');
+    fireEvent.press(screen.getByText('CE'));
+    await esperar(420);
+    expect(aviso()).toBeNull();
+    expect(valor('Nombres')).toBe('Tina Editada');
+    // …and back refills over the edits.
+    fireEvent.press(screen.getByText('TI'));
+    await esperar(420);
+    expect(valor('Nombres')).toBe('Tina');
+    expect(aviso()).toBeTruthy();
+
+    fireEvent.changeText(campo('Identificación'), '5555');
+    expect(aviso()).toBeNull();
+    expect(valor('Nombres')).toBe('Tina');
+  });
+
+  it('never runs in edit mode', async () => {
+    archivar(payload({ identificacion: '99999', nombres: 'Archivada' }));
+    const uuid = insertPersonaOutbox(payload({ identificacion: '11111', nombres: 'Activa' }));
+    await abrirPantalla('PersonaNueva', { personaLocalUuid: uuid });
+
+    fireEvent.changeText(campo('Identificación'), '99999');
+    fireEvent(campo('Identificación'), 'blur');
+    await esperar(1000);
+    expect(valor('Nombres')).toBe('Activa');
+    expect(aviso()).toBeNull();
+  });
+
+  it('clears the form when the register screen regains focus', async () => {
+    await abrirPantalla('PersonaNueva');
+    fireEvent.changeText(campo('Nombres'), 'Temporal');
+    await navegar('Home');
+    await navegar('PersonaNueva');
+    expect(valor('Nombres')).toBe('');
+  });
+});
+
+describe('findOtraPersonaActivaConMismoDocumento', () => {
+  it('compares documents trimmed and lower-cased and types exactly', () => {
+    const cc = insertPersonaOutbox(payload({ identificacion: ' AB12345 ' }));
+    const sinTipo = insertPersonaOutbox(payload({ identificacion: 'X1' }));
+    // Stored without `tipo`: counts as CC.
+    guardarPayloadCrudo(sinTipo, '{"identificacion":"X1"}');
+    guardarPayloadCrudo(insertPersonaOutbox(payload({ identificacion: 'R1' })), 'roto');
+    archivar(payload({ identificacion: 'Z9' }));
+
+    expect([
+      findOtraPersonaActivaConMismoDocumento('CC', 'ab12345'),
+      findOtraPersonaActivaConMismoDocumento('CE', 'ab12345'),
+      findOtraPersonaActivaConMismoDocumento('cc', 'ab12345'),
+      findOtraPersonaActivaConMismoDocumento('CC', 'ab12345', cc),
+      findOtraPersonaActivaConMismoDocumento('CC', ' x1'),
+      findOtraPersonaActivaConMismoDocumento('CC', 'r1'),
+      findOtraPersonaActivaConMismoDocumento('CC', 'z9'),
+      findOtraPersonaActivaConMismoDocumento('CC', '  '),
+    ]).toEqual([cc, null, null, null, sinTipo, null, null, null]);
+  });
+});

@@ -78,3 +78,7 @@ export async function pulsarEnAlerta(texto: string) {
   if (!boton) throw new Error(`no "${texto}" button in the last alert ${JSON.stringify(ultima)}`);
   await act(async () => boton.onPress?.());
 }
+
+export async function volver() {
+  await act(async () => navigationRef.goBack());
+}

@@ -1,0 +1,322 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { showAlert } from '../platform/alert';
+import {
+  getUltimaCaracterizacionNoEnviadaPorPersona,
+  insertCaracterizacionOutbox,
+  listCaracterizacionesOutbox,
+  markCaracterizacionReportadaEnviada,
+  updateCaracterizacionError,
+} from '../store/caracterizaciones';
+import { saveBootstrapLocal } from '../store/catalogo';
+import { setDatabaseOpener } from '../store/database';
+import { openNodeDatabase } from '../store/nodeDatabase';
+import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
+import type { EncuestaTemplate } from './encuesta';
+import {
+  abrirPantalla,
+  navegar,
+  pulsarEnAlerta,
+  rutaActual,
+  textosAlertas,
+  volver,
+} from './testHarness';
+
+jest.mock('../platform/alert');
+
+const hogar: EncuestaTemplate = {
+  id: 1,
+  descripcion: 'Hogar',
+  extra: 'kept',
+  preguntas: [
+    { encuesta_pregunta_id: 10, texto: '¿Quién vive aquí?', tipo: 'abierta' },
+    {
+      encuesta_pregunta_id: 11,
+      texto: 'Estrato',
+      tipo: 'unica_respuesta',
+      opciones: [
+        { id: 0, valor: 'Uno' },
+        { id: 2, valor: 'Dos' },
+      ],
+    },
+    {
+      encuesta_pregunta_id: 12,
+      texto: 'Servicios',
+      tipo: 'varias',
+      opciones: [
+        { id: 5, valor: 'Agua' },
+        { id: 6, valor: 'Luz' },
+      ],
+    },
+  ],
+};
+const salud: EncuestaTemplate = {
+  id: 2,
+  descripcion: 'Salud',
+  preguntas: [{ encuesta_pregunta_id: 20, texto: '¿EPS?', tipo: 'abierta' }],
+};
+const barrios = [
+  { id: 100, nombre: 'Centro', localidad_id: 1, localidad_nombre: 'Norte' },
+  { id: 101, nombre: 'Prado', localidad_id: null, localidad_nombre: null },
+];
+
+function catalogo(encuestas: EncuestaTemplate[], lista = barrios) {
+  saveBootstrapLocal({ encuestas, barrios: lista });
+}
+
+function registrarPersona() {
+  return insertPersonaOutbox({
+    identificacion: '123',
+    tipo: 'CC',
+    nombres: ' Ana',
+    apellidos: 'Ríos ',
+    email: null,
+    fecha_nacimiento: '1990-01-01',
+    fecha_expedicion_documento: '2010-01-01',
+  });
+}
+
+beforeEach(() => {
+  setDatabaseOpener(() => openNodeDatabase(':memory:'));
+  jest.mocked(showAlert).mockClear();
+});
+
+const guardar = () => fireEvent.press(screen.getByText('Guardar caracterización'));
+const elegir = (label: string, fila: string) => {
+  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(screen.getByText(fila));
+};
+
+describe('screens that cannot work', () => {
+  it.each([
+    [
+      'the person is not active',
+      () => {
+        catalogo([hogar]);
+        const p = registrarPersona();
+        softDeletePersonaLocal(p);
+        return p;
+      },
+      'Persona no encontrada en el dispositivo.',
+    ],
+    [
+      'no surveys are cached',
+      () => {
+        catalogo([]);
+        return registrarPersona();
+      },
+      'No hay encuestas activas con preguntas en el dispositivo. En inicio use «Actualizar encuestas y barrios» con conexión a Internet.',
+    ],
+    [
+      'the only survey has no questions',
+      () => {
+        catalogo([{ id: 3, descripcion: 'Vacía', preguntas: [] }]);
+        return registrarPersona();
+      },
+      'La encuesta elegida no tiene preguntas en caché. Vuelva a descargar el catálogo.',
+    ],
+    [
+      'the characterisation in progress uses a survey no longer cached',
+      () => {
+        catalogo([hogar, salud]);
+        const p = registrarPersona();
+        insertCaracterizacionOutbox(p, 'Ana Ríos', 99, {}, 100, 'Calle', '300');
+        return p;
+      },
+      'La encuesta elegida no tiene preguntas en caché. Vuelva a descargar el catálogo.',
+    ],
+    [
+      'no barrios are cached',
+      () => {
+        catalogo([hogar], []);
+        return registrarPersona();
+      },
+      'No hay barrios en caché. Use «Actualizar encuestas y barrios» en inicio (requiere conexión).',
+    ],
+  ])('%s', async (_caso, preparar, texto) => {
+    const p = preparar();
+    await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+    expect(screen.getByText(texto)).toBeTruthy();
+    expect(screen.queryByText('Guardar caracterización')).toBeNull();
+  });
+});
+
+it('with one survey, chooses it, validates in order, saves and then updates', async () => {
+  catalogo([hogar]);
+  const p = registrarPersona();
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+
+  expect(screen.getByText('Ana Ríos')).toBeTruthy();
+  expect(
+    screen.getByText('Se usará la única encuesta activa disponible en el dispositivo.'),
+  ).toBeTruthy();
+  expect(screen.getByLabelText('Encuesta')).toBeDisabled();
+  expect(screen.getByText('Hogar')).toBeTruthy();
+  expect(screen.getByText('¿Quién vive aquí?')).toBeTruthy();
+
+  guardar();
+  elegir('Barrio', 'Centro');
+  expect(screen.getByText('Centro')).toBeTruthy();
+  guardar();
+  fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), '  Calle 5 ');
+  guardar();
+  fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), ' 300 1 ');
+  fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), '   ');
+  guardar();
+  fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), ' Dos\nadultos ');
+  guardar();
+  elegir('Estrato', 'Uno');
+  fireEvent.press(screen.getByText('Agua'));
+  fireEvent.press(screen.getByText('Luz'));
+  fireEvent.press(screen.getByText('Agua'));
+  guardar();
+
+  expect(textosAlertas()).toEqual([
+    ['Ubicación', 'Seleccione un barrio.'],
+    ['Ubicación', 'Indique la dirección.'],
+    ['Ubicación', 'Indique el celular.'],
+    ['Faltan respuestas', 'Responda: ¿Quién vive aquí?'],
+    ['Faltan respuestas', 'Responda: Estrato'],
+    ['Listo', 'Caracterización guardada en el dispositivo.'],
+  ]);
+  const [guardada] = listCaracterizacionesOutbox();
+  expect(guardada).toMatchObject({
+    persona_local_uuid: p,
+    persona_display: 'Ana Ríos',
+    encuesta_id: 1,
+    barrio_id: 100,
+    direccion: 'Calle 5',
+    celular: '300 1',
+  });
+  expect(JSON.parse(guardada.respuestas_json)).toEqual({ 10: ' Dos\nadultos ', 11: 0, 12: [6] });
+
+  await pulsarEnAlerta('OK');
+  expect(rutaActual()?.name).toBe('Home');
+
+  // Same person again: the form is as it was left, and a second save updates.
+  updateCaracterizacionError(guardada.local_uuid, 'rechazada');
+  await navegar('Caracterizacion', { personaLocalUuid: p });
+  expect(screen.getByDisplayValue('Calle 5')).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '311');
+  guardar();
+  expect(listCaracterizacionesOutbox()).toEqual([
+    { ...guardada, celular: '311', estado: 'pendiente', error_text: null },
+  ]);
+});
+
+it('with several surveys, switching survey empties answers and starts a new characterisation', async () => {
+  catalogo([salud, hogar]);
+  const p = registrarPersona();
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+
+  expect(screen.getByText('Seleccionar encuesta…')).toBeTruthy();
+  expect(screen.queryByPlaceholderText('Escriba su respuesta')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Guardar caracterización' })).toBeDisabled();
+
+  elegir('Encuesta', 'Salud');
+  elegir('Barrio', 'Prado');
+  fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle 1');
+  fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
+  fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sura');
+  guardar();
+  const primera = getUltimaCaracterizacionNoEnviadaPorPersona(p)!;
+
+  // The same survey keeps the answers; another one empties them but not the location.
+  fireEvent.press(screen.getByLabelText('Encuesta'));
+  fireEvent.press(screen.getAllByText('Salud').at(-1)!);
+  expect(screen.getByDisplayValue('Sura')).toBeTruthy();
+  elegir('Encuesta', 'Hogar');
+  expect(screen.getByDisplayValue('Calle 1')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('¿Quién vive aquí?'), 'Tres');
+  elegir('Estrato', 'Dos');
+  fireEvent.press(screen.getByText('Luz'));
+  guardar();
+
+  const filas = listCaracterizacionesOutbox();
+  expect(filas).toHaveLength(2);
+  expect(filas.find((f) => f.local_uuid === primera.local_uuid)).toEqual(primera);
+  const segunda = filas.find((f) => f.local_uuid !== primera.local_uuid)!;
+  expect([segunda.encuesta_id, JSON.parse(segunda.respuestas_json)]).toEqual([
+    1,
+    { 10: 'Tres', 11: 2, 12: [6] },
+  ]);
+});
+
+it('takes over the newest unsent characterisation, keeping unknown answers and an uncached barrio', async () => {
+  catalogo([salud, hogar]);
+  const p = registrarPersona();
+  const uuid = insertCaracterizacionOutbox(
+    p,
+    'Ana Ríos',
+    1,
+    { 10: 'Dos', 11: ' 2 ', 12: ['6'], 77: 'otra plantilla' },
+    555,
+    '  Calle 9  ',
+    ' 300 ',
+  );
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+
+  expect(screen.getByText('Hogar')).toBeTruthy();
+  expect(screen.getByText('Seleccionar barrio…')).toBeTruthy();
+  expect(screen.getByDisplayValue('Calle 9')).toBeTruthy();
+  expect(screen.getByDisplayValue('300')).toBeTruthy();
+  expect(screen.getByText('Dos', { exact: true })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Luz' })).toBeChecked();
+  expect(screen.getByRole('checkbox', { name: 'Agua' })).not.toBeChecked();
+
+  guardar();
+  expect(textosAlertas()).toEqual([['Listo', 'Caracterización guardada en el dispositivo.']]);
+  const [fila] = listCaracterizacionesOutbox();
+  expect(fila).toMatchObject({ local_uuid: uuid, barrio_id: 555, direccion: 'Calle 9' });
+  expect(JSON.parse(fila.respuestas_json)).toEqual({
+    10: 'Dos',
+    11: ' 2 ',
+    12: ['6'],
+    77: 'otra plantilla',
+  });
+});
+
+it('inserts a new characterisation when the edited one was sent meanwhile', async () => {
+  catalogo([salud]);
+  const p = registrarPersona();
+  const enviada = insertCaracterizacionOutbox(p, 'Ana Ríos', 2, { 20: 'Sura' }, 100, 'C', '3');
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+  markCaracterizacionReportadaEnviada(enviada);
+
+  guardar();
+  const [nueva] = listCaracterizacionesOutbox();
+  expect(nueva.local_uuid).not.toBe(enviada);
+  expect(JSON.parse(nueva.respuestas_json)).toEqual({ 20: 'Sura' });
+});
+
+it('prepares again only when the survey list changed', async () => {
+  catalogo([salud, hogar]);
+  const p = registrarPersona();
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+  elegir('Encuesta', 'Salud');
+  fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sin guardar');
+
+  // A new download with the same lists leaves the form alone.
+  await navegar('PersonaNueva');
+  catalogo([hogar, salud]);
+  await volver();
+  expect(screen.getByDisplayValue('Sin guardar')).toBeTruthy();
+
+  // Only the barrios changed: the picker shows the new list, the form stays.
+  await navegar('PersonaNueva');
+  catalogo(
+    [hogar, salud],
+    [...barrios, { id: 102, nombre: 'Lago', localidad_id: 2, localidad_nombre: 'Sur' }],
+  );
+  await volver();
+  expect(screen.getByDisplayValue('Sin guardar')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Barrio'));
+  expect(screen.getByText('Lago')).toBeTruthy();
+  expect(screen.getByText('Sur')).toBeTruthy();
+  fireEvent.press(screen.getByText('Cerrar'));
+
+  await navegar('PersonaNueva');
+  catalogo([{ ...salud, descripcion: 'Salud 2025' }, hogar]);
+  await volver();
+  expect(screen.queryByDisplayValue('Sin guardar')).toBeNull();
+  expect(screen.getByText('Seleccionar encuesta…')).toBeTruthy();
+});

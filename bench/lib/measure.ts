@@ -61,6 +61,8 @@ export type RatioFigures = {
   bareMs: number;
   /** Median of the same operation on twice the rows, when measured. */
   doubledMs?: number;
+  /** Median of the bare baseline on twice the rows, to tell inherent growth from overhead. */
+  bareDoubledMs?: number;
 };
 
 export type RatioResult = RatioFigures & { ratio: number; doublingRatio?: number };
@@ -77,6 +79,9 @@ export function printRatio(figures: RatioFigures): RatioResult {
   let line = `${figures.name}: median ${fmt(figures.medianMs)} ms, bare ${fmt(figures.bareMs)} ms, ratio ${ratio.toFixed(2)}×`;
   if (doublingRatio !== undefined) {
     line += `, doubled ${fmt(figures.doubledMs!)} ms, doubling ${doublingRatio.toFixed(2)}×`;
+  }
+  if (figures.bareDoubledMs !== undefined) {
+    line += ` (bare ${(figures.bareDoubledMs / Math.max(figures.bareMs, 1e-6)).toFixed(2)}×)`;
   }
   console.log(line);
   return { ...figures, ratio, doublingRatio };

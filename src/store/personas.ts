@@ -158,8 +158,10 @@ export function deletePersonaOutbox(localUuid: string): void {
 }
 
 export function countPendingPersonas(): number {
+  // Deleted persons keep their state, so the state index picks up much of the archive and its
+  // scattered row lookups grow faster than the table; one pass over the table stays linear.
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM personas_outbox
+    `SELECT COUNT(*) AS n FROM personas_outbox NOT INDEXED
      WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
     [],
   );

@@ -1,0 +1,223 @@
+// Store benchmark: repository calls against the bare SQL that yields the same rows, on a
+// realistic device history, and again with twice the rows.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import {
+  countPendingCaracterizaciones,
+  listCaracterizacionesOutbox,
+} from '../src/store/caracterizaciones';
+import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
+import { legacySchemaSql } from '../src/store/legacySchemas';
+import { openNodeDatabase } from '../src/store/nodeDatabase';
+import {
+  countPendingPersonas,
+  findArchivedPersonaOutboxPorDocumento,
+  listPersonasEliminadasAuditoria,
+  listPersonasOutbox,
+  listPersonasReportadasAuditoria,
+} from '../src/store/personas';
+import {
+  checkTargets,
+  medianMs,
+  medianMsWithSetup,
+  printRatio,
+  type RatioResult,
+} from './lib/measure';
+import { buildStoreFixture, type StoreFixtureSummary } from './lib/storeFixture';
+
+const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
+const RUNS = { runs: 11, warmup: 2 };
+const MIGRATION_RUNS = { runs: 7, warmup: 1 };
+
+const PERSONA_COLS =
+  'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
+const CARAC_COLS =
+  'local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en, eliminada_en, reportada_en';
+
+type Size = { label: string; file: string; v3File: string; summary: StoreFixtureSummary };
+type Figures = Record<string, { repo: number; bare: number }>;
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-store-'));
+
+function build(factor: number): Size {
+  const file = join(dir, `campo-${factor}x.db`);
+  const started = Date.now();
+  const db = openNodeDatabase(file);
+  migrate(db);
+  const summary = buildStoreFixture(db, {
+    personas: BASE.personas * factor,
+    caracterizaciones: BASE.caracterizaciones * factor,
+    activas: BASE.activas * factor,
+  });
+  db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+  const v3File = join(dir, `campo-${factor}x-v3.db`);
+  buildVersion3(file, v3File);
+  console.log(
+    `fixture ${factor}×: ${summary.personas} personas, ${summary.caracterizaciones} caracterizaciones, ` +
+      `${summary.activas} activas (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  return { label: `${factor}×`, file, v3File, summary };
+}
+
+/** The same rows as a version-3 build held them: no contact or archive columns, the old survey cache. */
+function buildVersion3(source: string, target: string) {
+  const raw = new BetterSqlite3(target);
+  raw.exec(legacySchemaSql(3));
+  raw.exec(`ATTACH DATABASE '${source.replace(/'/g, "''")}' AS src`);
+  raw.exec(`BEGIN;
+    INSERT INTO personas_outbox SELECT local_uuid, identificacion, nombres, apellidos, payload_json,
+      server_persona_id, estado, error_text, creado_en FROM src.personas_outbox;
+    INSERT INTO caracterizaciones_outbox SELECT local_uuid, persona_local_uuid, persona_display,
+      encuesta_id, respuestas_json, estado, error_text, creado_en FROM src.caracterizaciones_outbox;
+    INSERT INTO encuesta_cache SELECT 1, encuesta_id, descripcion, actualizado_en, json
+      FROM src.encuestas_cache ORDER BY encuesta_id LIMIT 1;
+    INSERT INTO barrios_cache SELECT * FROM src.barrios_cache;
+    COMMIT;`);
+  raw.exec('DETACH DATABASE src');
+  raw.close();
+}
+
+/** What the version-3-to-7 upgrade changes, as plain statements. */
+const BARE_MIGRATION = [
+  'ALTER TABLE caracterizaciones_outbox ADD COLUMN barrio_id INTEGER',
+  'ALTER TABLE caracterizaciones_outbox ADD COLUMN direccion TEXT',
+  'ALTER TABLE caracterizaciones_outbox ADD COLUMN celular TEXT',
+  'PRAGMA user_version = 4',
+  `CREATE TABLE IF NOT EXISTS encuestas_cache (encuesta_id INTEGER PRIMARY KEY NOT NULL,
+     descripcion TEXT NOT NULL, actualizado_en TEXT NOT NULL, json TEXT NOT NULL)`,
+  'INSERT OR REPLACE INTO encuestas_cache SELECT encuesta_id, descripcion, actualizado_en, json FROM encuesta_cache WHERE id = 1',
+  'DROP TABLE encuesta_cache',
+  'PRAGMA user_version = 5',
+  'ALTER TABLE personas_outbox ADD COLUMN eliminada_en TEXT',
+  'ALTER TABLE caracterizaciones_outbox ADD COLUMN eliminada_en TEXT',
+  'PRAGMA user_version = 6',
+  'ALTER TABLE personas_outbox ADD COLUMN reportada_en TEXT',
+  'ALTER TABLE caracterizaciones_outbox ADD COLUMN reportada_en TEXT',
+  'PRAGMA user_version = 7',
+];
+
+function measureSize(size: Size): Figures {
+  setDatabaseOpener(() => openNodeDatabase(size.file));
+  getLocalDatabase();
+  const raw = new BetterSqlite3(size.file, { readonly: true });
+  const doc = size.summary.documentosArchivados[0];
+  const bare = (sql: string, ...params: (string | number)[]) => {
+    const stmt = raw.prepare(sql);
+    return () => stmt.all(...params);
+  };
+  const active = 'eliminada_en IS NULL AND reportada_en IS NULL';
+  const cases: [string, () => unknown, () => unknown][] = [
+    [
+      'listPersonasOutbox',
+      listPersonasOutbox,
+      bare(`SELECT ${PERSONA_COLS} FROM personas_outbox WHERE ${active} ORDER BY creado_en DESC`),
+    ],
+    [
+      'listPersonasEliminadasAuditoria',
+      listPersonasEliminadasAuditoria,
+      bare(
+        `SELECT ${PERSONA_COLS} FROM personas_outbox WHERE eliminada_en IS NOT NULL ORDER BY eliminada_en DESC`,
+      ),
+    ],
+    [
+      'listPersonasReportadasAuditoria',
+      listPersonasReportadasAuditoria,
+      bare(
+        `SELECT ${PERSONA_COLS} FROM personas_outbox WHERE reportada_en IS NOT NULL ORDER BY reportada_en DESC`,
+      ),
+    ],
+    [
+      'countPendingPersonas',
+      countPendingPersonas,
+      bare(
+        `SELECT COUNT(*) AS n FROM personas_outbox WHERE ${active} AND estado IN ('pendiente', 'error')`,
+      ),
+    ],
+    [
+      'countPendingCaracterizaciones',
+      countPendingCaracterizaciones,
+      bare(
+        `SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE ${active} AND estado IN ('pendiente', 'error')`,
+      ),
+    ],
+    [
+      'listCaracterizacionesOutbox',
+      listCaracterizacionesOutbox,
+      bare(
+        `SELECT ${CARAC_COLS} FROM caracterizaciones_outbox WHERE ${active} ORDER BY creado_en DESC`,
+      ),
+    ],
+    // The bare query filters the type in SQL; the repository filters it in the app.
+    [
+      'findArchivedPersonaOutboxPorDocumento',
+      () => findArchivedPersonaOutboxPorDocumento(doc.tipo, doc.identificacion),
+      bare(
+        `SELECT ${PERSONA_COLS} FROM personas_outbox
+            WHERE (eliminada_en IS NOT NULL OR reportada_en IS NOT NULL) AND LOWER(TRIM(identificacion)) = ?
+              AND COALESCE(json_extract(payload_json, '$.tipo'), 'CC') = ?
+            ORDER BY creado_en DESC LIMIT 1`,
+        doc.identificacion.trim().toLowerCase(),
+        doc.tipo,
+      ),
+    ],
+  ];
+  const figures: Figures = {};
+  for (const [name, repo, bareFn] of cases) {
+    figures[name] = { repo: medianMs(repo, RUNS), bare: medianMs(bareFn, RUNS) };
+  }
+  raw.close();
+
+  const work = join(dir, 'migrating.db');
+  const fresh = () => {
+    rmSync(`${work}-wal`, { force: true });
+    rmSync(`${work}-shm`, { force: true });
+    copyFileSync(size.v3File, work);
+  };
+  figures['migrate 3→7'] = {
+    repo: medianMsWithSetup(
+      () => {
+        fresh();
+        return openNodeDatabase(work);
+      },
+      (db) => migrate(db),
+      MIGRATION_RUNS,
+    ),
+    bare: medianMsWithSetup(
+      () => {
+        fresh();
+        return new BetterSqlite3(work);
+      },
+      (db) => {
+        for (const sql of BARE_MIGRATION) db.exec(sql);
+        db.close();
+      },
+      MIGRATION_RUNS,
+    ),
+  };
+  return figures;
+}
+
+try {
+  const started = Date.now();
+  const single = build(1);
+  const double = build(2);
+  const one = measureSize(single);
+  const two = measureSize(double);
+  console.log('');
+  const results: RatioResult[] = Object.keys(one).map((name) =>
+    printRatio({
+      name,
+      medianMs: one[name].repo,
+      bareMs: one[name].bare,
+      doubledMs: two[name].repo,
+    }),
+  );
+  checkTargets(results);
+  console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

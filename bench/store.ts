@@ -214,9 +214,12 @@ try {
       medianMs: one[name].repo,
       bareMs: one[name].bare,
       doubledMs: two[name].repo,
+      bareDoubledMs: two[name].bare,
     }),
   );
   checkTargets(results);
+  // Growth that the bare query shows as well comes from materialising the rows in JS
+  // (garbage collection of many live objects), not from the store's SQL.
   console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -84,9 +84,8 @@ export function AuthenticatedAppShell() {
   const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
   const mounted = useRef(true);
 
+  // The phase starts at "loading", so the first check needs no reset; a retry resets first.
   const checkVersion = useCallback(async () => {
-    setPhase('loading');
-    setUpdateInfo(null);
     let info: AppUpdateInfo | null = null;
     try {
       info = (await checkAppUpdate()) ?? null;
@@ -97,6 +96,12 @@ export function AuthenticatedAppShell() {
     setUpdateInfo(info);
     setPhase(info ? 'blocked' : 'ready');
   }, []);
+
+  const retry = () => {
+    setPhase('loading');
+    setUpdateInfo(null);
+    void checkVersion();
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -118,7 +123,7 @@ export function AuthenticatedAppShell() {
     return (
       <MandatoryUpdateScreen
         info={updateInfo}
-        onRetry={() => void checkVersion()}
+        onRetry={retry}
         onSignOut={() => void logout().catch(() => undefined)}
       />
     );

@@ -1,0 +1,429 @@
+/** @jest-environment node */
+import { randomUUID } from 'node:crypto';
+import { IncomingHttpHeaders, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ReferenceServer, startReferenceServer } from './server';
+import { DEMO_USER_EMAIL, demoPassword } from './settings';
+
+const API = '/api/v1/mobile';
+
+let server: ReferenceServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ port: 0, faults: true });
+  token = server.issueToken();
+});
+afterAll(() => server.close());
+afterEach(() => server.clearFaults());
+
+interface CallOptions {
+  method?: string;
+  token?: string | null;
+  body?: unknown;
+  rawBody?: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+interface Answer {
+  status: number;
+  json: any;
+  text: string;
+  headers: IncomingHttpHeaders;
+}
+
+// Plain node:http: the test environment replaces the global fetch.
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+  timeoutMs?: number,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: any;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, json, text, headers: res.headers });
+      });
+    });
+    req.on('error', reject);
+    if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(new Error('Timeout')));
+    req.end(body);
+  });
+}
+
+function call(path: string, o: CallOptions = {}, base = server.url): Promise<Answer> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...o.headers };
+  const bearer = o.token === undefined ? token : o.token;
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  const body = o.rawBody ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const method = o.method ?? (body === undefined ? 'GET' : 'POST');
+  return send(`${base}${path}`, method, headers, body, o.timeoutMs);
+}
+
+function persona(overrides: Record<string, unknown> = {}) {
+  return {
+    identificacion: String(Math.floor(Math.random() * 1e10)),
+    tipo: 'CC',
+    nombres: 'Ana María',
+    apellidos: 'Rojas Díaz',
+    email: null,
+    fecha_nacimiento: '1990-04-12',
+    fecha_expedicion_documento: '2008-05-02',
+    client_uuid: randomUUID(),
+    ...overrides,
+  };
+}
+
+async function newPersonaId(): Promise<number> {
+  const r = await call(`${API}/personas`, { body: persona() });
+  expect(r.status).toBe(201);
+  return r.json.data.id;
+}
+
+const validCaracterizacion = {
+  encuesta_id: 1,
+  respuestas: { '101': '4', '102': 0, '103': [11, 10] },
+  barrio_id: 5,
+  direccion: 'Calle 10 # 4-21',
+  celular: '3001234567',
+};
+
+describe('sign-in and tokens', () => {
+  it('signs the demo user in with a fresh token and the user record', async () => {
+    const r = await call(`${API}/login`, {
+      token: null,
+      body: { email: ' DEMO@tavrilo.co ', password: demoPassword(), device_name: 'tavrilo-campo' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.json.user).toMatchObject({
+      email: DEMO_USER_EMAIL,
+      nombres: 'Demo',
+      apellidos: 'Campo',
+      name: 'Demo Campo',
+      rol: 'Encuestador',
+    });
+    expect((await call(`${API}/user`, { token: r.json.token })).json.user.email).toBe(
+      DEMO_USER_EMAIL,
+    );
+  });
+
+  it.each([
+    ['wrong password', { email: DEMO_USER_EMAIL, password: 'otra' }, ['email']],
+    [
+      'password with an added blank',
+      { email: DEMO_USER_EMAIL, password: `${demoPassword()} ` },
+      ['email'],
+    ],
+    ['unknown e-mail', { email: 'nadie@tavrilo.co', password: demoPassword() }, ['email']],
+    ['missing e-mail and password', {}, ['email', 'password']],
+    ['blank e-mail', { email: '  ', password: demoPassword() }, ['email']],
+    ['password not a text', { email: DEMO_USER_EMAIL, password: 1234 }, ['password']],
+  ])('refuses %s with 422 and Spanish errors', async (_name, body, keys) => {
+    const r = await call(`${API}/login`, { token: null, body });
+    expect(r.status).toBe(422);
+    expect(Object.keys(r.json.errors)).toEqual(keys);
+    expect(r.json.message).toBe(
+      r.json.errors[keys[0]][0] + (keys.length > 1 ? ' (y 1 error más)' : ''),
+    );
+    expect(r.json.token).toBeUndefined();
+  });
+
+  it('answers 401 for a missing, unknown, logged-out or revoked token', async () => {
+    const loggedOut = server.issueToken();
+    expect((await call(`${API}/logout`, { token: loggedOut, method: 'POST' })).status).toBe(200);
+    const revoked = server.issueToken();
+    expect(server.revokeToken(revoked)).toBe(true);
+
+    for (const bad of [null, 'f'.repeat(64), loggedOut, revoked]) {
+      for (const path of ['/user', '/bootstrap', '/personas', '/logout']) {
+        const r = await call(`${API}${path}`, {
+          token: bad,
+          method: path === '/user' || path === '/bootstrap' ? 'GET' : 'POST',
+        });
+        expect([path, r.status, r.json]).toEqual([path, 401, { message: 'Unauthenticated.' }]);
+      }
+    }
+    expect((await call(`${API}/user`)).status).toBe(200);
+  });
+});
+
+describe('bootstrap', () => {
+  it('sends the active surveys, covering every question type, and the barrios', async () => {
+    const { status, json } = await call(`${API}/bootstrap`);
+    expect(status).toBe(200);
+    expect(json.encuestas.map((e: any) => e.id)).toEqual([1, 2]);
+    const preguntas = json.encuestas.flatMap((e: any) => e.preguntas);
+    const tipos = new Set(preguntas.map((p: any) => p.tipo));
+    expect(tipos).toEqual(new Set(['abierta', 'unica_respuesta', 'multiple_respuesta']));
+    const optionIds = preguntas.flatMap((p: any) => p.opciones.map((o: any) => o.id));
+    expect(optionIds).toContain(0);
+    for (const e of json.encuestas) {
+      expect(e).toEqual(
+        expect.objectContaining({
+          descripcion: expect.any(String),
+          updated_at: expect.any(String),
+        }),
+      );
+    }
+    expect(
+      json.barrios.some((b: any) => b.localidad_id === null && b.localidad_nombre === null),
+    ).toBe(true);
+    expect(json.barrios.some((b: any) => typeof b.localidad_id === 'number')).toBe(true);
+  });
+});
+
+describe('person upload', () => {
+  it('stores a person once per client_uuid and answers a repeat idempotently', async () => {
+    const body = persona({ email: 'ana@example.co' });
+    const before = server.countPersonas();
+    const first = await call(`${API}/personas`, { body });
+    const again = await call(`${API}/personas`, { body });
+    expect(first.status).toBe(201);
+    expect(first.json.idempotent).toBe(false);
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({ data: { id: first.json.data.id }, idempotent: true });
+    expect(server.countPersonas()).toBe(before + 1);
+    expect(server.listPersonas().filter((p) => p.client_uuid === body.client_uuid)).toHaveLength(1);
+  });
+
+  it('refuses the same document type and number under another client_uuid', async () => {
+    const first = persona({ identificacion: 'AB-77' });
+    expect((await call(`${API}/personas`, { body: first })).status).toBe(201);
+
+    const dup = await call(`${API}/personas`, { body: persona({ identificacion: ' ab-77 ' }) });
+    expect(dup.status).toBe(422);
+    expect(dup.json.errors.identificacion[0]).toContain('ya está en uso');
+
+    const otherTipo = await call(`${API}/personas`, {
+      body: persona({ identificacion: 'AB-77', tipo: 'CE' }),
+    });
+    expect(otherTipo.status).toBe(201);
+  });
+
+  it.each([
+    ['identificacion missing', { identificacion: undefined }, 'identificacion'],
+    ['nombres blank', { nombres: '   ' }, 'nombres'],
+    ['apellidos missing', { apellidos: undefined }, 'apellidos'],
+    ['tipo unknown', { tipo: 'PA' }, 'tipo'],
+    ['birth date not a date', { fecha_nacimiento: '1990-02-30' }, 'fecha_nacimiento'],
+    ['issue date missing', { fecha_expedicion_documento: undefined }, 'fecha_expedicion_documento'],
+    ['client_uuid missing', { client_uuid: undefined }, 'client_uuid'],
+    ['e-mail malformed', { email: 'ana@' }, 'email'],
+  ])('refuses a person with %s', async (_name, overrides, key) => {
+    const before = server.countPersonas();
+    const r = await call(`${API}/personas`, { body: persona(overrides) });
+    expect(r.status).toBe(422);
+    expect(Object.keys(r.json.errors)).toEqual([key]);
+    expect(r.json.message).toBe(r.json.errors[key][0]);
+    expect(server.countPersonas()).toBe(before);
+  });
+});
+
+describe('characterisation upload', () => {
+  it('answers 404 for a person the server does not have', async () => {
+    for (const id of ['999999', 'abc']) {
+      const r = await call(`${API}/personas/${id}/caracterizaciones`, {
+        body: validCaracterizacion,
+      });
+      expect(r.status).toBe(404);
+      expect(typeof r.json.message).toBe('string');
+    }
+  });
+
+  it('stores every accepted post, the answers as sent', async () => {
+    const id = await newPersonaId();
+    const before = server.countCaracterizaciones();
+    const body = {
+      ...validCaracterizacion,
+      respuestas: { ...validCaracterizacion.respuestas, '101': ' 4 ' },
+    };
+    for (let i = 0; i < 2; i++) {
+      const r = await call(`${API}/personas/${id}/caracterizaciones`, { body });
+      expect(r.status).toBe(201);
+    }
+    expect(server.countCaracterizaciones()).toBe(before + 2);
+    const stored = server.listCaracterizaciones().at(-1);
+    expect(stored).toMatchObject({
+      persona_id: id,
+      encuesta_id: 1,
+      barrio_id: 5,
+      respuestas: body.respuestas,
+    });
+  });
+
+  it.each([
+    ['unknown survey', { encuesta_id: 99 }, ['encuesta_id']],
+    ['unknown barrio', { barrio_id: 99 }, ['barrio_id']],
+    ['no answers at all', { respuestas: undefined }, ['respuestas']],
+    ['an unanswered question', { respuestas: { '101': '4', '103': [10] } }, ['respuestas.102']],
+    [
+      'a blank open answer',
+      { respuestas: { '101': '  ', '102': 1, '103': [10] } },
+      ['respuestas.101'],
+    ],
+    [
+      'an emptied multiple choice',
+      { respuestas: { '101': '4', '102': 1, '103': [] } },
+      ['respuestas.103'],
+    ],
+    [
+      'an option the question lacks',
+      { respuestas: { '101': '4', '102': 9, '103': [10] } },
+      ['respuestas.102'],
+    ],
+    ['an empty address', { direccion: '  ' }, ['direccion']],
+    ['no phone', { celular: undefined }, ['celular']],
+  ])('refuses %s with 422', async (_name, overrides, keys) => {
+    const id = await newPersonaId();
+    const before = server.countCaracterizaciones();
+    const r = await call(`${API}/personas/${id}/caracterizaciones`, {
+      body: { ...validCaracterizacion, ...overrides },
+    });
+    expect(r.status).toBe(422);
+    expect(Object.keys(r.json.errors)).toEqual(keys);
+    expect(server.countCaracterizaciones()).toBe(before);
+  });
+});
+
+describe('version manifest', () => {
+  afterEach(() => server.setManifest({ latestVersion: '1.0.5' }));
+
+  it('publishes the manifest as set, raw text included, and 404 without one', async () => {
+    const path = `/app-version.json?_=${Date.now()}`;
+    expect((await call(path, { token: null })).json).toMatchObject({ latestVersion: '1.0.5' });
+
+    server.setManifest({ latestVersion: '1.0.6', forceUpdate: true });
+    expect((await call(path, { token: null })).json).toEqual({
+      latestVersion: '1.0.6',
+      forceUpdate: true,
+    });
+
+    server.setManifest('{not json');
+    const raw = await call(path, { token: null });
+    expect([raw.status, raw.text]).toEqual([200, '{not json']);
+
+    server.setManifest(null);
+    expect((await call(path, { token: null })).status).toBe(404);
+  });
+});
+
+describe('transport', () => {
+  it('answers the CORS preflight and names the origin on answers', async () => {
+    const origin = 'http://127.0.0.1:19006';
+    const pre = await call(`${API}/personas`, {
+      method: 'OPTIONS',
+      token: null,
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe(origin);
+    expect(pre.headers['access-control-allow-methods']).toContain('POST');
+    for (const h of ['Authorization', 'Content-Type', 'Accept', 'Cache-Control', 'Pragma']) {
+      expect(pre.headers['access-control-allow-headers']).toContain(h);
+    }
+    const r = await call(`${API}/user`, { token: null, headers: { Origin: origin } });
+    expect(r.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it.each([
+    ['malformed JSON', '{"email":', 400],
+    ['a body over 1 MB', JSON.stringify({ email: 'x'.repeat(1024 * 1024) }), 413],
+  ])('answers %s with a JSON error', async (_name, rawBody, status) => {
+    const r = await call(`${API}/login`, { token: null, rawBody });
+    expect(r.status).toBe(status);
+    expect(typeof r.json.message).toBe('string');
+  });
+
+  it('keeps its data in the data file across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'reference-server-'));
+    try {
+      const dataFile = join(dir, 'data.db');
+      const first = await startReferenceServer({ dataFile });
+      const t = first.issueToken();
+      await call(`${API}/personas`, { token: t, body: persona() }, first.url);
+      await first.close();
+      const second = await startReferenceServer({ dataFile });
+      expect(second.countPersonas()).toBe(1);
+      expect((await call(`${API}/user`, { token: t }, second.url)).status).toBe(200);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('fault injection', () => {
+  it('answers once with a given status, then normally', async () => {
+    server.injectFault({ kind: 'status', path: `${API}/user`, status: 503 });
+    expect((await call(`${API}/user`)).status).toBe(503);
+    expect((await call(`${API}/user`)).status).toBe(200);
+  });
+
+  it('answers with an HTML page and stores nothing', async () => {
+    const before = server.countPersonas();
+    server.injectFault({ kind: 'html', path: `${API}/personas` });
+    const r = await call(`${API}/personas`, { body: persona() });
+    expect(r.status).toBe(502);
+    expect(r.headers['content-type']).toContain('text/html');
+    expect(r.text).toContain('<html>');
+    expect(server.countPersonas()).toBe(before);
+  });
+
+  it('delays an answer', async () => {
+    server.injectFault({ kind: 'delay', path: `${API}/user`, delayMs: 300 });
+    await expect(call(`${API}/user`, { timeoutMs: 100 })).rejects.toThrow();
+    expect((await call(`${API}/user`, { timeoutMs: 1000 })).status).toBe(200);
+  });
+
+  it('drops the connection without storing', async () => {
+    const before = server.countPersonas();
+    server.injectFault({ kind: 'drop', path: /personas$/ });
+    await expect(call(`${API}/personas`, { body: persona() })).rejects.toThrow();
+    expect(server.countPersonas()).toBe(before);
+  });
+
+  it('stores a late request although the client gave up, and a retry is idempotent', async () => {
+    const body = persona();
+    server.injectFault({ kind: 'late', path: `${API}/personas`, delayMs: 300 });
+    await expect(call(`${API}/personas`, { body, timeoutMs: 100 })).rejects.toThrow();
+    const stored = server.listPersonas().find((p) => p.client_uuid === body.client_uuid);
+    expect(stored).toBeDefined();
+    const retry = await call(`${API}/personas`, { body });
+    expect(retry.json).toMatchObject({ data: { id: stored!.id }, idempotent: true });
+  });
+
+  it('stops and resumes on the same port and data', async () => {
+    const before = server.countPersonas();
+    await server.stop();
+    await expect(call(`${API}/user`)).rejects.toThrow();
+    await server.resume();
+    expect((await call(`${API}/user`)).status).toBe(200);
+    expect(server.countPersonas()).toBe(before);
+  });
+
+  it('is unavailable unless enabled', async () => {
+    const plain = await startReferenceServer({ seed: false });
+    try {
+      expect(() => plain.injectFault({ kind: 'drop' })).toThrow(/faults: true/);
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,331 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as SecureStore from 'expo-secure-store';
+
+import { showAlert } from '../platform/alert';
+import { fetchReachability, subscribeReachability } from '../platform/reachability';
+import { canOpenUrl, openUrl } from '../platform/urlOpener';
+import type { AppUpdateInfo } from '../server/versionGate';
+import {
+  DEMO_USER_EMAIL,
+  demoPassword,
+  freshDevice,
+  renderSession,
+  startBackend,
+  until,
+  type TestBackend,
+} from '../session/session.testkit';
+import { saveLocalAuthUser } from '../store/catalogo';
+import { getLocalDatabase } from '../store/database';
+import { LoginScreen } from './LoginScreen';
+import { MainDrawerContent } from './MainDrawerContent';
+import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
+import { RootNavigator } from './RootNavigator';
+import type { SignInStackParamList } from './routes';
+import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('../platform/alert');
+jest.mock('../platform/reachability');
+jest.mock('../platform/urlOpener');
+
+const OPTIONAL_UPDATE = { latestVersion: '1.0.6', message: 'Versión nueva' };
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await freshDevice(backend);
+  jest.mocked(fetchReachability).mockResolvedValue('connected');
+  jest.mocked(subscribeReachability).mockReturnValue(() => undefined);
+  jest.mocked(showAlert).mockClear();
+});
+
+const alerted = (title: string, message?: string) =>
+  expect(showAlert).toHaveBeenCalledWith(
+    title,
+    message === undefined ? expect.anything() : message,
+  );
+const header = (title: string) => screen.getByRole('heading', { name: title });
+
+async function signedInAtStart() {
+  await SecureStore.setItemAsync('tavrilo_field_token', backend.issueToken());
+  saveLocalAuthUser(getLocalDatabase(), { nombres: 'Demo', rol: 'encuestador' });
+  return renderSession(<RootNavigator />);
+}
+
+describe('root navigation', () => {
+  it('shows the busy indicator until the session is ready, then the login screen', async () => {
+    renderSession(<RootNavigator />);
+    expect(screen.getByTestId('session-starting')).toBeTruthy();
+    await until(() => screen.getByText('Ingresar'));
+  });
+
+  it('opens a restored session at Home after the version check, also offline', async () => {
+    backend.injectFault({ kind: 'drop', path: '/app-version.json' });
+    backend.injectFault({ kind: 'drop', path: '/api/v1/mobile/user' });
+    await signedInAtStart();
+    await until(() => screen.getByText('Comprobando versión…'));
+    await until(() => header('Inicio'));
+  });
+
+  it('blocks on any reported update; retry lets in once none is reported; sign-out', async () => {
+    backend.setManifest(OPTIONAL_UPDATE);
+    await signedInAtStart();
+    await until(() => screen.getByText('Debe actualizar la aplicación'));
+    expect(screen.getByText('Nueva versión disponible')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Comprobar de nuevo'));
+    await until(() => screen.getByText('Debe actualizar la aplicación'));
+
+    backend.setManifest({ latestVersion: '1.0.5' });
+    fireEvent.press(screen.getByText('Comprobar de nuevo'));
+    expect(screen.getByText('Comprobando versión…')).toBeTruthy();
+    await until(() => header('Inicio'));
+  });
+
+  it('"Cerrar sesión" on the mandatory screen returns to Login', async () => {
+    backend.setManifest({ latestVersion: '1.0.5', forceUpdate: true });
+    await signedInAtStart();
+    await until(() => screen.getByText('Actualización obligatoria'));
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    await until(() => screen.getByText('Ingresar'));
+  });
+
+  it('signs in to Home; the menu moves between screens and signs out to Login', async () => {
+    const view = renderSession(<RootNavigator />);
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.changeText(
+      screen.getByPlaceholderText('usuario@institucion.gov.co'),
+      DEMO_USER_EMAIL,
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('••••••••'), demoPassword());
+    fireEvent.press(screen.getByText('Ingresar'));
+    await until(() => header('Inicio'));
+    expect(view.session.token).not.toBeNull();
+
+    const menu = (item: string) => {
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir menú lateral' }));
+      // The drawer slides in through an animation; its rows exist (hidden) all along.
+      fireEvent.press(screen.getByLabelText(item, { includeHiddenElements: true }));
+    };
+    menu('Historial (consulta)');
+    await until(() => header('Historial (consulta)'));
+    menu('Cerrar sesión');
+    await until(() => screen.getByText('Ingresar'));
+    expect(view.session.token).toBeNull();
+  });
+});
+
+describe('drawer', () => {
+  function renderDrawer(current: string) {
+    const navigation = { navigate: jest.fn(), closeDrawer: jest.fn() };
+    const props = {
+      state: { index: 0, routes: [{ key: current, name: current }] },
+      navigation,
+      descriptors: {},
+    } as unknown as Parameters<typeof MainDrawerContent>[0];
+    renderSession(<MainDrawerContent {...props} />);
+    return navigation;
+  }
+
+  it.each([
+    ['Home', 'Inicio'],
+    ['Caracterizacion', 'Personas'],
+    ['DeletedPersonasAudit', 'Historial (consulta)'],
+    ['ReportedPersonasAudit', 'Historial (consulta)'],
+    ['Pendientes', 'Sincronizar con el servidor'],
+    ['DeletedPersonaDetail', null],
+    ['ReportedPersonaDetail', null],
+  ])('with %s open highlights %s', async (current, label) => {
+    renderDrawer(current);
+    const selected = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityState?.selected)
+      .map((b) => b.props.accessibilityLabel);
+    expect(selected).toEqual(label ? [label] : []);
+  });
+
+  it('"Registrar persona" replaces the params; other items navigate; each closes the drawer', () => {
+    const navigation = renderDrawer('PersonaNueva');
+    fireEvent.press(screen.getByRole('button', { name: 'Registrar persona' }));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('PersonaNueva', {});
+    fireEvent.press(screen.getByRole('button', { name: 'Ajustes' }));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('Ajustes');
+    expect(navigation.closeDrawer).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('login screen', () => {
+  async function loginScreen() {
+    const view = renderSession(<RootNavigator />);
+    await until(() => screen.getByText(/Ingresar|Comprobando versión…/));
+    return view;
+  }
+  const emailField = () => screen.getByPlaceholderText('usuario@institucion.gov.co');
+  const passwordField = () => screen.getByPlaceholderText('••••••••');
+
+  it('keeps the button disabled while the version is checked, the fields editable', async () => {
+    backend.injectFault({ kind: 'delay', path: '/app-version.json', delayMs: 300 });
+    await loginScreen();
+    expect(screen.getByText('Comprobando versión…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Comprobando versión…' })).toBeDisabled();
+    expect(emailField().props.editable).toBe(true);
+    await until(() => screen.getByText('Ingresar'));
+  });
+
+  it('lets the user sign in when the check fails, and shows the login failure', async () => {
+    backend.injectFault({ kind: 'drop', path: '/app-version.json' });
+    await loginScreen();
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.changeText(emailField(), DEMO_USER_EMAIL);
+    fireEvent.changeText(passwordField(), 'incorrecta');
+    fireEvent.press(screen.getByText('Ingresar'));
+    await until(() => alerted('Error de acceso'));
+    expect(emailField().props.value).toBe(DEMO_USER_EMAIL);
+  });
+
+  it('locks the form while an optional update is reported and offers the download', async () => {
+    backend.setManifest(OPTIONAL_UPDATE);
+    await loginScreen();
+    await until(() => screen.getByText('Nueva versión disponible'));
+    expect(screen.getByText('Versión nueva (Actual: 1.0.5 / Última: 1.0.6)')).toBeTruthy();
+    expect(screen.getByText(/^Debe instalar la actualización para poder ingresar/)).toBeTruthy();
+    expect(emailField().props.editable).toBe(false);
+    expect(screen.getByRole('button', { name: 'Ingresar' })).toBeDisabled();
+
+    fireEvent.press(screen.getByText('Actualizar ahora'));
+    await until(() => alerted('Sin enlace', 'No hay un enlace de descarga configurado.'));
+  });
+
+  it.each([
+    ['   ', 'secreto', 'Datos incompletos', 'Ingrese correo y contraseña.'],
+    [DEMO_USER_EMAIL, '', 'Datos incompletos', 'Ingrese correo y contraseña.'],
+  ])('email %j and password %j give %s', async (email, password, title, message) => {
+    await loginScreen();
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.changeText(emailField(), email);
+    fireEvent.changeText(passwordField(), password);
+    fireEvent.press(screen.getByText('Ingresar'));
+    alerted(title, message);
+  });
+
+  it('sends the e-mail trimmed and the password as typed', async () => {
+    const view = await loginScreen();
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.changeText(emailField(), `  ${DEMO_USER_EMAIL}  `);
+    fireEvent.changeText(passwordField(), demoPassword());
+    fireEvent.press(screen.getByText('Ingresar'));
+    await until(() => expect(view.session.token).not.toBeNull());
+  });
+
+  it('a blank failure message gives the fallback sentence', async () => {
+    const api = jest.requireActual('../server/mobileApi');
+    jest.spyOn(api, 'loginRequest').mockRejectedValueOnce(new Error('   '));
+    await loginScreen();
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.changeText(emailField(), DEMO_USER_EMAIL);
+    fireEvent.changeText(passwordField(), 'x');
+    fireEvent.press(screen.getByText('Ingresar'));
+    await until(() =>
+      alerted('Error de acceso', 'No se pudo validar la autenticación. Intente más tarde.'),
+    );
+  });
+
+  it('opens the server settings and checks again on coming back', async () => {
+    const navigation = createNavigationContainerRef<SignInStackParamList>();
+    const Stack = createNativeStackNavigator<SignInStackParamList>();
+    renderSession(
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator>
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="ServidorApi" component={SettingsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.press(screen.getByText('Configurar dirección del servidor'));
+    await until(() => expect(navigation.getCurrentRoute()?.name).toBe('ServidorApi'));
+
+    backend.setManifest(OPTIONAL_UPDATE);
+    act(() => navigation.goBack());
+    await until(() => screen.getByText('Nueva versión disponible'));
+  });
+});
+
+describe('mandatory update screen', () => {
+  const info = (over: Partial<AppUpdateInfo> = {}): AppUpdateInfo => ({
+    currentVersion: '1.0.5',
+    latestVersion: '1.0.6',
+    hasUpdate: true,
+    requiresUpdate: false,
+    message: 'Hay una nueva version disponible de la aplicacion.',
+    downloadUrl: 'https://descargas.example/app.apk',
+    ...over,
+  });
+
+  it.each([
+    [
+      false,
+      'Nueva versión disponible',
+      'Hay una versión más reciente publicada. Instálela para poder continuar.',
+    ],
+    [
+      true,
+      'Actualización obligatoria',
+      'Su versión ya no es compatible o el administrador exige la última versión. Instale la actualización para seguir usando la app.',
+    ],
+  ])('requiresUpdate %s: %s', (requiresUpdate, title, explanation) => {
+    render(
+      <MandatoryUpdateScreen
+        info={info({ requiresUpdate })}
+        onRetry={jest.fn()}
+        onSignOut={jest.fn()}
+      />,
+    );
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(explanation)).toBeTruthy();
+    expect(screen.getByTestId('app-update-banner')).toHaveStyle({
+      borderColor: requiresUpdate ? '#d92d20' : '#b54708',
+    });
+  });
+
+  it.each([
+    [undefined, false, 'Sin enlace', 'No hay un enlace de descarga configurado en el servidor.'],
+    [
+      'https://descargas.example/app.apk',
+      false,
+      'Enlace inválido',
+      'No se pudo abrir el enlace de descarga.',
+    ],
+    ['https://descargas.example/app.apk', true, null, null],
+  ])('download of %s (openable %s)', async (downloadUrl, openable, title, message) => {
+    jest.mocked(canOpenUrl).mockResolvedValue(openable);
+    jest.mocked(openUrl).mockClear().mockResolvedValue();
+    render(
+      <MandatoryUpdateScreen
+        info={info({ downloadUrl })}
+        onRetry={jest.fn()}
+        onSignOut={jest.fn()}
+      />,
+    );
+    await act(async () => fireEvent.press(screen.getByText('Actualizar ahora')));
+    if (title) alerted(title, message as string);
+    else expect(openUrl).toHaveBeenCalledWith(downloadUrl);
+    expect(showAlert).toHaveBeenCalledTimes(title ? 1 : 0);
+  });
+
+  it('runs the retry and sign-out actions', () => {
+    const onRetry = jest.fn();
+    const onSignOut = jest.fn();
+    render(<MandatoryUpdateScreen info={info()} onRetry={onRetry} onSignOut={onSignOut} />);
+    fireEvent.press(screen.getByText('Comprobar de nuevo'));
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -370,10 +370,11 @@ describe('transport', () => {
 });
 
 describe('fault injection', () => {
-  it('answers once with a given status, then normally', async () => {
-    server.injectFault({ kind: 'status', path: `${API}/user`, status: 503 });
-    expect((await call(`${API}/user`)).status).toBe(503);
-    expect((await call(`${API}/user`)).status).toBe(200);
+  it('answers with a given status as often as asked, after letting some requests pass', async () => {
+    server.injectFault({ kind: 'status', path: `${API}/user`, status: 503, after: 1, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call(`${API}/user`)).status);
+    expect(statuses).toEqual([200, 503, 503, 200]);
   });
 
   it('answers with an HTML page and stores nothing', async () => {

@@ -51,6 +51,8 @@ export interface Fault {
   method?: string;
   /** How many matching requests it affects (1 by default; Infinity for all). */
   times?: number;
+  /** How many matching requests pass untouched before it starts (0 by default). */
+  after?: number;
   delayMs?: number;
   status?: number;
   body?: unknown;
@@ -160,7 +162,7 @@ export async function startReferenceServer(
 
   let manifest: ManifestSource =
     options.manifest === undefined ? DEFAULT_MANIFEST : options.manifest;
-  const faults: (Fault & { left: number })[] = [];
+  const faults: (Fault & { skip: number; left: number })[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const log = options.log;
 
@@ -178,6 +180,10 @@ export async function startReferenceServer(
     const index = faults.findIndex((f) => matches(f, method, path));
     if (index < 0) return null;
     const fault = faults[index];
+    if (fault.skip > 0) {
+      fault.skip -= 1;
+      return null;
+    }
     fault.left -= 1;
     if (fault.left <= 0) faults.splice(index, 1);
     return fault;
@@ -331,6 +337,7 @@ export async function startReferenceServer(
 
     const fault = takeFault(method, path);
     if (fault?.kind === 'drop') {
+      log?.(`${method} ${path} dropped`);
       req.socket.destroy();
       return;
     }
@@ -427,7 +434,7 @@ export async function startReferenceServer(
     revokeToken: (token) => store.revokeToken(token),
     injectFault(fault) {
       requireFaults();
-      faults.push({ ...fault, left: fault.times ?? 1 });
+      faults.push({ ...fault, skip: fault.after ?? 0, left: fault.times ?? 1 });
     },
     clearFaults() {
       requireFaults();

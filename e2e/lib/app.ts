@@ -1,0 +1,104 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** Visible elements whose whole text is `text` (the drawer and hidden screens stay in the DOM). */
+export function byText(page: Page | Locator, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+export async function waitForText(
+  page: Page | Locator,
+  text: string,
+  timeout?: number,
+): Promise<void> {
+  await byText(page, text).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function waitForTextGone(page: Page, text: string, timeout?: number): Promise<void> {
+  await page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'detached', timeout });
+}
+
+export async function isShown(page: Page | Locator, text: string): Promise<boolean> {
+  return (await byText(page, text).count()) > 0;
+}
+
+export async function press(page: Page | Locator, text: string): Promise<void> {
+  await byText(page, text).first().click();
+}
+
+export async function pressLabel(page: Page, label: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().click();
+}
+
+export async function fillPlaceholder(
+  page: Page,
+  placeholder: string,
+  value: string,
+): Promise<void> {
+  await page
+    .getByPlaceholder(placeholder, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .fill(value);
+}
+
+/** The header title of the screen on display. */
+export async function waitForScreen(page: Page, title: string, timeout?: number): Promise<void> {
+  await page
+    .getByRole('heading', { name: title, exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'visible', timeout });
+}
+
+/** The app's dialog: the title and message as shown, then the chosen button closes it. */
+export async function answerAlert(
+  page: Page,
+  title: string,
+  message: string | null,
+  button: string,
+): Promise<void> {
+  const dialog = alertDialog(page);
+  await waitForText(dialog, title);
+  if (message !== null) await waitForText(dialog, message);
+  await press(dialog, button);
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export function alertDialog(page: Page): Locator {
+  return page.getByRole('alertdialog').filter({ visible: true }).last();
+}
+
+export async function alertText(page: Page): Promise<string> {
+  const dialog = alertDialog(page);
+  await dialog.waitFor({ state: 'visible' });
+  return (await dialog.innerText()).trim();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await waitForText(page, 'Ingresar', 30_000);
+  await page.locator('input[type="email"]').filter({ visible: true }).fill(email);
+  await page.locator('input[type="password"]').filter({ visible: true }).fill(password);
+  await press(page, 'Ingresar');
+}
+
+export async function openDrawerItem(page: Page, label: string): Promise<void> {
+  await pressLabel(page, 'Abrir menú lateral');
+  await page
+    .getByRole('button', { name: label, exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
+}
+
+/** The stack header's back arrow (announced as "{previous screen}, back"). */
+export async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /, back$/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+}

@@ -1,0 +1,79 @@
+// One command for a newcomer: the reference server with its demo data, the web build pointed at
+// it, and a static server for that build. Ctrl-C stops everything.
+//
+//   API_PORT (8000) and WEB_PORT (8081) move the two servers; REFERENCE_DEMO_PASSWORD changes the
+//   demo user's password.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { register } from 'tsx/esm/api';
+
+import { serveWeb } from './serve-web.mjs';
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const host = '127.0.0.1';
+const apiPort = Number(process.env.API_PORT ?? 8000);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const apiUrl = `http://${host}:${apiPort}`;
+const distDir = path.join(rootDir, 'dist');
+
+// The reference server is TypeScript; tsx lets this plain Node script load it in-process.
+register();
+const { startReferenceServer } = await import('../reference-server/server.ts');
+const settings = await import('../reference-server/settings.ts');
+
+function exportWebBuild() {
+  console.log(`Building the web app for ${apiUrl} …`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+      cwd: rootDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        EXPO_PUBLIC_API_BASE_URL: apiUrl,
+      },
+    });
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export ended with code ${code}`)),
+    );
+    child.on('error', reject);
+  });
+}
+
+const running = [];
+let stopping = false;
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled(running.map((server) => server.close()));
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  const api = await startReferenceServer({
+    host,
+    port: apiPort,
+    dataFile: path.join(rootDir, settings.DEFAULT_DATA_FILE),
+  });
+  running.push(api);
+  console.log(`Reference server on ${apiUrl}`);
+
+  await exportWebBuild();
+  const web = await serveWeb({ root: distDir, host, port: webPort });
+  running.push(web);
+
+  console.log('');
+  console.log(`  Open ${web.url} in Chromium or Chrome.`);
+  console.log(`  Demo user: ${settings.DEMO_USER_EMAIL} / ${settings.demoPassword()}`);
+  console.log('  Ctrl-C stops both servers.');
+  console.log('');
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  await stop(1);
+}

@@ -1,0 +1,225 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { showAlert } from '../platform/alert';
+import { fetchReachability } from '../platform/reachability';
+import { getDefaultApiBaseUrl, resolveApiBaseUrl } from '../server/baseUrl';
+import { sendJson, startTestServer, type TestServer } from '../server/testServer';
+import {
+  DEMO_USER_EMAIL,
+  demoPassword,
+  freshDevice,
+  renderSession,
+  startBackend,
+  until,
+  type TestBackend,
+} from '../session/session.testkit';
+import { listEncuestasLocales } from '../store/catalogo';
+import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('../platform/alert');
+jest.mock('../platform/reachability');
+
+let backend: TestBackend;
+let plain: TestServer;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  plain = await startTestServer();
+});
+afterAll(async () => {
+  await backend.close();
+  await plain.close();
+});
+
+beforeEach(async () => {
+  await freshDevice(backend);
+  jest.mocked(fetchReachability).mockResolvedValue('connected');
+  jest.mocked(showAlert).mockClear();
+});
+
+const field = () => screen.getByLabelText('Nuevo servidor');
+const configured = () => screen.getByTestId('configured-server').props.children;
+const lastAlert = () => jest.mocked(showAlert).mock.calls.at(-1)?.slice(0, 2);
+
+async function openSettings({ signedIn = false } = {}) {
+  const view = renderSession(<SettingsScreen />);
+  await until(() => expect(configured()).toBe(backend.url));
+  if (signedIn) await act(() => view.session.login(DEMO_USER_EMAIL, demoPassword()));
+  return view;
+}
+
+async function press(label: string) {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+describe('guardar and restaurar', () => {
+  it.each([
+    ['   ', ['URL vacía', 'Escriba una URL o use «Restaurar predeterminada».']],
+    ['192.168.1.5:8000', ['URL inválida', 'La dirección debe comenzar con http:// o https://']],
+  ])('refuses %j and changes nothing', async (typed, alert) => {
+    await openSettings();
+    fireEvent.changeText(field(), typed);
+    await press('Guardar URL');
+    expect(lastAlert()).toEqual(alert);
+    expect(await resolveApiBaseUrl()).toBe(backend.url);
+  });
+
+  it('accepts a scheme in capitals and shows the saved URL without trailing slashes', async () => {
+    await openSettings();
+    fireEvent.changeText(field(), ' HTTPS://campo.example.org// ');
+    await press('Guardar URL');
+    await until(() =>
+      expect(lastAlert()).toEqual([
+        'Guardado',
+        'La URL del servidor se aplicará en las próximas peticiones.',
+      ]),
+    );
+    expect(configured()).toBe('HTTPS://campo.example.org');
+    expect(field().props.value).toBe(' HTTPS://campo.example.org// ');
+  });
+
+  it('restores the built-in default into both box and field', async () => {
+    await openSettings();
+    await press('Restaurar predeterminada');
+    await until(() => expect(lastAlert()?.[0]).toBe('Listo'));
+    expect(lastAlert()?.[1]).toMatch(/^Se usa la URL del proyecto \(.+ \/ .+\)\.$/);
+    expect(configured()).toBe(getDefaultApiBaseUrl());
+    expect(field().props.value).toBe(getDefaultApiBaseUrl());
+  });
+});
+
+describe('probar', () => {
+  it.each([
+    [
+      'the configured server (401 on the catalogue)',
+      null,
+      'Conexión correcta',
+      'El servidor respondió (se requiere sesión para los datos).',
+    ],
+    [
+      'an open server (200)',
+      'plain',
+      'Conexión correcta',
+      'El servidor respondió sin pedir autenticación en esta ruta.',
+    ],
+    [
+      'a path that does not exist (404)',
+      'missing',
+      'Respuesta inesperada',
+      'Código HTTP 404. Revise la URL o el certificado SSL.',
+    ],
+    [
+      'a closed port',
+      'closed',
+      'Sin conexión',
+      'No se pudo validar la autenticación. Intente más tarde.',
+    ],
+    [
+      'a typed address without a scheme: the configured one',
+      'noscheme',
+      'Conexión correcta',
+      'El servidor respondió (se requiere sesión para los datos).',
+    ],
+  ])('against %s', async (_case, target, title, message) => {
+    plain.reply((_req, res) => sendJson(res, 200, {}));
+    await openSettings();
+    const typed = {
+      plain: `${plain.baseUrl}/`,
+      missing: `${backend.url}/no-existe`,
+      closed: 'http://127.0.0.1:9',
+      noscheme: 'campo.example.org',
+    }[target ?? ''];
+    if (typed) fireEvent.changeText(field(), typed);
+    await press('Probar conexión');
+    await until(() => expect(lastAlert()).toEqual([title, message]));
+  });
+
+  it('reports the time-out in seconds', async () => {
+    plain.reply(() => undefined);
+    await openSettings();
+    fireEvent.changeText(field(), plain.baseUrl);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('Probar conexión');
+      await act(() => jest.advanceTimersByTimeAsync(15000));
+    } finally {
+      jest.useRealTimers();
+    }
+    await until(() =>
+      expect(lastAlert()).toEqual([
+        'Tiempo agotado',
+        'El servidor no respondió en 15 s. Intente más tarde.',
+      ]),
+    );
+  });
+
+  it('shows its own busy indicator while a save still works', async () => {
+    backend.injectFault({ kind: 'delay', path: '/api/v1/mobile/bootstrap', delayMs: 300 });
+    await openSettings();
+    await press('Probar conexión');
+    expect(screen.getByRole('button', { name: 'Probar conexión' })).toHaveProp(
+      'accessibilityState',
+      { busy: true, disabled: true },
+    );
+    await press('Probar conexión');
+    fireEvent.changeText(field(), 'http://otro.example');
+    await press('Guardar URL');
+    await until(() => expect(configured()).toBe('http://otro.example'));
+    await until(() => expect(lastAlert()?.[0]).toBe('Conexión correcta'));
+    expect(jest.mocked(showAlert).mock.calls.map((c) => c[0])).toEqual([
+      'Guardado',
+      'Conexión correcta',
+    ]);
+  });
+});
+
+describe('actualizarCatalogos', () => {
+  it('is not offered, and the subtitle ends in a full stop, when signed out', async () => {
+    await openSettings();
+    expect(screen.getByText('Administre conexión API.')).toBeTruthy();
+    expect(screen.queryByText('Catálogos offline')).toBeNull();
+  });
+
+  it('downloads the catalogue when signed in', async () => {
+    await openSettings({ signedIn: true });
+    expect(screen.getByText('Administre conexión API y catálogos del dispositivo')).toBeTruthy();
+    await press('Actualizar encuestas y barrios');
+    await until(() =>
+      expect(lastAlert()).toEqual([
+        'Listo',
+        'Encuestas activas y barrios se guardaron en este dispositivo.',
+      ]),
+    );
+    expect(listEncuestasLocales().length).toBeGreaterThan(0);
+  });
+
+  it('offline says "Sin red" without ever showing a busy indicator', async () => {
+    await openSettings({ signedIn: true });
+    jest.mocked(fetchReachability).mockResolvedValue('unknown');
+    await press('Actualizar encuestas y barrios');
+    await until(() =>
+      expect(lastAlert()).toEqual([
+        'Sin red',
+        'Conéctese a Internet para descargar encuestas y barrios.',
+      ]),
+    );
+    expect(screen.getByRole('button', { name: 'Actualizar encuestas y barrios' })).toHaveProp(
+      'accessibilityState',
+      { busy: false, disabled: false },
+    );
+  });
+
+  it('shows the server failure under "No se pudo actualizar"', async () => {
+    await openSettings({ signedIn: true });
+    backend.injectFault({
+      kind: 'status',
+      path: '/api/v1/mobile/bootstrap',
+      status: 500,
+      body: { message: 'Servidor en mantenimiento' },
+    });
+    await press('Actualizar encuestas y barrios');
+    await until(() =>
+      expect(lastAlert()).toEqual(['No se pudo actualizar', 'Servidor en mantenimiento']),
+    );
+  });
+});

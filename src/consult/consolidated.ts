@@ -8,7 +8,12 @@ import {
 } from '../capture/encuesta';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
-import { countOf, SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS } from './homeSnapshot';
+import {
+  countOf,
+  SQL_ACTIVAS,
+  SQL_CARACTERIZADAS_ACTIVAS,
+  SQL_INICIO_DIA_LOCAL,
+} from './homeSnapshot';
 
 export type DailyCount = { d: string; c: number };
 export type BarrioCount = { nombre: string; c: number };
@@ -93,7 +98,7 @@ export function dailySeries(
   // Table and column come from the two unions above, never from the user.
   const grupos = db.getAllSync<{ d: string; c: number }>(
     `SELECT date(${column}, 'localtime') AS d, COUNT(*) AS c FROM ${table}
-     WHERE ${column} IS NOT NULL AND date(${column}, 'localtime') >= date('now', 'localtime', '-6 days')
+     WHERE ${column} >= ${SQL_INICIO_DIA_LOCAL(-6)}
      GROUP BY date(${column}, 'localtime')`,
     [],
   );

@@ -20,14 +20,16 @@ export const EMPTY_HOME_SNAPSHOT: HomeSnapshot = {
 
 // "Today" is the device's calendar day, and a record belongs to the local day on which it was made:
 // comparing the stored UTC date with the local date would move evening records to the next day.
-const HOY = "date('now', 'localtime')";
+// Stored timestamps share one UTC ISO form that sorts as time, so the local day is the text range
+// from the UTC instant of local midnight to that of the next one (no per-row time-zone conversion).
+export const SQL_INICIO_DIA_LOCAL = (offsetDias: number) =>
+  `strftime('%Y-%m-%dT%H:%M:%fZ', date('now', 'localtime', '${offsetDias} days'), 'utc')`;
+const HOY = (col: string) =>
+  `${col} >= ${SQL_INICIO_DIA_LOCAL(0)} AND ${col} < ${SQL_INICIO_DIA_LOCAL(1)}`;
 
-const SQL_PERSONAS_HOY = `SELECT COUNT(*) AS c FROM personas_outbox
-  WHERE date(creado_en, 'localtime') = ${HOY}`;
-const SQL_CARAC_HOY = `SELECT COUNT(*) AS c FROM caracterizaciones_outbox
-  WHERE date(creado_en, 'localtime') = ${HOY}`;
-const SQL_SYNC_HOY = `SELECT COUNT(*) AS c FROM personas_outbox
-  WHERE reportada_en IS NOT NULL AND date(reportada_en, 'localtime') = ${HOY}`;
+const SQL_PERSONAS_HOY = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${HOY('creado_en')}`;
+const SQL_CARAC_HOY = `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${HOY('creado_en')}`;
+const SQL_SYNC_HOY = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${HOY('reportada_en')}`;
 export const SQL_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox
   WHERE eliminada_en IS NULL AND reportada_en IS NULL`;
 export const SQL_CARACTERIZADAS_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox p

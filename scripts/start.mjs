@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { register } from 'tsx/esm/api';
+import { tsImport } from 'tsx/esm/api';
 
 import { serveWeb } from './serve-web.mjs';
 
@@ -19,9 +19,8 @@ const apiUrl = `http://${host}:${apiPort}`;
 const distDir = path.join(rootDir, 'dist');
 
 // The reference server is TypeScript; tsx lets this plain Node script load it in-process.
-register();
-const { startReferenceServer } = await import('../reference-server/server.ts');
-const settings = await import('../reference-server/settings.ts');
+const { startReferenceServer } = await tsImport('../reference-server/server.ts', import.meta.url);
+const settings = await tsImport('../reference-server/settings.ts', import.meta.url);
 
 function exportWebBuild() {
   console.log(`Building the web app for ${apiUrl} …`);

@@ -16,7 +16,11 @@ jest.mock('../platform/reachability');
 // The local writes after the server's acceptance, so that a test can make one of them fail.
 jest.mock('../store/personas', () => {
   const actual = jest.requireActual('../store/personas');
-  return { ...actual, updatePersonaOutboxSync: jest.fn(actual.updatePersonaOutboxSync) };
+  return {
+    ...actual,
+    updatePersonaOutboxSync: jest.fn(actual.updatePersonaOutboxSync),
+    markPersonaReportadaEnviada: jest.fn(actual.markPersonaReportadaEnviada),
+  };
 });
 jest.mock('../store/caracterizaciones', () => {
   const actual = jest.requireActual('../store/caracterizaciones');
@@ -130,6 +134,19 @@ const kinds: FaultKind[] = [
           ? jest.mocked(personas.updatePersonaOutboxSync)
           : jest.mocked(caracterizaciones.markCaracterizacionReportadaEnviada);
       write.mockImplementationOnce(() => {
+        throw new Error(DISK);
+      });
+    },
+    errorText: DISK,
+    storedAnyway: true,
+  },
+  {
+    // The characterisation's archive must roll back with the person's, or the person would sit
+    // in "lista" with nothing left to send.
+    fault: 'process dies while archiving the person',
+    targets: ['caracterizacion'],
+    inject: () => {
+      jest.mocked(personas.markPersonaReportadaEnviada).mockImplementationOnce(() => {
         throw new Error(DISK);
       });
     },

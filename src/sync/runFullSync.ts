@@ -8,6 +8,7 @@ import {
   updateCaracterizacionError,
   type CaracterizacionOutboxRow,
 } from '../store/caracterizaciones';
+import { getLocalDatabase } from '../store/database';
 import {
   getPersonaOutbox,
   listPersonasOutbox,
@@ -179,12 +180,16 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
         persona.server_persona_id,
         caracterizacionBody(carac, barrioId),
       );
-      markCaracterizacionReportadaEnviada(carac.local_uuid);
+      // Archive the characterisation and, with its last one, the person in one commit: a person
+      // must never be left in "lista" with nothing pending, which no later run would archive.
+      getLocalDatabase().withTransactionSync(() => {
+        markCaracterizacionReportadaEnviada(carac.local_uuid);
+        if (countPendingCaracterizacionesForPersona(persona.local_uuid) === 0) {
+          const actual = getPersonaOutbox(persona.local_uuid);
+          if (actual?.estado === 'lista') markPersonaReportadaEnviada(actual.local_uuid);
+        }
+      });
       syncedCaracterizaciones += 1;
-      if (countPendingCaracterizacionesForPersona(persona.local_uuid) === 0) {
-        const actual = getPersonaOutbox(persona.local_uuid);
-        if (actual?.estado === 'lista') markPersonaReportadaEnviada(actual.local_uuid);
-      }
     } catch (error) {
       const mensaje = failureMessage(error);
       updateCaracterizacionError(carac.local_uuid, mensaje);

@@ -29,6 +29,11 @@ export async function press(page: Page | Locator, text: string): Promise<void> {
   await byText(page, text).first().click();
 }
 
+/** A row of a sheet or dialog: those are mounted last, over the screen that may show the same text. */
+export async function pressLast(page: Page | Locator, text: string): Promise<void> {
+  await byText(page, text).last().click();
+}
+
 export async function pressLabel(page: Page, label: string): Promise<void> {
   await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().click();
 }

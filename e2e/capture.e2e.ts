@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+
+import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
+import {
+  answerAlert,
+  isShown,
+  openDrawerItem,
+  press,
+  pressLabel,
+  pressLast,
+  signIn,
+  waitForScreen,
+  waitForText,
+  waitForTextGone,
+} from './lib/app';
+import { screenshot } from './lib/browser';
+import {
+  assertPageText,
+  fillCaracterizacion,
+  nombreCompleto,
+  openPersonas,
+  personaAction,
+  registerPersona,
+  saveCaracterizacion,
+  selectBarrio,
+  type PersonaInput,
+} from './lib/capture';
+import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+
+const ANA: PersonaInput = {
+  tipo: 'CC',
+  identificacion: '1012345678',
+  nombres: 'Ana',
+  apellidos: 'Gómez',
+  correo: 'ana@example.co',
+  nacimiento: '1990-05-17',
+  expedicion: '2008-06-01',
+};
+const BRUNO: PersonaInput = {
+  tipo: 'TI',
+  identificacion: '1098765432',
+  nombres: 'Bruno',
+  apellidos: 'Díaz',
+  nacimiento: '2010-02-03',
+  expedicion: '2018-03-04',
+};
+const HOGAR = 'Caracterización socioeconómica del hogar';
+const CUANTAS = '¿Cuántas personas viven en el hogar?';
+
+let env: E2eEnvironment;
+before(async () => {
+  env = await startEnvironment();
+});
+after(async () => {
+  await env?.close();
+});
+
+describe('capture', () => {
+  flow(
+    'registers, characterises with every question type, edits, deletes, and shows it all',
+    () => env,
+    async (page) => {
+      await signIn(page, DEMO_USER_EMAIL, demoPassword());
+      await waitForScreen(page, 'Inicio', 30_000);
+
+      await registerPersona(page, ANA);
+      await registerPersona(page, BRUNO);
+      await openPersonas(page);
+      await waitForText(page, `${ANA.tipo} ${ANA.identificacion}`);
+      await assertPageText(page, /Bruno Díaz TI 1098765432 Pendiente de subir Sin caracterizar/);
+      await assertPageText(page, /Ana Gómez CC 1012345678 Pendiente de subir Sin caracterizar/);
+      await screenshot(page, 'capture-personas');
+
+      // Deleting one person leaves the other.
+      await pressLabel(page, `Eliminar ${nombreCompleto(BRUNO)}`);
+      await answerAlert(
+        page,
+        'Eliminar persona',
+        '¿Eliminar a Bruno Díaz? Dejará de mostrarse en la lista y no se enviará al servidor. Las caracterizaciones guardadas aquí para esta persona también quedarán marcadas como eliminadas.',
+        'Eliminar',
+      );
+      await waitForTextGone(page, nombreCompleto(BRUNO));
+      assert.equal(await isShown(page, nombreCompleto(ANA)), true);
+
+      // The survey screen checks location and answers before saving.
+      await personaAction(page, nombreCompleto(ANA), 'Registrar Caracterización');
+      await waitForScreen(page, 'Caracterización');
+      await waitForText(page, 'Seleccionar encuesta…');
+      await press(page, 'Seleccionar encuesta…');
+      await pressLast(page, HOGAR);
+      await selectBarrio(page, 'San José');
+      await page.getByLabel('Dirección', { exact: true }).fill('Calle 10 # 5-20');
+      await page.getByLabel('Celular', { exact: true }).fill('3001234567');
+      await press(page, 'Guardar caracterización');
+      await answerAlert(page, 'Faltan respuestas', `Responda: ${CUANTAS}`, 'OK');
+
+      await fillCaracterizacion(page, {
+        encuesta: HOGAR,
+        barrio: 'San José',
+        direccion: 'Calle 10 # 5-20',
+        celular: '3001234567',
+        respuestas: {
+          [CUANTAS]: '4',
+          '¿Cuál es la tenencia de la vivienda?': { opcion: 'Propia' },
+          '¿Con qué servicios públicos cuenta la vivienda?': {
+            opciones: ['Acueducto', 'Internet'],
+          },
+        },
+      });
+      await openPersonas(page);
+      await assertPageText(page, /Ana Gómez CC 1012345678 Pendiente de subir Caracterizado/);
+      await screenshot(page, 'capture-personas-caracterizado');
+
+      // Opening it again edits the same characterisation, with the stored answers in place.
+      await personaAction(page, nombreCompleto(ANA), 'Registrar Caracterización');
+      await waitForText(page, 'Propia');
+      assert.equal(await page.getByLabel(CUANTAS, { exact: true }).inputValue(), '4');
+      assert.equal(
+        await page.getByLabel('Dirección', { exact: true }).inputValue(),
+        'Calle 10 # 5-20',
+      );
+      await screenshot(page, 'capture-caracterizacion');
+      await page.getByLabel(CUANTAS, { exact: true }).fill('5');
+      await saveCaracterizacion(page);
+
+      await personaAction(page, nombreCompleto(ANA), 'Actualizar Persona');
+      await waitForScreen(page, 'Editar persona');
+      await waitForText(page, '17/05/1990');
+      await page.getByLabel('Nombres', { exact: true }).fill('Ana María');
+      await press(page, 'Guardar cambios');
+      await answerAlert(
+        page,
+        'Actualizado',
+        'Los datos de la persona se guardaron en este dispositivo.',
+        'OK',
+      );
+      await openPersonas(page);
+      await waitForText(page, 'Ana María Gómez');
+
+      // One characterisation, edited in place: the edit shows, nothing was duplicated.
+      await personaAction(page, 'Ana María Gómez', 'Registrar Caracterización');
+      await waitForText(page, 'Ana María Gómez');
+      assert.equal(await page.getByLabel(CUANTAS, { exact: true }).inputValue(), '5');
+
+      await openDrawerItem(page, 'Sincronizar con el servidor');
+      await waitForScreen(page, 'Sincronizar con el servidor');
+      await waitForText(page, 'Pendiente de enviar (1 persona, 1 caracterización)');
+
+      await openDrawerItem(page, 'Inicio');
+      await waitForScreen(page, 'Inicio');
+      await assertPageText(page, /1 Pendiente Personas pendientes de envío/);
+      await assertPageText(page, /1 Pendiente Caracterizaciones pendientes de envío/);
+      await assertPageText(
+        page,
+        /2 Personas registradas 1 Caracterizaciones hechas 0 Personas sincronizadas/,
+      );
+      await assertPageText(page, /100\.0% Personas caracterizadas 0 Personas no caracterizadas/);
+      await screenshot(page, 'capture-home');
+
+      await openDrawerItem(page, 'Historial (consulta)');
+      await waitForScreen(page, 'Historial (consulta)');
+      await press(page, 'Personas eliminadas');
+      await waitForScreen(page, 'Eliminadas en el dispositivo');
+      await assertPageText(page, /Bruno Díaz .*TI 1098765432 .*No caracterizada/);
+      await press(page, nombreCompleto(BRUNO));
+      await waitForScreen(page, 'Detalle eliminada');
+      await waitForText(page, 'No caracterizada');
+      await screenshot(page, 'capture-deleted-detail');
+    },
+    180_000,
+  );
+});

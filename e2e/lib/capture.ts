@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import {
+  answerAlert,
+  byText,
+  openDrawerItem,
+  press,
+  pressLabel,
+  pressLast,
+  waitForScreen,
+  waitForText,
+} from './app';
+
+export type PersonaInput = {
+  tipo: 'CC' | 'CE' | 'TI';
+  identificacion: string;
+  nombres: string;
+  apellidos: string;
+  correo?: string;
+  nacimiento: string;
+  expedicion: string;
+};
+
+export type CaracterizacionInput = {
+  encuesta: string;
+  barrio: string;
+  direccion: string;
+  celular: string;
+  /** Question text → the typed text (open), the option (single) or the options (multiple). */
+  respuestas: Record<string, string | { opcion: string } | { opciones: string[] }>;
+};
+
+export function nombreCompleto(p: PersonaInput): string {
+  return `${p.nombres} ${p.apellidos}`;
+}
+
+async function fillLabelled(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().fill(value);
+}
+
+async function chooseDate(page: Page, field: string, ymd: string): Promise<void> {
+  await pressLabel(page, field);
+  await page.getByLabel('Seleccionar fecha', { exact: true }).fill(ymd);
+  await press(page, 'Aceptar');
+}
+
+/** Registers a person from the drawer's "Registrar persona" and confirms the saved alert. */
+export async function registerPersona(page: Page, p: PersonaInput): Promise<void> {
+  await openDrawerItem(page, 'Registrar persona');
+  await waitForScreen(page, 'Registrar persona');
+  await press(page, p.tipo);
+  await fillLabelled(page, 'Identificación', p.identificacion);
+  await fillLabelled(page, 'Nombres', p.nombres);
+  await fillLabelled(page, 'Apellidos', p.apellidos);
+  if (p.correo !== undefined) await fillLabelled(page, 'Correo', p.correo);
+  await chooseDate(page, 'Fecha de nacimiento', p.nacimiento);
+  await chooseDate(page, 'Fecha expedición documento', p.expedicion);
+  await press(page, 'Guardar localmente');
+  await answerAlert(
+    page,
+    'Guardado',
+    'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
+    'OK',
+  );
+}
+
+export async function openPersonas(page: Page): Promise<void> {
+  await openDrawerItem(page, 'Personas');
+  await waitForScreen(page, 'Personas');
+}
+
+/** Taps a person's card in "Personas" and picks one of the actions of its alert. */
+export async function personaAction(
+  page: Page,
+  nombre: string,
+  action: 'Actualizar Persona' | 'Registrar Caracterización',
+): Promise<void> {
+  await openPersonas(page);
+  await press(page, nombre);
+  await answerAlert(page, nombre, '¿Qué desea hacer con esta persona?', action);
+}
+
+/** Fills the characterisation screen (already open) and saves it. */
+export async function fillCaracterizacion(page: Page, c: CaracterizacionInput): Promise<void> {
+  await waitForScreen(page, 'Caracterización');
+  if (await byText(page, 'Seleccionar encuesta…').count()) {
+    await press(page, 'Seleccionar encuesta…');
+    await pressLast(page, c.encuesta);
+  }
+  await waitForText(page, c.encuesta);
+  await selectBarrio(page, c.barrio);
+  await fillLabelled(page, 'Dirección', c.direccion);
+  await fillLabelled(page, 'Celular', c.celular);
+  for (const [pregunta, respuesta] of Object.entries(c.respuestas)) {
+    if (typeof respuesta === 'string') {
+      await fillLabelled(page, pregunta, respuesta);
+    } else if ('opcion' in respuesta) {
+      await pressLabel(page, pregunta);
+      await waitForText(page, 'Opciones');
+      await pressLast(page, respuesta.opcion);
+    } else {
+      for (const opcion of respuesta.opciones) await press(page, opcion);
+    }
+  }
+  await saveCaracterizacion(page);
+}
+
+export async function selectBarrio(page: Page, barrio: string): Promise<void> {
+  await pressLabel(page, 'Barrio');
+  await waitForText(page, 'Barrios');
+  await pressLast(page, barrio);
+}
+
+export async function saveCaracterizacion(page: Page): Promise<void> {
+  await press(page, 'Guardar caracterización');
+  await answerAlert(page, 'Listo', 'Caracterización guardada en el dispositivo.', 'OK');
+}
+
+/** The page's whole visible text with runs of blanks and line breaks made single spaces. */
+export async function pageText(page: Page): Promise<string> {
+  return (await page.locator('body').innerText()).replace(/\s+/g, ' ');
+}
+
+export async function assertPageText(page: Page, expected: RegExp): Promise<void> {
+  // Screens read the store when they gain focus; give a refresh a moment before judging.
+  const deadline = Date.now() + 5_000;
+  let text = await pageText(page);
+  while (!expected.test(text) && Date.now() < deadline) {
+    await page.waitForTimeout(200);
+    text = await pageText(page);
+  }
+  assert.match(text, expected);
+}

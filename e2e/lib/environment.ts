@@ -1,4 +1,4 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -36,20 +36,20 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
 }
 
 /**
- * A browser flow on a fresh page (empty storage: nobody signed in, empty local database).
- * A failure leaves a screenshot named after the test and the page's errors in the message.
+ * A browser flow on a fresh page (empty storage: nobody signed in, empty local database); the body
+ * also gets the page's errors so far. A failure leaves a screenshot named after the test and the page's errors in the message.
  */
 export function flow(
   name: string,
   getEnv: () => E2eEnvironment,
-  body: (page: Page, t: TestContext) => Promise<void>,
+  body: (page: Page, problems: string[]) => Promise<void>,
   timeout = 120_000,
 ): void {
-  test(name, { timeout }, async (t) => {
+  test(name, { timeout }, async () => {
     const env = getEnv();
     const { context, page, problems } = await openAppPage(env.browser);
     try {
-      await body(page, t);
+      await body(page, problems);
     } catch (error) {
       const slug = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
       await screenshot(page, `failed-${slug}`).catch(() => undefined);

@@ -73,6 +73,9 @@ if (!reuseBuild) {
   console.log(`Web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+// Pictures of an earlier run would pass for this one's.
+await rm(path.join(rootDir, 'test-results', 'e2e'), { recursive: true, force: true });
+
 const code = await run(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...testFiles],

@@ -9,6 +9,7 @@ import {
   answerAlert,
   goBack,
   isShown,
+  openDrawer,
   openDrawerItem,
   press,
   pressLabel,
@@ -204,7 +205,7 @@ describe('shell', () => {
       await page.reload();
       await waitForScreen(page, 'Inicio', 30_000);
 
-      await pressLabel(page, 'Abrir menú lateral');
+      await openDrawer(page);
       await waitForText(page, 'Caracterización en campo');
       await screenshot(page, 'shell-drawer');
       await pressLabel(page, 'Cerrar sesión');

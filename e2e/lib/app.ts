@@ -90,13 +90,33 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await press(page, 'Ingresar');
 }
 
-export async function openDrawerItem(page: Page, label: string): Promise<void> {
+/** Waits for the menu's slide to end: its sign-out button fully on screen, or fully off it. */
+export async function waitForDrawer(page: Page, state: 'open' | 'closed'): Promise<void> {
+  const signOut = page.getByRole('button', { name: 'Cerrar sesión', exact: true }).first();
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const box = (await signOut.count()) > 0 ? await signOut.boundingBox() : null;
+    const done =
+      state === 'open' ? box !== null && box.x >= 0 : box === null || box.x + box.width <= 0;
+    if (done) return;
+    if (Date.now() > deadline) throw new Error(`The drawer did not end ${state}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+export async function openDrawer(page: Page): Promise<void> {
   await pressLabel(page, 'Abrir menú lateral');
+  await waitForDrawer(page, 'open');
+}
+
+export async function openDrawerItem(page: Page, label: string): Promise<void> {
+  await openDrawer(page);
   await page
     .getByRole('button', { name: label, exact: true })
     .filter({ visible: true })
     .first()
     .click();
+  if (label !== 'Cerrar sesión') await waitForDrawer(page, 'closed');
 }
 
 /** The stack header's back arrow (announced as "{previous screen}, back"). */

@@ -58,5 +58,7 @@ export async function openAppPage(browser: Browser): Promise<AppPage> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
+  // Lets screen and sheet transitions finish, so the picture shows the state at rest.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }

@@ -22,10 +22,11 @@ const distDir = path.join(rootDir, 'dist');
 const { startReferenceServer } = await tsImport('../reference-server/server.ts', import.meta.url);
 const settings = await tsImport('../reference-server/settings.ts', import.meta.url);
 
+// --clear: Metro's cache keeps the server URL inlined by an earlier build for another port.
 function exportWebBuild() {
   console.log(`Building the web app for ${apiUrl} …`);
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', distDir], {
       cwd: rootDir,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: {

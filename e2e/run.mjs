@@ -60,9 +60,10 @@ if (!reuseBuild) {
   console.log(
     `Exporting the web build to ${path.relative(rootDir, webDir)} (API http://127.0.0.1:${apiPort})`,
   );
+  // --clear: Metro's cache would keep a server URL inlined by an earlier build for another port.
   const code = await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDir],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
     { ...expoEnv, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
     true,
   );

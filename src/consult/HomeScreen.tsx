@@ -115,14 +115,14 @@ export function HomeScreen() {
         </Pressable>
       </View>
 
-      <View style={styles.row}>
+      <View style={[styles.row, styles.statRow]}>
         <Stat value={pendPersonas} title="Personas pendientes de envío" />
         <Stat value={pendCaracs} title="Caracterizaciones pendientes de envío" />
       </View>
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Avance del día</Text>
-        <View style={styles.row}>
+        <View style={[styles.row, styles.miniRow]}>
           <MiniStat value={snapshot.personasHoy} title="Personas registradas" />
           <MiniStat value={snapshot.caracHoy} title="Caracterizaciones hechas" />
           <MiniStat value={snapshot.syncHoy} title="Personas sincronizadas" />
@@ -218,7 +218,9 @@ const styles = StyleSheet.create({
   cardTitle: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
   text: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
+  statRow: { paddingHorizontal: 16 },
   stat: { flex: 1, marginHorizontal: 0 },
+  miniRow: { gap: 6 },
   statTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   statValue: { fontFamily: fonts.semiBold, fontSize: 28, color: colors.gray900 },
   chip: {
@@ -229,9 +231,9 @@ const styles = StyleSheet.create({
   },
   chipText: { fontFamily: fonts.medium, fontSize: 11, color: colors.warning800 },
   statTitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
-  mini: { flex: 1, backgroundColor: colors.brand25, borderRadius: 10, padding: 8, gap: 2 },
+  mini: { flex: 1, backgroundColor: colors.brand25, borderRadius: 10, padding: 7, gap: 2 },
   miniValue: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.brand800 },
-  miniTitle: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray600 },
+  miniTitle: { fontFamily: fonts.regular, fontSize: 11, color: colors.gray600 },
   box: { flex: 1, backgroundColor: colors.gray100, borderRadius: 10, padding: 10, gap: 2 },
   mainBox: { flex: 1.4, backgroundColor: colors.brand50 },
   boxValue: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.gray900 },

@@ -46,6 +46,8 @@ function AppDrawer() {
   return (
     <Drawer.Navigator
       initialRouteName="Home"
+      // Back returns to the screen the user came from (a list, the form's caller), not to "Home".
+      backBehavior="history"
       drawerContent={(props) => <MainDrawerContent {...props} />}
       screenOptions={{
         headerStyle: { backgroundColor: colors.brand950 },

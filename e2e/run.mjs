@@ -79,7 +79,7 @@ await rm(path.join(rootDir, 'test-results', 'e2e'), { recursive: true, force: tr
 
 const code = await run(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...testFiles],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles],
   { E2E_API_PORT: apiPort, E2E_WEB_PORT: webPort, E2E_WEB_DIR: webDir },
 );
 process.exit(code);

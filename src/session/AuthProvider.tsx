@@ -10,6 +10,7 @@ import {
 } from 'react';
 
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
+import { DEVICE_NAME } from '../server/appConfig';
 import { assertConnected } from '../server/http';
 import {
   fetchBootstrap,
@@ -28,7 +29,6 @@ import {
 import { getLocalDatabase } from '../store/database';
 
 export const TOKEN_KEY = 'tavrilo_field_token';
-const DEVICE_NAME = 'tavrilo-campo';
 
 const UPDATE_REQUIRED_MESSAGE =
   'Debe actualizar la aplicación a la versión publicada antes de iniciar sesión.';

@@ -20,6 +20,7 @@ import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from './routes';
 import { SettingsScreen } from './SettingsScreen';
+import { signOutOrExplain } from './signOut';
 import { colors, fonts } from './theme';
 
 const Drawer = createDrawerNavigator<AppDrawerParamList>();
@@ -126,7 +127,7 @@ export function AuthenticatedAppShell() {
       <MandatoryUpdateScreen
         info={updateInfo}
         onRetry={retry}
-        onSignOut={() => void logout().catch(() => undefined)}
+        onSignOut={() => signOutOrExplain(logout)}
       />
     );
   }

@@ -5,9 +5,9 @@ import {
 } from '@react-navigation/drawer';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import { ROUTE_TITLES, type AppRouteName } from './routes';
+import { signOutOrExplain } from './signOut';
 import { colors, fonts } from './theme';
 
 type MenuRoute =
@@ -56,10 +56,7 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
 
   const signOut = () => {
     navigation.closeDrawer();
-    logout().catch((error: unknown) => {
-      const message = error instanceof Error && error.message ? error.message : '';
-      showAlert('Error', message || 'No se pudo cerrar sesión.');
-    });
+    signOutOrExplain(logout);
   };
 
   return (

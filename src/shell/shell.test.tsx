@@ -96,6 +96,18 @@ describe('root navigation', () => {
     await until(() => screen.getByText('Ingresar'));
   });
 
+  it('a sign-out on the mandatory screen that cannot delete the token says so', async () => {
+    backend.setManifest({ latestVersion: '1.0.5', forceUpdate: true });
+    await signedInAtStart();
+    await until(() => screen.getByText('Actualización obligatoria'));
+    jest
+      .spyOn(SecureStore, 'deleteItemAsync')
+      .mockRejectedValueOnce(new Error('Llavero bloqueado'));
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    await until(() => alerted('Error', 'Llavero bloqueado'));
+    expect(screen.getByText('Actualización obligatoria')).toBeTruthy();
+  });
+
   it('signs in to Home; the menu moves between screens and signs out to Login', async () => {
     const view = renderSession(<RootNavigator />);
     await until(() => screen.getByText('Ingresar'));

@@ -6,12 +6,11 @@ const OPEN_ATTEMPTS = 20;
 const RETRY_DELAY_MS = 100;
 
 /**
- * In the browser, expo-sqlite runs in a worker, and a synchronous call gives up ("Sync operation
- * timeout") after a short spin while the worker carries on with it. On a fresh page the worker is
- * still loading, and on a fresh file the schema script outlasts the spin. So: start the worker with
- * the asynchronous API (its connection stays cached for the synchronous handle, which opens the
- * same file with the same options), then open and migrate until a try completes; every try
- * resumes from the schema version the worker has reached.
+ * In the browser, expo-sqlite runs in a worker that cannot start while the main thread spins in a
+ * synchronous call, so a fresh page must start it with the asynchronous API first (its connection
+ * stays cached for the synchronous handle, which opens the same file with the same options). Then
+ * open and migrate; should a synchronous call still give up ("Sync operation timeout") while the
+ * worker carries on with it, the next try resumes from the schema version the worker has reached.
  */
 export async function prepareDatabase(): Promise<void> {
   let db: Awaited<ReturnType<typeof openDatabaseAsync>>;

@@ -26,17 +26,21 @@ const settings = await tsImport('../reference-server/settings.ts', import.meta.u
 function exportWebBuild() {
   console.log(`Building the web app for ${apiUrl} …`);
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', distDir], {
-      cwd: rootDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_DEPENDENCY_VALIDATION: '1',
-        EXPO_PUBLIC_API_BASE_URL: apiUrl,
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', distDir],
+      {
+        cwd: rootDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_NO_DEPENDENCY_VALIDATION: '1',
+          EXPO_PUBLIC_API_BASE_URL: apiUrl,
+        },
       },
-    });
+    );
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`expo export ended with code ${code}`)),
     );

@@ -2,6 +2,7 @@
 import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
+import { ACTIVE, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 export type CaracterizacionOutboxRow = {
   local_uuid: string;
@@ -22,7 +23,6 @@ export type CaracterizacionOutboxRow = {
 
 const COLUMNS =
   'local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en, eliminada_en, reportada_en';
-const ACTIVE = 'eliminada_en IS NULL AND reportada_en IS NULL';
 
 export function insertCaracterizacionOutbox(
   personaLocalUuid: string,
@@ -89,6 +89,14 @@ export function getUltimaCaracterizacionNoEnviadaPorPersona(
   );
 }
 
+/** The row with that `local_uuid` while it is active; nothing once archived. */
+export function getCaracterizacionOutbox(localUuid: string): CaracterizacionOutboxRow | null {
+  return getLocalDatabase().getFirstSync<CaracterizacionOutboxRow>(
+    `SELECT ${COLUMNS} FROM caracterizaciones_outbox WHERE local_uuid = ? AND ${ACTIVE}`,
+    [localUuid],
+  );
+}
+
 export function listCaracterizacionesOutbox(): CaracterizacionOutboxRow[] {
   return getLocalDatabase().getAllSync<CaracterizacionOutboxRow>(
     `SELECT ${COLUMNS} FROM caracterizaciones_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
@@ -132,26 +140,15 @@ export function countCaracterizacionesTotalesPorPersona(personaLocalUuid: string
 }
 
 export function updateCaracterizacionError(localUuid: string, message: string): void {
-  getLocalDatabase().runSync(
-    `UPDATE caracterizaciones_outbox SET estado = 'error', error_text = ?
-     WHERE local_uuid = ? AND reportada_en IS NULL`,
-    [message, localUuid],
-  );
+  setUploadError('caracterizaciones_outbox', localUuid, message);
 }
 
 export function resetCaracterizacionPending(localUuid: string): void {
-  getLocalDatabase().runSync(
-    `UPDATE caracterizaciones_outbox SET estado = 'pendiente', error_text = NULL
-     WHERE local_uuid = ? AND reportada_en IS NULL`,
-    [localUuid],
-  );
+  resetUploadPending('caracterizaciones_outbox', localUuid);
 }
 
 export function markCaracterizacionReportadaEnviada(localUuid: string): void {
-  getLocalDatabase().runSync(
-    'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
-    [new Date().toISOString(), localUuid],
-  );
+  markReportada('caracterizaciones_outbox', localUuid);
 }
 
 export function deleteCaracterizacionOutbox(localUuid: string): void {

@@ -1,6 +1,7 @@
 // Repository of personas_outbox: persons registered on the device and their upload state.
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
+import { ACTIVE, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 /** The person's data as stored in payload_json and uploaded. */
 export type PersonaPayload = {
@@ -31,7 +32,6 @@ export type PersonaOutboxRow = {
 
 const COLUMNS =
   'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
-const ACTIVE = 'eliminada_en IS NULL AND reportada_en IS NULL';
 
 export function insertPersonaOutbox(payload: PersonaPayload): string {
   const localUuid = randomUuid();
@@ -118,26 +118,15 @@ export function updatePersonaOutboxSync(localUuid: string, serverPersonaId: numb
 }
 
 export function updatePersonaOutboxError(localUuid: string, message: string): void {
-  getLocalDatabase().runSync(
-    `UPDATE personas_outbox SET estado = 'error', error_text = ?
-     WHERE local_uuid = ? AND reportada_en IS NULL`,
-    [message, localUuid],
-  );
+  setUploadError('personas_outbox', localUuid, message);
 }
 
 export function resetPersonaOutboxPending(localUuid: string): void {
-  getLocalDatabase().runSync(
-    `UPDATE personas_outbox SET estado = 'pendiente', error_text = NULL
-     WHERE local_uuid = ? AND reportada_en IS NULL`,
-    [localUuid],
-  );
+  resetUploadPending('personas_outbox', localUuid);
 }
 
 export function markPersonaReportadaEnviada(localUuid: string): void {
-  getLocalDatabase().runSync(
-    'UPDATE personas_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
-    [new Date().toISOString(), localUuid],
-  );
+  markReportada('personas_outbox', localUuid);
 }
 
 /** Archives the person and all its characterisations as deleted, with one shared timestamp. */

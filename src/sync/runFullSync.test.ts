@@ -294,6 +294,35 @@ describe('runFullSync', () => {
     expect(server.listPersonas().map((p) => p.client_uuid)).not.toContain(deleted);
   });
 
+  it('sends a characterisation as it stands when the run comes to it', async () => {
+    const deleted = addPersona(1);
+    await tick();
+    const edited = addPersona(1);
+    await tick();
+    addPersona(1);
+    const [caracEditada] = caracterizacionRows(edited);
+    const outcome = await runFullSync(token, (done) => {
+      if (done !== 4) return;
+      updateCaracterizacionOutbox(
+        caracEditada.local_uuid as string,
+        'Ana Prueba',
+        2,
+        RESPUESTAS_VALIDAS,
+        3,
+        'Calle 99',
+        '3001234567',
+      );
+      softDeletePersonaLocal(deleted);
+    });
+    expect(outcome).toEqual(result({ syncedPersonas: 3, syncedCaracterizaciones: 2 }));
+    const serverId = (uuid: string) => personaRow(uuid).server_persona_id;
+    const onServer = server.listCaracterizaciones();
+    expect(onServer.filter((c) => c.persona_id === serverId(edited))).toEqual([
+      expect.objectContaining({ direccion: 'Calle 99' }),
+    ]);
+    expect(onServer.filter((c) => c.persona_id === serverId(deleted))).toEqual([]);
+  });
+
   it('stops at a characterisation taken over without barrio until it is saved again', async () => {
     const legacy = openNodeDatabase(':memory:');
     createLegacyDatabase(legacy, 3);

@@ -2,6 +2,7 @@ import { assertConnected } from '../server/http';
 import { postCaracterizacion, postPersona, type PersonaUploadBody } from '../server/mobileApi';
 import {
   countPendingCaracterizacionesForPersona,
+  getCaracterizacionOutbox,
   listCaracterizacionesOutbox,
   markCaracterizacionReportadaEnviada,
   resetCaracterizacionPending,
@@ -156,7 +157,10 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
   }
 
   const pendientes = listCaracterizacionesOutbox().filter((c) => isPendingOrError(c.estado));
-  for (const carac of pendientes) {
+  for (const listed of pendientes) {
+    // Read again, as for persons: sending a row edited or deleted meanwhile would archive stale data.
+    const carac = getCaracterizacionOutbox(listed.local_uuid);
+    if (!carac || !isPendingOrError(carac.estado)) continue;
     if (carac.estado === 'error') resetCaracterizacionPending(carac.local_uuid);
 
     const persona = getPersonaOutbox(carac.persona_local_uuid);

@@ -1,5 +1,4 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
@@ -8,10 +7,11 @@ import type { AppDrawerParamList } from '../shell/routes';
 import { colors } from '../shell/theme';
 import { listCaracterizacionesTotalesPorPersona } from '../store/caracterizaciones';
 import { listPersonasEliminadasAuditoria } from '../store/personas';
+import { useVolverA } from './AuditHistorialBackBar';
 import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
 
 export function DeletedPersonaDetailScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const volverAlListado = useVolverA('DeletedPersonasAudit');
   const { personaLocalUuid } =
     useRoute<RouteProp<AppDrawerParamList, 'DeletedPersonaDetail'>>().params;
   // Archived rows never change, so they are read once per person shown.
@@ -28,7 +28,7 @@ export function DeletedPersonaDetailScreen() {
     <AuditPersonaDetail
       persona={persona}
       caracs={caracs}
-      onBack={() => navigation.navigate('DeletedPersonasAudit')}
+      onBack={volverAlListado}
       backLabel="Volver al listado de eliminadas"
       badge={{
         text: `Eliminada: ${formatoFechaHoraLocal(persona?.eliminada_en)}`,

@@ -1,5 +1,4 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Text } from 'react-native';
 
@@ -8,10 +7,11 @@ import type { AppDrawerParamList } from '../shell/routes';
 import { colors } from '../shell/theme';
 import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
 import { listPersonasReportadasAuditoria } from '../store/personas';
+import { useVolverA } from './AuditHistorialBackBar';
 import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
 
 export function ReportedPersonaDetailScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const volverAlListado = useVolverA('ReportedPersonasAudit');
   const { personaLocalUuid } =
     useRoute<RouteProp<AppDrawerParamList, 'ReportedPersonaDetail'>>().params;
   // Archived rows never change, so they are read once per person shown.
@@ -27,7 +27,7 @@ export function ReportedPersonaDetailScreen() {
     <AuditPersonaDetail
       persona={persona}
       caracs={caracs}
-      onBack={() => navigation.navigate('ReportedPersonasAudit')}
+      onBack={volverAlListado}
       backLabel="Volver al listado de sincronizadas"
       badge={{
         text: `Sincronizada: ${formatoFechaHoraLocal(persona?.reportada_en)}`,

@@ -1,12 +1,15 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import type { AppDrawerParamList } from '../shell/routes';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { AuditHubScreen } from './AuditHubScreen';
 import { DeletedPersonaDetailScreen } from './DeletedPersonaDetailScreen';
 import { DeletedPersonasAuditScreen } from './DeletedPersonasAuditScreen';
-import { insertarCarac, insertarEncuesta, insertarPersona } from './filasDePrueba';
+import { haceDias, insertarCarac, insertarEncuesta, insertarPersona } from './filasDePrueba';
 import { renderEnNavegador } from './pantallaDePrueba';
 import { ReportedPersonaDetailScreen } from './ReportedPersonaDetailScreen';
 import { ReportedPersonasAuditScreen } from './ReportedPersonasAuditScreen';
@@ -246,4 +249,42 @@ describe('detail screens', () => {
       await screen.findByText('No hay respuestas guardadas para esta persona en este dispositivo.'),
     ).toBeTruthy();
   });
+});
+
+const Inicio = () => null;
+
+test('the back buttons return through the history, so system back does not reopen the screen left', async () => {
+  const uuid = insertarPersona({ nombres: 'Ida', apellidos: 'Luna', eliminada_en: haceDias(0) });
+  const navegacion = createNavigationContainerRef<AppDrawerParamList>();
+  const Drawer = createDrawerNavigator<AppDrawerParamList>();
+  render(
+    <NavigationContainer ref={navegacion}>
+      <Drawer.Navigator initialRouteName="Home" backBehavior="history">
+        <Drawer.Screen name="Home" component={Inicio} />
+        <Drawer.Screen name="AuditLogs" component={AuditHubScreen} />
+        <Drawer.Screen name="DeletedPersonasAudit" component={DeletedPersonasAuditScreen} />
+        <Drawer.Screen name="DeletedPersonaDetail" component={DeletedPersonaDetailScreen} />
+      </Drawer.Navigator>
+    </NavigationContainer>,
+  );
+  const ruta = () => navegacion.getCurrentRoute()?.name;
+  await waitFor(() => expect(navegacion.isReady()).toBe(true));
+  act(() => navegacion.navigate('AuditLogs'));
+  fireEvent.press(
+    screen.getByRole('button', { name: 'Ver personas eliminadas en el dispositivo' }),
+  );
+  fireEvent.press(await screen.findByText('Ida Luna'));
+  await waitFor(() => expect(ruta()).toBe('DeletedPersonaDetail'));
+  expect(navegacion.getCurrentRoute()?.params).toEqual({ personaLocalUuid: uuid });
+
+  fireEvent.press(screen.getByRole('button', { name: 'Volver al listado de eliminadas' }));
+  expect(ruta()).toBe('DeletedPersonasAudit');
+  act(() => navegacion.goBack());
+  expect(ruta()).toBe('AuditLogs');
+
+  act(() => navegacion.navigate('DeletedPersonasAudit'));
+  fireEvent.press(screen.getByRole('button', { name: 'Volver a Historial (consulta)' }));
+  expect(ruta()).toBe('AuditLogs');
+  act(() => navegacion.goBack());
+  expect(ruta()).toBe('Home');
 });

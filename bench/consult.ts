@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { countCaracterizacionesPorPersonaEliminada } from '../src/consult/auditoria';
 import { buildMissingAnswers, buildSnapshot } from '../src/consult/consolidated';
-import { buildHomeSnapshot } from '../src/consult/homeSnapshot';
+import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
 import { countCaracterizacionesTotalesPorPersona } from '../src/store/caracterizaciones';
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
 import { openNodeDatabase } from '../src/store/nodeDatabase';
@@ -23,8 +23,7 @@ const PERSONA_COLS =
   'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
 const ACTIVA = 'eliminada_en IS NULL AND reportada_en IS NULL';
 
-const DIA = (k: number) =>
-  `strftime('%Y-%m-%dT%H:%M:%fZ', date('now', 'localtime', '${k} days'), 'utc')`;
+const DIA = SQL_INICIO_DIA_LOCAL;
 const HOY = (col: string) => `${col} >= ${DIA(0)} AND ${col} < ${DIA(1)}`;
 
 const BARE_HOME = `SELECT

@@ -4,6 +4,7 @@ import { openNodeDatabase } from '../store/nodeDatabase';
 import { alturaBarra, consultasDeInteres } from './ConsolidatedQueriesScreen';
 import { buildMissingAnswers, buildSnapshot, dailySeries } from './consolidated';
 import {
+  etiquetaDiaLocal,
   haceDias,
   insertarBarrio,
   insertarCarac,
@@ -15,13 +16,7 @@ import { buildHomeSnapshot } from './homeSnapshot';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
-function ultimosSieteDias(): string[] {
-  const hoy = new Date();
-  return [6, 5, 4, 3, 2, 1, 0].map((k) => {
-    const d = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - k);
-    return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
-}
+const ultimosSieteDias = () => [6, 5, 4, 3, 2, 1, 0].map(etiquetaDiaLocal);
 
 describe('number display', () => {
   test.each([

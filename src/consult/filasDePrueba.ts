@@ -111,3 +111,10 @@ export function insertarBarrio(id: number, nombre: string): void {
 export function haceDias(dias: number, base: Date = new Date()): string {
   return new Date(base.getTime() - dias * 86_400_000).toISOString();
 }
+
+/** The MM-DD label of the local calendar day `diasAtras` days before today. */
+export function etiquetaDiaLocal(diasAtras: number): string {
+  const hoy = new Date();
+  const d = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - diasAtras);
+  return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}

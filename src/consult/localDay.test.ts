@@ -4,7 +4,7 @@ import { runInThisContext } from 'node:vm';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { buildSnapshot } from './consolidated';
-import { insertarCarac, insertarPersona } from './filasDePrueba';
+import { etiquetaDiaLocal, insertarCarac, insertarPersona } from './filasDePrueba';
 import { buildHomeSnapshot } from './homeSnapshot';
 
 // Jest gives each file a copy of the environment; SQLite's 'localtime' and Intl read the real
@@ -32,12 +32,6 @@ function horaLocal(diasAtras: number, hora: number, minuto = 0): string {
   ).toISOString();
 }
 
-const mmdd = (diasAtras: number) => {
-  const hoy = new Date();
-  const d = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - diasAtras);
-  return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
 test('records count on the local day they were made, also after 19:00 on a UTCâˆ’5 device', () => {
   expect(new Date(2024, 0, 1, 20).toISOString()).toBe('2024-01-02T01:00:00.000Z');
   const tarde = horaLocal(0, 20, 30); // already tomorrow in UTC
@@ -54,7 +48,7 @@ test('records count on the local day they were made, also after 19:00 on a UTCâˆ
   expect(buildHomeSnapshot()).toMatchObject({ personasHoy: 2, caracHoy: 2, syncHoy: 1 });
 
   const s = buildSnapshot();
-  expect(s.registros7d.map((p) => p.d)).toEqual([6, 5, 4, 3, 2, 1, 0].map(mmdd));
+  expect(s.registros7d.map((p) => p.d)).toEqual([6, 5, 4, 3, 2, 1, 0].map(etiquetaDiaLocal));
   expect(s.registros7d.slice(5).map((p) => p.c)).toEqual([2, 2]);
   expect(s.sync7d[6].c).toBe(1);
 });

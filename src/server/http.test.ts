@@ -21,7 +21,7 @@ import {
   isAbortError,
   joinUrl,
 } from './http';
-import { send, sendJson, startTestServer, useNodeFetch, type TestServer } from './testServer';
+import { send, sendJson, serveTestBackend, startTestServer } from './testServer';
 
 jest.mock('../platform/reachability');
 
@@ -32,20 +32,7 @@ const GENERIC = 'No se pudo validar la autenticación. Intente más tarde.';
 const DUPLICATE =
   'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  __resetSecureStore();
-  invalidateApiBaseUrlCache();
-  server.requests.length = 0;
-  await saveApiBaseUrlOverride(server.baseUrl);
-});
+const server = serveTestBackend();
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
   const error = await promise.then(

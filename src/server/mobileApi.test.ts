@@ -1,6 +1,5 @@
 /** @jest-environment node */
-import { __resetSecureStore } from '../../test/mocks/expo-secure-store';
-import { invalidateApiBaseUrlCache, saveApiBaseUrlOverride } from './baseUrl';
+import { saveApiBaseUrlOverride } from './baseUrl';
 import { ApiError } from './http';
 import {
   fetchBootstrap,
@@ -10,20 +9,11 @@ import {
   postPersona,
   userRequest,
 } from './mobileApi';
-import { send, sendJson, startTestServer, useNodeFetch, type TestServer } from './testServer';
+import { send, sendJson, serveTestBackend } from './testServer';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serveTestBackend();
 
 beforeEach(async () => {
-  __resetSecureStore();
-  invalidateApiBaseUrlCache();
-  server.requests.length = 0;
   server.reply((_req, res) => sendJson(res, 200, { ok: true }));
   await saveApiBaseUrlOverride(`${server.baseUrl}/`);
 });

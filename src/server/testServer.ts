@@ -2,6 +2,9 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { __resetSecureStore } from '../../test/mocks/expo-secure-store';
+import { invalidateApiBaseUrlCache, saveApiBaseUrlOverride } from './baseUrl';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -69,8 +72,31 @@ export async function startTestServer(): Promise<TestServer> {
  * Jest stubs the app's native fetch; these tests speak real HTTP through Node's own fetch,
  * which the runtime keeps aside as `originalfetch` when it installs its own.
  */
-export function useNodeFetch(): void {
+function installNodeFetch(): void {
   const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
   if (!nodeFetch) throw new Error("Node's fetch is not available");
   globalThis.fetch = nodeFetch;
+}
+
+export { installNodeFetch as useNodeFetch };
+
+/**
+ * For a whole test file: one loopback server as the app's backend, reached through Node's fetch.
+ * Before each test the secure store, the base URL cache and the recorded requests start empty
+ * and the override points at the server again. The object is filled in once the server listens.
+ */
+export function serveTestBackend(): TestServer {
+  const backend = {} as TestServer;
+  beforeAll(async () => {
+    installNodeFetch();
+    Object.assign(backend, await startTestServer());
+  });
+  afterAll(() => backend.close());
+  beforeEach(async () => {
+    __resetSecureStore();
+    invalidateApiBaseUrlCache();
+    backend.requests.length = 0;
+    await saveApiBaseUrlOverride(backend.baseUrl);
+  });
+  return backend;
 }

@@ -1,27 +1,13 @@
 /** @jest-environment node */
-import { __resetSecureStore } from '../../test/mocks/expo-secure-store';
-import { invalidateApiBaseUrlCache, saveApiBaseUrlOverride } from './baseUrl';
+import { saveApiBaseUrlOverride } from './baseUrl';
 import { ApiError, DEFAULT_REQUEST_TIMEOUT_MS, isAbortError } from './http';
-import { send, sendJson, startTestServer, useNodeFetch, type TestServer } from './testServer';
+import { send, sendJson, serveTestBackend, startTestServer } from './testServer';
 import { checkAppUpdate, compareVersions } from './versionGate';
 
 const OPTIONAL = 'Hay una nueva version disponible de la aplicacion.';
 const REQUIRED = 'Debe actualizar la app para continuar.';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  __resetSecureStore();
-  invalidateApiBaseUrlCache();
-  server.requests.length = 0;
-  await saveApiBaseUrlOverride(server.baseUrl);
-});
+const server = serveTestBackend();
 
 function publish(manifest: unknown) {
   server.reply((_req, res) => sendJson(res, 200, manifest));

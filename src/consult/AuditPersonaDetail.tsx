@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -21,6 +22,9 @@ type Props = {
 /** Layout shared by the two read-only detail screens of an archived person. */
 export function AuditPersonaDetail(props: Props) {
   const { persona, caracs, badge } = props;
+  // Rendered again on each focus: the blocks read the cached catalogue when shown, and it may have
+  // been downloaded again meanwhile.
+  useIsFocused();
   const back = (
     <AuditHistorialBackBar
       onPress={props.onBack}

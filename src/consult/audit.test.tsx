@@ -1,9 +1,10 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
-import type { AppDrawerParamList } from '../shell/routes';
+import type { AppDrawerParamList, AppRouteName } from '../shell/routes';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { AuditHubScreen } from './AuditHubScreen';
@@ -18,6 +19,26 @@ beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
 const buscar = (label: string, texto: string) =>
   fireEvent.changeText(screen.getByLabelText(label), texto);
+
+const Vacia = () => null;
+const Drawer = createDrawerNavigator<AppDrawerParamList>();
+
+/** The screens in a side menu that goes back through its visit history, as the app's does. */
+async function renderEnMenu(pantallas: Partial<Record<AppRouteName, ComponentType>>) {
+  const navegacion = createNavigationContainerRef<AppDrawerParamList>();
+  render(
+    <NavigationContainer ref={navegacion}>
+      <Drawer.Navigator initialRouteName="Home" backBehavior="history">
+        <Drawer.Screen name="Home" component={Vacia} />
+        {Object.entries(pantallas).map(([name, component]) => (
+          <Drawer.Screen key={name} name={name as AppRouteName} component={component} />
+        ))}
+      </Drawer.Navigator>
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(navegacion.isReady()).toBe(true));
+  return navegacion;
+}
 
 test('the hub opens the deleted list', async () => {
   renderEnNavegador({ AuditLogs: AuditHubScreen }, 'AuditLogs');
@@ -249,26 +270,33 @@ describe('detail screens', () => {
       await screen.findByText('No hay respuestas guardadas para esta persona en este dispositivo.'),
     ).toBeTruthy();
   });
-});
 
-const Inicio = () => null;
+  test('a block shows its questions on returning to it once its survey is back in the catalogue', async () => {
+    const uuid = insertarPersona({ eliminada_en: haceDias(0) });
+    insertarCarac({ persona_local_uuid: uuid, encuesta_id: 5, eliminada_en: haceDias(0) });
+    const navegacion = await renderEnMenu({
+      DeletedPersonaDetail: DeletedPersonaDetailScreen,
+      Ajustes: Vacia,
+    });
+    act(() => navegacion.navigate('DeletedPersonaDetail', { personaLocalUuid: uuid }));
+    expect(
+      await screen.findByText('No se encontró el catálogo de preguntas para esta caracterización.'),
+    ).toBeTruthy();
+    act(() => navegacion.navigate('Ajustes'));
+    insertarEncuesta(ENCUESTA);
+    act(() => navegacion.goBack());
+    expect(await screen.findByText('Primera')).toBeTruthy();
+  });
+});
 
 test('the back buttons return through the history, so system back does not reopen the screen left', async () => {
   const uuid = insertarPersona({ nombres: 'Ida', apellidos: 'Luna', eliminada_en: haceDias(0) });
-  const navegacion = createNavigationContainerRef<AppDrawerParamList>();
-  const Drawer = createDrawerNavigator<AppDrawerParamList>();
-  render(
-    <NavigationContainer ref={navegacion}>
-      <Drawer.Navigator initialRouteName="Home" backBehavior="history">
-        <Drawer.Screen name="Home" component={Inicio} />
-        <Drawer.Screen name="AuditLogs" component={AuditHubScreen} />
-        <Drawer.Screen name="DeletedPersonasAudit" component={DeletedPersonasAuditScreen} />
-        <Drawer.Screen name="DeletedPersonaDetail" component={DeletedPersonaDetailScreen} />
-      </Drawer.Navigator>
-    </NavigationContainer>,
-  );
+  const navegacion = await renderEnMenu({
+    AuditLogs: AuditHubScreen,
+    DeletedPersonasAudit: DeletedPersonasAuditScreen,
+    DeletedPersonaDetail: DeletedPersonaDetailScreen,
+  });
   const ruta = () => navegacion.getCurrentRoute()?.name;
-  await waitFor(() => expect(navegacion.isReady()).toBe(true));
   act(() => navegacion.navigate('AuditLogs'));
   fireEvent.press(
     screen.getByRole('button', { name: 'Ver personas eliminadas en el dispositivo' }),

@@ -43,31 +43,16 @@ const { getLocalDatabase, setDatabaseOpener } =
   require('../src/store/database') as typeof import('../src/store/database');
 const { openNodeDatabase } =
   require('../src/store/nodeDatabase') as typeof import('../src/store/nodeDatabase');
-const { insertPersonaOutbox } =
-  require('../src/store/personas') as typeof import('../src/store/personas');
-const { insertCaracterizacionOutbox } =
-  require('../src/store/caracterizaciones') as typeof import('../src/store/caracterizaciones');
+// The same well-formed records as the synchronisation tests.
+const { addPersona, personaPayload, RESPUESTAS_VALIDAS } =
+  require('../src/sync/runFullSync.testkit') as typeof import('../src/sync/runFullSync.testkit');
 
 const RECORDS = 1000;
 const RUNS = 5;
-const RESPUESTAS = { '201': 20, '202': [30, 31], '203': 'Sin novedad' };
 
-let documento = 10_000_000;
-function personaPayload() {
-  documento += 1;
-  return {
-    identificacion: String(documento),
-    tipo: 'CC',
-    nombres: 'Ana',
-    apellidos: `Prueba ${documento}`,
-    email: null,
-    fecha_nacimiento: '1990-04-12',
-    fecha_expedicion_documento: '2008-05-02',
-  };
-}
 const caracterizacionBody = (encuestaId: number) => ({
   encuesta_id: encuestaId,
-  respuestas: RESPUESTAS,
+  respuestas: RESPUESTAS_VALIDAS,
   barrio_id: 3,
   direccion: 'Calle 1 # 2-3',
   celular: '3001234567',
@@ -81,18 +66,7 @@ function prepareDevice(records: number, onDisk: boolean): void {
   const file = onDisk ? join(dir, `device-${(files += 1)}.db`) : ':memory:';
   setDatabaseOpener(() => openNodeDatabase(file));
   getLocalDatabase().withTransactionSync(() => {
-    for (let i = 0; i < records; i++) {
-      const uuid = insertPersonaOutbox(personaPayload());
-      insertCaracterizacionOutbox(
-        uuid,
-        'Ana Prueba',
-        2,
-        RESPUESTAS,
-        3,
-        'Calle 1 # 2-3',
-        '3001234567',
-      );
-    }
+    for (let i = 0; i < records; i++) addPersona(1);
   });
 }
 

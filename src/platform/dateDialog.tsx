@@ -1,4 +1,4 @@
-import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import DateTimePicker from '@react-native-community/datetimepicker';
 
 export type DateDialogProps = {
   value: Date;
@@ -16,17 +16,15 @@ export function DateDialog({
   onConfirm,
   onDismiss,
 }: DateDialogProps) {
-  const onChange = (event: DateTimePickerEvent, date?: Date) => {
-    if (event.type === 'set' && date) onConfirm(date);
-    else onDismiss();
-  };
+  // The change/dismiss pair replaces the deprecated catch-all onChange.
   return (
     <DateTimePicker
       mode="date"
       value={value}
       minimumDate={minimumDate}
       maximumDate={maximumDate}
-      onChange={onChange}
+      onValueChange={(_event, date) => onConfirm(date)}
+      onDismiss={onDismiss}
     />
   );
 }

@@ -1,13 +1,10 @@
 import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '../shell/theme';
+import { formatYmd, isIsoDate, parseIsoToDate } from '../capture/fechas';
 import type { DateDialogProps } from './dateDialog';
 
 export type { DateDialogProps } from './dateDialog';
-
-const dos = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) =>
-  `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
 
 /** The browser has no native dialog behind the picker: a small sheet with a date input. */
 export function DateDialog({
@@ -17,17 +14,14 @@ export function DateDialog({
   onConfirm,
   onDismiss,
 }: DateDialogProps) {
-  const [texto, setTexto] = useState(ymd(value));
-  const min = ymd(minimumDate);
-  const max = ymd(maximumDate);
-  const valido = /^\d{4}-\d{2}-\d{2}$/.test(texto) && texto >= min && texto <= max;
+  const [texto, setTexto] = useState(formatYmd(value));
+  const min = formatYmd(minimumDate);
+  const max = formatYmd(maximumDate);
+  // Four-digit years compare as text in date order.
+  const valido = isIsoDate(texto) && texto >= min && texto <= max;
 
   const aceptar = () => {
-    if (!valido) return;
-    const [y, m, d] = texto.split('-').map(Number);
-    const date = new Date(y, m - 1, d, 12, 0, 0, 0);
-    date.setFullYear(y);
-    onConfirm(date);
+    if (valido) onConfirm(parseIsoToDate(texto));
   };
 
   return (

@@ -8,7 +8,7 @@ import {
   updateCaracterizacionError,
 } from '../store/caracterizaciones';
 import { saveBootstrapLocal } from '../store/catalogo';
-import { setDatabaseOpener } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
 import type { EncuestaTemplate } from './encuesta';
@@ -319,4 +319,40 @@ it('prepares again only when the survey list changed', async () => {
   await volver();
   expect(screen.queryByDisplayValue('Sin guardar')).toBeNull();
   expect(screen.getByText('Seleccionar encuesta…')).toBeTruthy();
+});
+
+describe('a save that cannot be written', () => {
+  async function formularioCompleto() {
+    catalogo([salud]);
+    const p = registrarPersona();
+    await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+    elegir('Barrio', 'Centro');
+    fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle 1');
+    fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
+    fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sura');
+    return p;
+  }
+
+  it('says so in Spanish and keeps what was typed', async () => {
+    await formularioCompleto();
+    getLocalDatabase().execSync(
+      `CREATE TRIGGER lleno BEFORE INSERT ON caracterizaciones_outbox
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    guardar();
+    expect(textosAlertas()).toEqual([
+      ['Error', 'No se pudo guardar la caracterización en el dispositivo.'],
+    ]);
+    expect(screen.getByDisplayValue('Sura')).toBeTruthy();
+    expect(screen.getByDisplayValue('Calle 1')).toBeTruthy();
+  });
+
+  it('is refused for a person deleted while the form was open', async () => {
+    const p = await formularioCompleto();
+    softDeletePersonaLocal(p);
+    guardar();
+    expect(screen.getByText('Persona no encontrada en el dispositivo.')).toBeTruthy();
+    expect(textosAlertas()).toEqual([]);
+    expect(listCaracterizacionesOutbox()).toEqual([]);
+  });
 });

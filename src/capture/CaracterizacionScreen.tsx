@@ -1,6 +1,6 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useReducer, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
@@ -92,6 +92,7 @@ export function CaracterizacionScreen() {
   );
   const [pickerEncuesta, setPickerEncuesta] = useState(false);
   const [pickerBarrio, setPickerBarrio] = useState(false);
+  const [, reconstruir] = useReducer((n: number) => n + 1, 0);
 
   // Keep the held lists unless they really changed, so the form is not prepared again.
   useFocusEffect(
@@ -166,6 +167,11 @@ export function CaracterizacionScreen() {
     const direccion = form.direccion.trim();
     const celular = form.celular.trim();
     try {
+      // Deleted or archived since the last rebuild: rebuild to say so instead of saving an orphan.
+      if (!getPersonaOutbox(personaLocalUuid)) {
+        reconstruir();
+        return;
+      }
       const editada = form.editadaUuid;
       if (editada && listCaracterizacionesOutbox().some((c) => c.local_uuid === editada)) {
         updateCaracterizacionOutbox(
@@ -189,9 +195,9 @@ export function CaracterizacionScreen() {
         );
         set({ editadaUuid: nueva });
       }
-    } catch (e) {
-      const message = e instanceof Error && e.message ? e.message : '';
-      showAlert('Error', message || 'No se pudo guardar la caracterización en el dispositivo.');
+    } catch {
+      // The store's errors are SQLite's own, not for the user; the form keeps what was typed.
+      showAlert('Error', 'No se pudo guardar la caracterización en el dispositivo.');
       return;
     }
     showAlert('Listo', 'Caracterización guardada en el dispositivo.', [

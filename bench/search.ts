@@ -59,6 +59,6 @@ printRatio({
   bareMs,
 });
 const indexMs = medianMs(() => (sink += indexarPersonas(rows).length), { runs: 7, warmup: 1 });
-console.log(`building the search texts once per load: ${indexMs.toFixed(1)} ms`);
+console.log(`building the types and search texts once per load: ${indexMs.toFixed(1)} ms`);
 if (sink < 0) console.log(sink);
 checkTargets([list], { maxRatio: 3 });

@@ -187,6 +187,44 @@ describe('editing a person', () => {
   });
 });
 
+describe('a save that cannot be written', () => {
+  it.each([
+    [
+      'a full disk on register',
+      () => {
+        getLocalDatabase().execSync(
+          `CREATE TRIGGER lleno BEFORE INSERT ON personas_outbox
+           BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+        );
+        return undefined;
+      },
+      () => undefined,
+      ['Error', 'No se pudo guardar la persona en el dispositivo.'],
+    ],
+    [
+      'a person sent while being edited',
+      () => insertPersonaOutbox(payload()),
+      (uuid?: string) => markPersonaReportadaEnviada(uuid!),
+      ['No encontrada', 'Esta persona ya no está registrada en el dispositivo.'],
+    ],
+  ])('%s is reported, not saved, and the form kept', async (_caso, preparar, despues, alerta) => {
+    const uuid = preparar();
+    await abrirPantalla('PersonaNueva', uuid ? { personaLocalUuid: uuid } : undefined);
+    if (!uuid) await elegirFechas();
+    fireEvent.changeText(campo('Identificación'), '998877');
+    fireEvent.changeText(campo('Nombres'), 'Eva');
+    fireEvent.changeText(campo('Apellidos'), 'Luna');
+    despues(uuid);
+
+    fireEvent.press(screen.getByRole('button', { name: /^Guardar/ }));
+    expect(textosAlertas()).toEqual([alerta]);
+    expect(valor('Nombres')).toBe('Eva');
+    expect(
+      getLocalDatabase().getAllSync('SELECT 1 FROM personas_outbox WHERE nombres = ?', ['Eva']),
+    ).toEqual([]);
+  });
+});
+
 describe('archive lookup', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

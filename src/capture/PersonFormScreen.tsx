@@ -19,12 +19,12 @@ import {
   esTipoDocumento,
   findOtraPersonaActivaConMismoDocumento,
   MIN_IDENTIFICACION_BUSQUEDA,
-  parsePayloadObjeto,
   RETARDO_BUSQUEDA_ARCHIVO_MS,
   textoDe,
   TIPOS_DOCUMENTO,
   type TipoDocumento,
 } from './personaForm';
+import { parsePayloadObjeto } from './personaSearch';
 
 type CampoFecha = 'nac' | 'exp';
 
@@ -183,15 +183,20 @@ export function PersonFormScreen() {
       showAlert('Formulario', 'Complete todos los campos obligatorios.');
       return;
     }
-    if (findOtraPersonaActivaConMismoDocumento(payload.tipo, payload.identificacion, editUuid)) {
-      showAlert(
-        'Documento en uso',
-        'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',
-      );
-      return;
-    }
     try {
+      if (findOtraPersonaActivaConMismoDocumento(payload.tipo, payload.identificacion, editUuid)) {
+        showAlert(
+          'Documento en uso',
+          'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',
+        );
+        return;
+      }
       if (editUuid) {
+        // The update skips archived rows; a person sent or deleted meanwhile must not read as saved.
+        if (!getPersonaOutbox(editUuid)) {
+          showAlert('No encontrada', 'Esta persona ya no está registrada en el dispositivo.');
+          return;
+        }
         updatePersonaOutbox(editUuid, payload);
         showAlert('Actualizado', 'Los datos de la persona se guardaron en este dispositivo.', [
           { text: 'OK', onPress: () => navigation.goBack() },
@@ -204,9 +209,9 @@ export function PersonFormScreen() {
           [{ text: 'OK', onPress: () => navigation.goBack() }],
         );
       }
-    } catch (e) {
-      const message = e instanceof Error && e.message ? e.message : '';
-      showAlert('Error', message || 'No se pudo guardar la persona en el dispositivo.');
+    } catch {
+      // The store's errors are SQLite's own, not for the user; the form keeps what was typed.
+      showAlert('Error', 'No se pudo guardar la persona en el dispositivo.');
     }
   };
 

@@ -200,3 +200,20 @@ it('deletes a person and its characterisations only once confirmed', async () =>
   expect(listPersonasEliminadasAuditoria().map((r) => r.local_uuid)).toEqual([ana]);
   expect(listCaracterizacionesOutbox()).toHaveLength(0);
 });
+
+it('reports a deletion that cannot be written and keeps the person', async () => {
+  persona('Ana', 'Ríos');
+  await abrirPantalla('Personas');
+  getLocalDatabase().execSync(
+    `CREATE TRIGGER bloqueo BEFORE UPDATE ON personas_outbox
+     BEGIN SELECT RAISE(ABORT, 'database is locked'); END`,
+  );
+  fireEvent.press(screen.getByLabelText('Eliminar Ana Ríos'));
+  await pulsarEnAlerta('Eliminar');
+  expect(textosAlertas().at(-1)).toEqual([
+    'Error',
+    'No se pudo eliminar la persona en el dispositivo.',
+  ]);
+  expect(screen.getByText('Ana Ríos')).toBeTruthy();
+  expect(listPersonasOutbox()).toHaveLength(1);
+});

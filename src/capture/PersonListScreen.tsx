@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
@@ -14,12 +14,7 @@ import {
   type PersonaOutboxRow,
 } from '../store/personas';
 import { nombrePersona, nombreUsuarioSesion } from './nombres';
-import {
-  filtrarPersonas,
-  indexarPersonas,
-  tipoFromPayload,
-  type PersonaBuscable,
-} from './personaSearch';
+import { filtrarPersonas, indexarPersonas, type PersonaBuscable } from './personaSearch';
 
 export function labelEstado(estado: string): string {
   if (estado === 'lista') return 'Persona sincronizada';
@@ -55,7 +50,12 @@ export function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => vo
         text: 'Eliminar',
         style: 'destructive',
         onPress: () => {
-          softDeletePersonaLocal(row.local_uuid);
+          try {
+            softDeletePersonaLocal(row.local_uuid);
+          } catch {
+            showAlert('Error', 'No se pudo eliminar la persona en el dispositivo.');
+            return;
+          }
           despues();
         },
       },
@@ -64,7 +64,7 @@ export function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => vo
 }
 
 type Datos = {
-  // Each row keeps its search text so a keystroke does not parse every payload again.
+  // Each row keeps its type and search text: neither a keystroke nor a render parses payloads.
   personas: PersonaBuscable[];
   caracterizados: Set<string>;
 };
@@ -88,19 +88,26 @@ export function PersonListScreen() {
   const visibles = useMemo(() => filtrarPersonas(datos.personas, busqueda), [datos, busqueda]);
   const usuario = nombreUsuarioSesion(user);
 
-  const abrirAcciones = (row: PersonaOutboxRow) => {
-    showAlert(nombrePersona(row), '¿Qué desea hacer con esta persona?', [
-      { text: 'Cancelar', style: 'cancel' },
-      {
-        text: 'Actualizar Persona',
-        onPress: () => navigation.navigate('PersonaNueva', { personaLocalUuid: row.local_uuid }),
-      },
-      {
-        text: 'Registrar Caracterización',
-        onPress: () => navigation.navigate('Caracterizacion', { personaLocalUuid: row.local_uuid }),
-      },
-    ]);
-  };
+  const abrirAcciones = useCallback(
+    (row: PersonaOutboxRow) =>
+      showAlert(nombrePersona(row), '¿Qué desea hacer con esta persona?', [
+        { text: 'Cancelar', style: 'cancel' },
+        {
+          text: 'Actualizar Persona',
+          onPress: () => navigation.navigate('PersonaNueva', { personaLocalUuid: row.local_uuid }),
+        },
+        {
+          text: 'Registrar Caracterización',
+          onPress: () =>
+            navigation.navigate('Caracterizacion', { personaLocalUuid: row.local_uuid }),
+        },
+      ]),
+    [navigation],
+  );
+  const eliminar = useCallback(
+    (row: PersonaOutboxRow) => promptSoftDeletePersona(row, recargar),
+    [recargar],
+  );
 
   const vacio =
     datos.personas.length === 0
@@ -152,18 +159,18 @@ export function PersonListScreen() {
         style={styles.lista}
         contentContainerStyle={styles.listaContenido}
         data={visibles}
-        keyExtractor={(row) => row.local_uuid}
+        keyExtractor={(item) => item.row.local_uuid}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={12}
         windowSize={7}
         ListEmptyComponent={<Text style={styles.vacio}>{vacio}</Text>}
         renderItem={({ item }) => (
           <TarjetaPersona
-            row={item}
-            caracterizado={datos.caracterizados.has(item.local_uuid)}
+            item={item}
+            caracterizado={datos.caracterizados.has(item.row.local_uuid)}
             usuario={usuario}
-            onPress={() => abrirAcciones(item)}
-            onEliminar={() => promptSoftDeletePersona(item, recargar)}
+            onAbrir={abrirAcciones}
+            onEliminar={eliminar}
           />
         )}
       />
@@ -171,21 +178,26 @@ export function PersonListScreen() {
   );
 }
 
-function TarjetaPersona(props: {
-  row: PersonaOutboxRow;
+// Memoised with stable handlers: a keystroke re-renders only the list, not every card.
+const TarjetaPersona = memo(function TarjetaPersona(props: {
+  item: PersonaBuscable;
   caracterizado: boolean;
   usuario: string;
-  onPress: () => void;
-  onEliminar: () => void;
+  onAbrir: (row: PersonaOutboxRow) => void;
+  onEliminar: (row: PersonaOutboxRow) => void;
 }) {
-  const { row } = props;
+  const { row, tipo } = props.item;
   const estado = badgeStyle(row.estado);
   const carac = badgeCaracStyle(props.caracterizado);
   return (
     <View style={styles.tarjeta}>
-      <Pressable accessibilityRole="button" style={styles.tarjetaCuerpo} onPress={props.onPress}>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.tarjetaCuerpo}
+        onPress={() => props.onAbrir(row)}
+      >
         <Text style={styles.nombre}>{`${row.nombres} ${row.apellidos}`}</Text>
-        <Text style={styles.documento}>{`${tipoFromPayload(row)} ${row.identificacion}`}</Text>
+        <Text style={styles.documento}>{`${tipo} ${row.identificacion}`}</Text>
         <View style={styles.insignias}>
           <Text style={[styles.insignia, estado]}>{labelEstado(row.estado)}</Text>
           {row.estado !== 'lista' && (
@@ -206,7 +218,7 @@ function TarjetaPersona(props: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Eliminar ${nombrePersona(row)}`}
-        onPress={props.onEliminar}
+        onPress={() => props.onEliminar(row)}
         style={styles.eliminar}
         hitSlop={8}
       >
@@ -214,7 +226,7 @@ function TarjetaPersona(props: {
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colors.gray50 },

@@ -1,5 +1,6 @@
 // The person form's rules, apart from its view: document types, payload, duplicate check.
 import { listPersonasOutbox, type PersonaPayload } from '../store/personas';
+import { parsePayloadObjeto } from './personaSearch';
 
 export const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'] as const;
 export type TipoDocumento = (typeof TIPOS_DOCUMENTO)[number];
@@ -11,20 +12,6 @@ export const RETARDO_BUSQUEDA_ARCHIVO_MS = 420;
 
 export function esTipoDocumento(valor: unknown): valor is TipoDocumento {
   return (TIPOS_DOCUMENTO as readonly unknown[]).includes(valor);
-}
-
-export function parsePayloadObjeto(
-  json: string | null | undefined,
-): Record<string, unknown> | null {
-  if (typeof json !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(json);
-    return v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A payload member as text for a form field: missing or null is empty. */

@@ -63,9 +63,10 @@ describe('personaMatchesQuery', () => {
     const items = indexarPersonas(rows);
     for (const q of ['  ANA ', 'cc', 'ce', '77', 'roto', 'b']) {
       const esperado = rows.filter((r) => personaMatchesQuery(r, q.trim().toLowerCase()));
-      expect(filtrarPersonas(items, q)).toEqual(esperado);
+      expect(filtrarPersonas(items, q).map((i) => i.row)).toEqual(esperado);
     }
-    expect(filtrarPersonas(items, '   ')).toEqual(rows);
+    expect(filtrarPersonas(items, '   ').map((i) => i.row)).toEqual(rows);
+    expect(items.map((i) => i.tipo)).toEqual(rows.map(tipoFromPayload));
   });
 });
 

@@ -6,27 +6,33 @@ type FilaBusqueda = Pick<
   'nombres' | 'apellidos' | 'identificacion' | 'local_uuid' | 'server_persona_id' | 'payload_json'
 >;
 
-/** The document type stored in the payload, or '' when it cannot be read. */
-export function tipoFromPayload(row: Pick<PersonaOutboxRow, 'payload_json'>): string {
+/** A stored payload as a JSON object, or null when it does not parse to one. */
+export function parsePayloadObjeto(
+  json: string | null | undefined,
+): Record<string, unknown> | null {
+  if (typeof json !== 'string') return null;
   try {
-    const payload: unknown = JSON.parse(row.payload_json);
-    if (payload !== null && typeof payload === 'object' && !Array.isArray(payload)) {
-      const tipo = (payload as Record<string, unknown>).tipo;
-      if (tipo !== undefined && tipo !== null) return String(tipo);
-    }
+    const v: unknown = JSON.parse(json);
+    return v !== null && typeof v === 'object' && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
   } catch {
-    // Unreadable payload: no type.
+    return null;
   }
-  return '';
 }
 
-/** The lower-cased text a query is looked for in: names, surnames, document, type and both ids. */
-export function textoBusquedaPersona(row: FilaBusqueda): string {
+/** The document type stored in the payload, or '' when it cannot be read. */
+export function tipoFromPayload(row: Pick<PersonaOutboxRow, 'payload_json'>): string {
+  const tipo = parsePayloadObjeto(row.payload_json)?.tipo;
+  return tipo === undefined || tipo === null ? '' : String(tipo);
+}
+
+function textoBusqueda(row: FilaBusqueda, tipo: string): string {
   const partes = [
     row.nombres ?? '',
     row.apellidos ?? '',
     row.identificacion ?? '',
-    tipoFromPayload(row),
+    tipo,
     row.local_uuid ?? '',
   ];
   if (row.server_persona_id !== null && row.server_persona_id !== undefined) {
@@ -34,6 +40,11 @@ export function textoBusquedaPersona(row: FilaBusqueda): string {
   }
   // toLowerCase is Unicode default case mapping, independent of the device locale.
   return partes.join(' ').trim().toLowerCase();
+}
+
+/** The lower-cased text a query is looked for in: names, surnames, document, type and both ids. */
+export function textoBusquedaPersona(row: FilaBusqueda): string {
+  return textoBusqueda(row, tipoFromPayload(row));
 }
 
 /** `query` must already be trimmed and lower-cased. */
@@ -65,27 +76,29 @@ export function formatoFechaHoraLocal(fecha: string | null | undefined): string 
   return formato.format(instante);
 }
 
-/** A person kept with its search text, computed once when the list is read. */
+/** A person with its document type and search text, both computed once when the list is read. */
 export type PersonaBuscable<R extends FilaBusqueda = PersonaOutboxRow> = {
   row: R;
+  tipo: string;
   texto: string;
 };
 
 export function indexarPersonas<R extends FilaBusqueda>(rows: R[]): PersonaBuscable<R>[] {
-  return rows.map((row) => ({ row, texto: textoBusquedaPersona(row) }));
+  return rows.map((row) => {
+    const tipo = tipoFromPayload(row);
+    return { row, tipo, texto: textoBusqueda(row, tipo) };
+  });
 }
 
 /**
  * The person list's filter: the typed text trimmed and lower-cased; empty shows everyone.
- * Same result as `personaMatchesQuery` on each row, without parsing payloads per keystroke.
+ * Same rows as `personaMatchesQuery` on each row, without parsing payloads per keystroke.
  */
 export function filtrarPersonas<R extends FilaBusqueda>(
   items: PersonaBuscable<R>[],
   busqueda: string,
-): R[] {
+): PersonaBuscable<R>[] {
   const q = busqueda.trim().toLowerCase();
-  if (q === '') return items.map((i) => i.row);
-  const out: R[] = [];
-  for (const item of items) if (item.texto.includes(q)) out.push(item.row);
-  return out;
+  if (q === '') return items;
+  return items.filter((item) => item.texto.includes(q));
 }

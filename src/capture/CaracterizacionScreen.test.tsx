@@ -8,12 +8,13 @@ import {
   updateCaracterizacionError,
 } from '../store/caracterizaciones';
 import { saveBootstrapLocal } from '../store/catalogo';
-import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
 import type { EncuestaTemplate } from './encuesta';
 import {
   abrirPantalla,
+  hacerFallarEscrituras,
   navegar,
   pulsarEnAlerta,
   rutaActual,
@@ -335,10 +336,7 @@ describe('a save that cannot be written', () => {
 
   it('says so in Spanish and keeps what was typed', async () => {
     await formularioCompleto();
-    getLocalDatabase().execSync(
-      `CREATE TRIGGER lleno BEFORE INSERT ON caracterizaciones_outbox
-       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-    );
+    hacerFallarEscrituras('caracterizaciones_outbox', 'INSERT');
     guardar();
     expect(textosAlertas()).toEqual([
       ['Error', 'No se pudo guardar la caracterización en el dispositivo.'],

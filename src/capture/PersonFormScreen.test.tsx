@@ -14,7 +14,14 @@ import {
 } from '../store/personas';
 import { FECHA_MINIMA } from './fechas';
 import { findOtraPersonaActivaConMismoDocumento } from './personaForm';
-import { abrirPantalla, navegar, pulsarEnAlerta, rutaActual, textosAlertas } from './testHarness';
+import {
+  abrirPantalla,
+  hacerFallarEscrituras,
+  navegar,
+  pulsarEnAlerta,
+  rutaActual,
+  textosAlertas,
+} from './testHarness';
 
 jest.mock('../platform/alert');
 const mockDialog = jest.fn<null, [DateDialogProps]>();
@@ -192,10 +199,7 @@ describe('a save that cannot be written', () => {
     [
       'a full disk on register',
       () => {
-        getLocalDatabase().execSync(
-          `CREATE TRIGGER lleno BEFORE INSERT ON personas_outbox
-           BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-        );
+        hacerFallarEscrituras('personas_outbox', 'INSERT');
         return undefined;
       },
       () => undefined,

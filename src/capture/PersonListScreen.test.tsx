@@ -20,6 +20,7 @@ import { nombreUsuarioSesion } from './nombres';
 import { badgeCaracStyle, badgeStyle, labelEstado } from './PersonListScreen';
 import {
   abrirPantalla,
+  hacerFallarEscrituras,
   navegar,
   pulsarEnAlerta,
   rutaActual,
@@ -204,10 +205,7 @@ it('deletes a person and its characterisations only once confirmed', async () =>
 it('reports a deletion that cannot be written and keeps the person', async () => {
   persona('Ana', 'Ríos');
   await abrirPantalla('Personas');
-  getLocalDatabase().execSync(
-    `CREATE TRIGGER bloqueo BEFORE UPDATE ON personas_outbox
-     BEGIN SELECT RAISE(ABORT, 'database is locked'); END`,
-  );
+  hacerFallarEscrituras('personas_outbox', 'UPDATE');
   fireEvent.press(screen.getByLabelText('Eliminar Ana Ríos'));
   await pulsarEnAlerta('Eliminar');
   expect(textosAlertas().at(-1)).toEqual([

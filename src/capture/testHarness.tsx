@@ -11,6 +11,7 @@ import { Text } from 'react-native';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import type { AppDrawerParamList } from '../shell/routes';
+import { getLocalDatabase } from '../store/database';
 import { CaracterizacionScreen } from './CaracterizacionScreen';
 import { PersonFormScreen } from './PersonFormScreen';
 import { PersonListScreen } from './PersonListScreen';
@@ -81,4 +82,12 @@ export async function pulsarEnAlerta(texto: string) {
 
 export async function volver() {
   await act(async () => navigationRef.goBack());
+}
+
+/** Makes every later write of that kind to the table fail, as a full or locked disk would. */
+export function hacerFallarEscrituras(tabla: string, operacion: 'INSERT' | 'UPDATE') {
+  getLocalDatabase().execSync(
+    `CREATE TRIGGER falla_${operacion} BEFORE ${operacion} ON ${tabla}
+     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  );
 }

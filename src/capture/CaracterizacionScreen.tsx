@@ -5,7 +5,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts, textFieldStyle } from '../shell/theme';
 import {
   getUltimaCaracterizacionNoEnviadaPorPersona,
   insertCaracterizacionOutbox,
@@ -383,17 +383,7 @@ const styles = StyleSheet.create({
   tituloTarjeta: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
   ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
   etiqueta: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700, marginTop: 8 },
-  selector: {
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray900,
-    backgroundColor: colors.white,
-  },
+  selector: textFieldStyle,
   soloLectura: { backgroundColor: colors.gray100 },
   valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
   placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },

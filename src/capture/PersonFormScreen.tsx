@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts, textFieldStyle } from '../shell/theme';
 import {
   findArchivedPersonaOutboxPorDocumento,
   getPersonaOutbox,
@@ -397,17 +397,7 @@ const styles = StyleSheet.create({
   chipElegido: { backgroundColor: colors.brand600, borderColor: colors.brand600 },
   chipTexto: { fontFamily: fonts.medium, color: colors.gray700 },
   chipTextoElegido: { color: colors.white },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray900,
-    backgroundColor: colors.white,
-  },
+  input: textFieldStyle,
   fechas: { flexDirection: 'row', gap: 12 },
   fechaColumna: { flex: 1 },
   fechaTexto: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },

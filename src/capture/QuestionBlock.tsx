@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts, textFieldStyle } from '../shell/theme';
 import { BottomSheet, SheetRow } from './BottomSheet';
 import {
   alternarOpcionMultiple,
@@ -117,17 +117,7 @@ const styles = StyleSheet.create({
   },
   pregunta: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
   ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray900,
-    backgroundColor: colors.white,
-  },
+  input: textFieldStyle,
   multilinea: { minHeight: 80, textAlignVertical: 'top' },
   valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
   placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },

@@ -19,7 +19,7 @@ import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
 import type { SignInStackParamList } from './routes';
-import { colors, fonts } from './theme';
+import { colors, fonts, textFieldStyle } from './theme';
 
 const BLOCKED_HINT =
   'Debe instalar la actualización para poder ingresar. Si cambió la URL del servidor, use la opción de abajo; al volver a esta pantalla se volverá a comprobar la versión.';
@@ -177,18 +177,7 @@ const styles = StyleSheet.create({
   },
   label: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
   labelSpaced: { marginTop: 14 },
-  input: {
-    marginTop: 6,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray900,
-    backgroundColor: colors.white,
-  },
+  input: { ...textFieldStyle, marginTop: 6 },
   inputBlocked: { backgroundColor: colors.gray100, opacity: 0.6 },
   blockedHint: { marginTop: 12, fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
   link: { marginTop: 16, alignSelf: 'flex-start' },

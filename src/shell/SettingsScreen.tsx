@@ -25,7 +25,7 @@ import {
   isAbortError,
 } from '../server/http';
 import { useAuth } from '../session/AuthProvider';
-import { colors, fonts } from './theme';
+import { colors, fonts, textFieldStyle } from './theme';
 
 const HTTP_SCHEME = /^https?:\/\//i;
 
@@ -315,18 +315,7 @@ const styles = StyleSheet.create({
     borderColor: colors.gray200,
   },
   configuredText: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray900 },
-  input: {
-    marginTop: 6,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray900,
-    backgroundColor: colors.white,
-  },
+  input: { ...textFieldStyle, marginTop: 6 },
   spaced: { marginTop: 14 },
   spacedSmall: { marginTop: 10 },
   button: {

@@ -43,3 +43,16 @@ export const fonts = {
   medium: 'Outfit_500Medium',
   semiBold: 'Outfit_600SemiBold',
 } as const;
+
+/** The one look of a text field (and of the pickers that stand beside them). */
+export const textFieldStyle = {
+  borderWidth: 1,
+  borderColor: colors.gray200,
+  borderRadius: 8,
+  paddingHorizontal: 12,
+  paddingVertical: 10,
+  fontFamily: fonts.regular,
+  fontSize: 15,
+  color: colors.gray900,
+  backgroundColor: colors.white,
+} as const;

@@ -80,4 +80,9 @@ describe('static server for the web build', () => {
       assert.doesNotMatch(res.body, /outside the root/);
     });
   }
+
+  test('a malformed request line answers 400 and the server stays up', async () => {
+    assert.equal((await get('http://[')).status, 400);
+    assert.equal((await get('/')).status, 200);
+  });
 });

@@ -85,7 +85,14 @@ export function serveWeb({ root, port = 8081, host = '127.0.0.1' }) {
       );
       return;
     }
-    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    // A request line like `GET http://[ HTTP/1.1` makes URL throw; it must not take the server down.
+    let pathname;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      send(400, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Bad Request');
+      return;
+    }
     let file = resolveUnderRoot(absRoot, pathname);
     if (file === null) {
       send(400, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Bad Request');

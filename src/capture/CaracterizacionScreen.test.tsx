@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { showAlert } from '../platform/alert';
 import {
   getUltimaCaracterizacionNoEnviadaPorPersona,
@@ -11,6 +12,7 @@ import { saveBootstrapLocal } from '../store/catalogo';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
+import * as encuesta from './encuesta';
 import type { EncuestaTemplate } from './encuesta';
 import {
   abrirPantalla,
@@ -353,4 +355,105 @@ describe('a save that cannot be written', () => {
     expect(textosAlertas()).toEqual([]);
     expect(listCaracterizacionesOutbox()).toEqual([]);
   });
+});
+
+describe('a hostile catalogue', () => {
+  const hostil = {
+    id: 7,
+    descripcion: 'Hostil',
+    preguntas: [
+      { encuesta_pregunta_id: 1, texto: { es: 'objeto' }, tipo: 'abierta' },
+      { encuesta_pregunta_id: 1, texto: 'Repetida', tipo: 'abierta' },
+      {
+        encuesta_pregunta_id: 2,
+        texto: 42,
+        tipo: 'unica_respuesta',
+        opciones: [{ id: 1, valor: 'Uno' }],
+      },
+      {
+        encuesta_pregunta_id: 3,
+        tipo: 'varias',
+        opciones: [
+          { id: 5, valor: { no: 'texto' } },
+          { id: 6, valor: 'Primera' },
+          { id: 6, valor: 'Segunda' },
+          { id: 8, valor: 9 },
+          null,
+        ],
+      },
+    ],
+  } as unknown as EncuestaTemplate;
+
+  it('shows what is text, keeps the first of each repeated id, and still saves', async () => {
+    catalogo([hostil]);
+    const p = registrarPersona();
+    await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+
+    expect(screen.queryByText('Repetida')).toBeNull();
+    expect(screen.getByText('42')).toBeTruthy();
+    expect(screen.getByText('Primera')).toBeTruthy();
+    expect(screen.queryByText('Segunda')).toBeNull();
+    expect(screen.getByText('9')).toBeTruthy();
+    expect(screen.getAllByPlaceholderText('Escriba su respuesta')).toHaveLength(1);
+
+    elegir('Barrio', 'Centro');
+    fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle');
+    fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
+    guardar();
+    // The question without a readable text is still asked, under an empty title.
+    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: ']);
+    fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), 'sí');
+    guardar();
+    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: 42']);
+    elegir('42', 'Uno');
+    fireEvent.press(screen.getByText('Primera'));
+    guardar();
+    expect(textosAlertas().at(-1)).toEqual([
+      'Listo',
+      'Caracterización guardada en el dispositivo.',
+    ]);
+    const [guardada] = listCaracterizacionesOutbox();
+    expect(JSON.parse(guardada.respuestas_json)).toEqual({ 1: 'sí', 2: 1, 3: [6] });
+  });
+
+  it('typing in the address never re-renders the option lists', async () => {
+    const opciones = Array.from({ length: 200 }, (_, i) => ({ id: i, valor: `Opción ${i}` }));
+    catalogo([
+      {
+        id: 9,
+        descripcion: 'Larga',
+        preguntas: [{ encuesta_pregunta_id: 1, texto: 'Muchas', tipo: 'varias', opciones }],
+      },
+    ]);
+    const p = registrarPersona();
+    await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+    const lecturas = jest.spyOn(encuesta, 'opcionesDe');
+    fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'C');
+    fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Ca');
+    expect(lecturas).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Opción 3'));
+    expect(lecturas).toHaveBeenCalled();
+    lecturas.mockRestore();
+  });
+});
+
+it("opens another person's form at the top", async () => {
+  const subir = jest.spyOn(ScrollView.prototype, 'scrollTo');
+  catalogo([hogar]);
+  const a = registrarPersona();
+  const b = insertPersonaOutbox({
+    identificacion: '456',
+    tipo: 'CC',
+    nombres: 'Luis',
+    apellidos: 'Paz',
+    email: null,
+    fecha_nacimiento: '1990-01-01',
+    fecha_expedicion_documento: '2010-01-01',
+  });
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: a });
+  subir.mockClear();
+  await navegar('Caracterizacion', { personaLocalUuid: b });
+  expect(screen.getByText('Luis Paz')).toBeTruthy();
+  expect(subir).toHaveBeenCalledWith(expect.objectContaining({ y: 0 }));
+  subir.mockRestore();
 });

@@ -1,13 +1,12 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts, textFieldStyle } from '../shell/theme';
 import {
-  getUltimaCaracterizacionNoEnviadaPorPersona,
   insertCaracterizacionOutbox,
   listCaracterizacionesOutbox,
   updateCaracterizacionOutbox,
@@ -23,61 +22,10 @@ import {
 } from '../store/catalogo';
 import { getPersonaOutbox } from '../store/personas';
 import { BottomSheet, SheetRow } from './BottomSheet';
-import {
-  clavePregunta,
-  parseRespuestas,
-  preguntasDe,
-  validate,
-  type RespuestasMap,
-} from './encuesta';
+import { prepararFormulario, type Formulario } from './caracterizacionForm';
+import { clavePregunta, preguntasDe, textoServidor, validate } from './encuesta';
 import { nombreUsuarioSesion } from './nombres';
 import { QuestionBlock } from './QuestionBlock';
-
-type Formulario = {
-  encuestaId: number | null;
-  respuestas: RespuestasMap;
-  barrioId: number | null;
-  barrioLabel: string;
-  direccion: string;
-  celular: string;
-  /** The characterisation a save updates; none means a save inserts. */
-  editadaUuid: string | null;
-};
-
-const FORMULARIO_VACIO: Formulario = {
-  encuestaId: null,
-  respuestas: {},
-  barrioId: null,
-  barrioLabel: '',
-  direccion: '',
-  celular: '',
-  editadaUuid: null,
-};
-
-/** The form for a person: its newest unsent characterisation, or a new one. */
-export function prepararFormulario(
-  personaLocalUuid: string,
-  encuestas: EncuestaListItem[],
-): Formulario {
-  if (encuestas.length === 0) return FORMULARIO_VACIO;
-  const previa = getUltimaCaracterizacionNoEnviadaPorPersona(personaLocalUuid);
-  if (!previa) {
-    return { ...FORMULARIO_VACIO, encuestaId: encuestas.length === 1 ? encuestas[0].id : null };
-  }
-  const barrio =
-    previa.barrio_id == null
-      ? undefined
-      : listBarriosLocal().find((b) => b.id === previa.barrio_id);
-  return {
-    encuestaId: previa.encuesta_id,
-    respuestas: parseRespuestas(previa.respuestas_json),
-    barrioId: previa.barrio_id ?? null,
-    barrioLabel: barrio?.nombre ?? '',
-    direccion: (previa.direccion ?? '').trim(),
-    celular: (previa.celular ?? '').trim(),
-    editadaUuid: previa.local_uuid,
-  };
-}
 
 export function CaracterizacionScreen() {
   const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
@@ -92,7 +40,8 @@ export function CaracterizacionScreen() {
   );
   const [pickerEncuesta, setPickerEncuesta] = useState(false);
   const [pickerBarrio, setPickerBarrio] = useState(false);
-  const [, reconstruir] = useReducer((n: number) => n + 1, 0);
+  const [vez, reconstruir] = useReducer((n: number) => n + 1, 0);
+  const scroll = useRef<ScrollView>(null);
 
   // Keep the held lists unless they really changed, so the form is not prepared again.
   useFocusEffect(
@@ -103,8 +52,15 @@ export function CaracterizacionScreen() {
       );
       const nuevosBarrios = listBarriosLocal();
       setBarrios((prev) => (areBarrioRowsEqual(prev, nuevosBarrios) ? prev : nuevosBarrios));
+      // A survey downloaded meanwhile under the same id must be read again.
+      reconstruir();
     }, []),
   );
+
+  // Another person's form starts at the top, with the person's name in view.
+  useEffect(() => {
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [personaLocalUuid]);
 
   // Prepare again only for another person or a replaced survey list (adjusting state in render).
   const [preparado, setPreparado] = useState({ personaLocalUuid, encuestas });
@@ -117,8 +73,19 @@ export function CaracterizacionScreen() {
 
   // Read on every rebuild: the person may have been deleted or sent, the catalogue replaced.
   const persona = getPersonaOutbox(personaLocalUuid);
-  const template = form.encuestaId == null ? null : getEncuestaByIdLocal(form.encuestaId);
+  // Parsed once per survey choice, focus or rebuild, not on every keystroke: a template can be megabytes.
+  const encuestaId = form.encuestaId;
+  const template = useMemo(
+    () => (encuestaId == null ? null : getEncuestaByIdLocal(encuestaId)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `vez` and `encuestas` mark a fresh read
+    [encuestaId, encuestas, vez],
+  );
   const preguntas = preguntasDe(template);
+  const responder = useCallback(
+    (clave: string, valor: unknown) =>
+      setForm((f) => ({ ...f, respuestas: { ...f.respuestas, [clave]: valor } })),
+    [],
+  );
 
   const errorPantalla = !persona
     ? 'Persona no encontrada en el dispositivo.'
@@ -209,12 +176,16 @@ export function CaracterizacionScreen() {
   const encuestaElegida =
     form.encuestaId == null
       ? null
-      : (encuestas.find((e) => e.id === form.encuestaId)?.descripcion ?? 'Encuesta');
+      : textoServidor(encuestas.find((e) => e.id === form.encuestaId)?.descripcion) || 'Encuesta';
   const puedeGuardar = form.encuestaId != null && preguntas.length > 0;
 
   return (
     <View style={styles.pantalla}>
-      <ScrollView contentContainerStyle={styles.contenido} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.contenido}
+        keyboardShouldPersistTaps="handled"
+      >
         <View>
           <Text style={styles.titulo}>{`${persona.nombres} ${persona.apellidos}`}</Text>
           <Text style={styles.subtitulo}>{persona.identificacion}</Text>
@@ -291,11 +262,10 @@ export function CaracterizacionScreen() {
             return (
               <QuestionBlock
                 key={clave}
+                clave={clave}
                 pregunta={p}
                 valor={form.respuestas[clave]}
-                onChange={(valor) =>
-                  setForm((f) => ({ ...f, respuestas: { ...f.respuestas, [clave]: valor } }))
-                }
+                onChange={responder}
               />
             );
           })}
@@ -321,7 +291,7 @@ export function CaracterizacionScreen() {
           keyExtractor={(e) => String(e.id)}
           renderItem={({ item }) => (
             <SheetRow
-              title={item.descripcion}
+              title={textoServidor(item.descripcion)}
               selected={item.id === form.encuestaId}
               onPress={() => elegirEncuesta(item.id)}
             />

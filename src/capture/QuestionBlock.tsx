@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fonts, textFieldStyle } from '../shell/theme';
 import { BottomSheet, SheetRow } from './BottomSheet';
@@ -8,6 +8,7 @@ import {
   leerTextoAbierta,
   leerUnicaSeleccion,
   opcionesDe,
+  textoServidor,
   tipoPregunta,
   type EncuestaPregunta,
 } from './encuesta';
@@ -18,31 +19,46 @@ type BlockProps = {
   onChange: (valor: unknown) => void;
 };
 
+type QuestionBlockProps = {
+  pregunta: EncuestaPregunta;
+  clave: string;
+  valor: unknown;
+  /** Stable across renders, so that typing elsewhere in the form never re-renders this block. */
+  onChange: (clave: string, valor: unknown) => void;
+};
+
 /** One question of the survey with the control its type asks for. */
-export function QuestionBlock({ pregunta, valor, onChange }: BlockProps) {
+export const QuestionBlock = memo(function QuestionBlock({
+  pregunta,
+  clave,
+  valor,
+  onChange,
+}: QuestionBlockProps) {
   const tipo = tipoPregunta(pregunta);
+  const texto = textoServidor(pregunta.texto);
+  const cambiar = useCallback((nuevo: unknown) => onChange(clave, nuevo), [onChange, clave]);
   return (
     <View style={styles.bloque}>
-      <Text style={styles.pregunta}>{pregunta.texto}</Text>
+      <Text style={styles.pregunta}>{texto}</Text>
       {tipo === 'abierta' && (
         <TextInput
-          accessibilityLabel={pregunta.texto}
+          accessibilityLabel={texto}
           placeholder="Escriba su respuesta"
           placeholderTextColor={colors.gray400}
           style={[styles.input, styles.multilinea]}
           multiline
           value={leerTextoAbierta(valor)}
           // Stored exactly as typed: not trimmed, line breaks kept.
-          onChangeText={onChange}
+          onChangeText={cambiar}
         />
       )}
       {tipo === 'unica_respuesta' && (
-        <UnicaBlock pregunta={pregunta} valor={valor} onChange={onChange} />
+        <UnicaBlock pregunta={pregunta} valor={valor} onChange={cambiar} />
       )}
-      {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={onChange} />}
+      {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={cambiar} />}
     </View>
   );
-}
+});
 
 function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
   const [abierto, setAbierto] = useState(false);
@@ -53,12 +69,12 @@ function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={pregunta.texto}
+        accessibilityLabel={textoServidor(pregunta.texto)}
         onPress={() => setAbierto(true)}
         style={styles.input}
       >
         <Text style={opcion ? styles.valor : styles.placeholder}>
-          {opcion ? String(opcion.valor ?? '') : 'Seleccionar…'}
+          {opcion ? textoServidor(opcion.valor) : 'Seleccionar…'}
         </Text>
       </Pressable>
       <BottomSheet visible={abierto} title="Opciones" onClose={() => setAbierto(false)}>
@@ -67,7 +83,7 @@ function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
           keyExtractor={(o, i) => `${o.id}-${i}`}
           renderItem={({ item }) => (
             <SheetRow
-              title={String(item.valor ?? '')}
+              title={textoServidor(item.valor)}
               selected={item.id === opcion?.id}
               onPress={() => {
                 onChange(item.id);
@@ -97,7 +113,7 @@ export function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
             style={[styles.opcion, elegida && styles.opcionElegida]}
           >
             <Text style={[styles.valor, elegida && styles.opcionElegidaTexto]}>
-              {String(o.valor ?? '')}
+              {textoServidor(o.valor)}
             </Text>
           </Pressable>
         );

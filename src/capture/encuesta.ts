@@ -38,14 +38,65 @@ export function tipoPregunta(pregunta: Pick<EncuestaPregunta, 'tipo'>): TipoPreg
   return 'multiple';
 }
 
-/** The questions in list order; an absent (or malformed) list is no questions. */
-export function preguntasDe(template: EncuestaTemplate | null | undefined): EncuestaPregunta[] {
-  const preguntas = template?.preguntas;
-  return Array.isArray(preguntas) ? preguntas : [];
+/**
+ * A text of the server's shown on a screen: texts as they are, numbers as their digits, anything
+ * else (an object, a list, a missing member) as nothing, so that a hostile catalogue never reaches
+ * a Text component as an object.
+ */
+export function textoServidor(valor: unknown): string {
+  if (typeof valor === 'string') return valor;
+  if (typeof valor === 'number' && Number.isFinite(valor)) return String(valor);
+  return '';
 }
 
+function esObjeto(valor: unknown): valor is Record<string, unknown> {
+  return valor !== null && typeof valor === 'object' && !Array.isArray(valor);
+}
+
+/** The elements that are objects, keeping only the first of each repeated id. */
+function primerosPorId<T>(lista: unknown, id: (item: Record<string, unknown>) => unknown): T[] {
+  if (!Array.isArray(lista)) return [];
+  const vistos = new Set<unknown>();
+  const resultado: T[] = [];
+  for (const item of lista) {
+    if (!esObjeto(item)) continue;
+    const clave = id(item);
+    if (vistos.has(clave)) continue;
+    vistos.add(clave);
+    resultado.push(item as T);
+  }
+  return resultado;
+}
+
+// Parsed templates are never mutated, so the cleaned lists can be kept per source list.
+const preguntasLimpias = new WeakMap<object, EncuestaPregunta[]>();
+const opcionesLimpias = new WeakMap<object, EncuestaOpcion[]>();
+
+/**
+ * The questions in list order; an absent (or malformed) list is no questions. A repeated
+ * question id would make two blocks share one answer: only the first of each id is kept.
+ */
+export function preguntasDe(template: EncuestaTemplate | null | undefined): EncuestaPregunta[] {
+  const preguntas = template?.preguntas;
+  if (!Array.isArray(preguntas)) return [];
+  let limpias = preguntasLimpias.get(preguntas);
+  if (!limpias) {
+    limpias = primerosPorId<EncuestaPregunta>(preguntas, (p) => String(p.encuesta_pregunta_id));
+    preguntasLimpias.set(preguntas, limpias);
+  }
+  return limpias;
+}
+
+/** The options of a question; the first of each repeated id wins, as for questions. */
 export function opcionesDe(pregunta: EncuestaPregunta): EncuestaOpcion[] {
-  return Array.isArray(pregunta.opciones) ? pregunta.opciones : [];
+  const opciones = pregunta.opciones;
+  if (!Array.isArray(opciones)) return [];
+  let limpias = opcionesLimpias.get(opciones);
+  if (!limpias) {
+    limpias = primerosPorId<EncuestaOpcion>(opciones, (o) => o.id);
+    opcionesLimpias.set(opciones, limpias);
+  }
+  return limpias;
 }
 
 /** The questions sorted by `orden` ascending, for the read-only detail; equal `orden` keeps list order. */
@@ -155,7 +206,7 @@ export function validate(entrada: ValidacionCaracterizacion, alertar: Alertar): 
   }
   for (const pregunta of preguntasDe(entrada.template)) {
     if (faltaRespuestaCaptura(pregunta, entrada.respuestas[clavePregunta(pregunta)])) {
-      alertar('Faltan respuestas', `Responda: ${pregunta.texto}`);
+      alertar('Faltan respuestas', `Responda: ${textoServidor(pregunta.texto)}`);
       return false;
     }
   }
@@ -169,9 +220,7 @@ function comoTexto(valor: unknown): string {
 }
 
 function etiqueta(opcion: EncuestaOpcion | undefined): string | null {
-  const valor = opcion?.valor;
-  if (valor === undefined || valor === null) return null;
-  const texto = String(valor);
+  const texto = textoServidor(opcion?.valor);
   return texto === '' ? null : texto;
 }
 

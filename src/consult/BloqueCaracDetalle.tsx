@@ -5,6 +5,7 @@ import {
   parseRespuestas,
   preguntasPorOrden,
   resolverRespuestaTexto,
+  textoServidor,
 } from '../capture/encuesta';
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { colors, fonts } from '../shell/theme';
@@ -31,7 +32,7 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
       <Text style={styles.fecha}>Fecha: {formatoFechaHoraLocal(creadoEn)}</Text>
       {preguntas.map((p, i) => (
         <View key={`${p.encuesta_pregunta_id}-${i}`} style={i > 0 ? styles.separada : null}>
-          <Text style={styles.pregunta}>{p.texto}</Text>
+          <Text style={styles.pregunta}>{textoServidor(p.texto)}</Text>
           <Text style={styles.respuesta}>
             {resolverRespuestaTexto(p, respuestas[clavePregunta(p)])}
           </Text>

@@ -4,6 +4,7 @@ import {
   esRespuestaVacia,
   parseRespuestas,
   preguntasDe,
+  textoServidor,
   type EncuestaTemplate,
 } from '../capture/encuesta';
 import { getEncuestaByIdLocal } from '../store/catalogo';
@@ -128,7 +129,8 @@ export function buildMissingAnswers(db: DatabaseHandle = getLocalDatabase()): Mi
     const respuestas = parseRespuestas(fila.respuestas_json);
     for (const pregunta of preguntas) {
       if (!esRespuestaVacia(respuestas[clavePregunta(pregunta)])) continue;
-      contadores.set(pregunta.texto, (contadores.get(pregunta.texto) ?? 0) + 1);
+      const texto = textoServidor(pregunta.texto);
+      contadores.set(texto, (contadores.get(texto) ?? 0) + 1);
     }
   }
   // Array sort is stable: equal counts keep the order in which their texts were first met.

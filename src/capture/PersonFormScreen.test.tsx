@@ -316,6 +316,47 @@ describe('archive lookup', () => {
   });
 });
 
+describe('zero-width characters', () => {
+  const invisibles = '\u200B\u200C\u200D\u2060\uFEFF';
+
+  it.each([
+    ['the names', { nombres: invisibles }],
+    ['the surnames', { apellidos: ` ${invisibles} ` }],
+    ['the document', { identificacion: invisibles }],
+  ])('%s made only of them count as blank', async (_caso, campos) => {
+    await abrirPantalla('PersonaNueva');
+    await elegirFechas();
+    const valores = { identificacion: '55667788', nombres: 'Ana', apellidos: 'Ríos', ...campos };
+    fireEvent.changeText(campo('Identificación'), valores.identificacion);
+    fireEvent.changeText(campo('Nombres'), valores.nombres);
+    fireEvent.changeText(campo('Apellidos'), valores.apellidos);
+    fireEvent.press(screen.getByText('Guardar localmente'));
+    expect(textosAlertas().at(-1)).toEqual([
+      'Formulario',
+      'Complete todos los campos obligatorios.',
+    ]);
+    expect(listPersonasOutbox()).toHaveLength(0);
+  });
+
+  it('are removed from a document before it is stored and compared', async () => {
+    insertPersonaOutbox(payload({ identificacion: '12345678' }));
+    await abrirPantalla('PersonaNueva');
+    await elegirFechas();
+    fireEvent.changeText(campo('Identificación'), '1234\u200B5678');
+    fireEvent.changeText(campo('Nombres'), 'Luis');
+    fireEvent.changeText(campo('Apellidos'), 'Paz');
+    fireEvent.press(screen.getByText('Guardar localmente'));
+    expect(textosAlertas().at(-1)?.[0]).toBe('Documento en uso');
+
+    fireEvent.changeText(campo('Identificación'), '\uFEFF87654321\u2060');
+    fireEvent.press(screen.getByText('Guardar localmente'));
+    expect(textosAlertas().at(-1)?.[0]).toBe('Guardado');
+    const nueva = listPersonasOutbox().find((r) => r.nombres === 'Luis')!;
+    expect(nueva.identificacion).toBe('87654321');
+    expect(JSON.parse(nueva.payload_json).identificacion).toBe('87654321');
+  });
+});
+
 describe('findOtraPersonaActivaConMismoDocumento', () => {
   it('compares documents trimmed and lower-cased and types exactly', () => {
     const cc = insertPersonaOutbox(payload({ identificacion: ' AB12345 ' }));

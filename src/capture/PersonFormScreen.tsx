@@ -1,30 +1,25 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts, textFieldStyle } from '../shell/theme';
-import {
-  findArchivedPersonaOutboxPorDocumento,
-  getPersonaOutbox,
-  insertPersonaOutbox,
-  updatePersonaOutbox,
-} from '../store/personas';
+import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
 import { FECHA_MINIMA, formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from './fechas';
 import {
   buildPersonaPayload,
-  clavePrefill,
-  esTipoDocumento,
+  CAMPOS_VACIOS,
+  camposDesdePayload,
+  faltanObligatorios,
   findOtraPersonaActivaConMismoDocumento,
-  MIN_IDENTIFICACION_BUSQUEDA,
-  RETARDO_BUSQUEDA_ARCHIVO_MS,
-  textoDe,
   TIPOS_DOCUMENTO,
+  type CamposPersona,
   type TipoDocumento,
 } from './personaForm';
 import { parsePayloadObjeto } from './personaSearch';
+import { useBusquedaArchivo } from './useBusquedaArchivo';
 
 type CampoFecha = 'nac' | 'exp';
 
@@ -34,25 +29,20 @@ export function PersonFormScreen() {
   const editUuid = route.params?.personaLocalUuid || null;
   const editando = editUuid !== null;
 
-  const [tipo, setTipo] = useState<TipoDocumento>('CC');
-  const [identificacion, setIdentificacion] = useState('');
-  const [nombres, setNombres] = useState('');
-  const [apellidos, setApellidos] = useState('');
-  const [correo, setCorreo] = useState('');
-  const [fechaNacimiento, setFechaNacimiento] = useState('');
-  const [fechaExpedicion, setFechaExpedicion] = useState('');
+  const [campos, setCampos] = useState<CamposPersona>(CAMPOS_VACIOS);
   const [yaEnviada, setYaEnviada] = useState(false);
-  const [prefilled, setPrefilled] = useState(false);
   const [dialogo, setDialogo] = useState<{ campo: CampoFecha; inicio: Date; max: Date } | null>(
     null,
   );
-  const ultimaClavePrefill = useRef<string | null>(null);
-  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const cancelarBusqueda = () => {
-    if (temporizador.current !== null) clearTimeout(temporizador.current);
-    temporizador.current = null;
-  };
+  const set = (cambios: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...cambios }));
+  const rellenar = useCallback(
+    (datos: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...datos })),
+    [],
+  );
+  const archivo = useBusquedaArchivo(!editando, rellenar);
+  const { cancelar: cancelarBusqueda, olvidar: olvidarArchivo } = archivo;
+  const { tipo, identificacion, nombres, apellidos, correo, fechaNacimiento, fechaExpedicion } =
+    campos;
 
   useEffect(() => {
     navigation.setOptions({ title: editando ? 'Editar persona' : 'Registrar persona' });
@@ -60,17 +50,10 @@ export function PersonFormScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      ultimaClavePrefill.current = null;
-      setPrefilled(false);
+      olvidarArchivo();
       setDialogo(null);
       if (!editUuid) {
-        setTipo('CC');
-        setIdentificacion('');
-        setNombres('');
-        setApellidos('');
-        setCorreo('');
-        setFechaNacimiento('');
-        setFechaExpedicion('');
+        setCampos(CAMPOS_VACIOS);
         setYaEnviada(false);
       } else {
         const row = getPersonaOutbox(editUuid);
@@ -83,75 +66,23 @@ export function PersonFormScreen() {
             showAlert('Error', 'No se pudo cargar la ficha de la persona.');
             navigation.goBack();
           } else {
-            setTipo(esTipoDocumento(p.tipo) ? p.tipo : 'CC');
-            setIdentificacion(textoDe(p.identificacion));
-            setNombres(textoDe(p.nombres));
-            setApellidos(textoDe(p.apellidos));
-            setCorreo(textoDe(p.email));
-            setFechaNacimiento(textoDe(p.fecha_nacimiento));
-            setFechaExpedicion(textoDe(p.fecha_expedicion_documento));
+            setCampos(camposDesdePayload(p));
             setYaEnviada(row.estado === 'lista');
           }
         }
       }
       return cancelarBusqueda;
-    }, [editUuid, navigation]),
+    }, [editUuid, navigation, olvidarArchivo, cancelarBusqueda]),
   );
 
-  // Offers the data of an earlier, archived record of the same document.
-  const buscarArchivo = (tipoDoc: TipoDocumento, ident: string) => {
-    cancelarBusqueda();
-    const doc = ident.trim();
-    if (doc.length < MIN_IDENTIFICACION_BUSQUEDA) {
-      setPrefilled(false);
-      ultimaClavePrefill.current = null;
-      return;
-    }
-    const archivada = findArchivedPersonaOutboxPorDocumento(tipoDoc, doc);
-    if (!archivada) {
-      setPrefilled(false);
-      ultimaClavePrefill.current = null;
-      return;
-    }
-    const clave = clavePrefill(tipoDoc, doc);
-    // The same document again: keep whatever was edited after the fill.
-    if (clave === ultimaClavePrefill.current) return;
-    ultimaClavePrefill.current = clave;
-    const p = parsePayloadObjeto(archivada.payload_json);
-    if (!p) {
-      setPrefilled(false);
-      return;
-    }
-    setNombres(textoDe(p.nombres).trim());
-    setApellidos(textoDe(p.apellidos).trim());
-    setCorreo(textoDe(p.email).trim());
-    setFechaNacimiento(textoDe(p.fecha_nacimiento).trim());
-    setFechaExpedicion(textoDe(p.fecha_expedicion_documento).trim());
-    setPrefilled(true);
-  };
-
-  const programarBusqueda = (tipoDoc: TipoDocumento, ident: string) => {
-    if (editando) return;
-    cancelarBusqueda();
-    if (ident.trim().length < MIN_IDENTIFICACION_BUSQUEDA) {
-      setPrefilled(false);
-      ultimaClavePrefill.current = null;
-      return;
-    }
-    temporizador.current = setTimeout(
-      () => buscarArchivo(tipoDoc, ident),
-      RETARDO_BUSQUEDA_ARCHIVO_MS,
-    );
-  };
-
   const cambiarIdentificacion = (texto: string) => {
-    setIdentificacion(texto);
-    if (texto !== identificacion) programarBusqueda(tipo, texto);
+    set({ identificacion: texto });
+    if (texto !== identificacion) archivo.programar(tipo, texto);
   };
 
   const elegirTipo = (nuevo: TipoDocumento) => {
-    setTipo(nuevo);
-    if (nuevo !== tipo) programarBusqueda(nuevo, identificacion);
+    set({ tipo: nuevo });
+    if (nuevo !== tipo) archivo.programar(nuevo, identificacion);
   };
 
   const openDatePicker = (campo: CampoFecha) => {
@@ -161,7 +92,11 @@ export function PersonFormScreen() {
 
   const confirmarFecha = (fecha: Date) => {
     if (!dialogo) return;
-    (dialogo.campo === 'nac' ? setFechaNacimiento : setFechaExpedicion)(formatYmd(fecha));
+    set(
+      dialogo.campo === 'nac'
+        ? { fechaNacimiento: formatYmd(fecha) }
+        : { fechaExpedicion: formatYmd(fecha) },
+    );
     setDialogo(null);
   };
 
@@ -170,16 +105,8 @@ export function PersonFormScreen() {
       showAlert('Fechas', 'Seleccione fecha de nacimiento y fecha de expedición del documento.');
       return;
     }
-    const payload = buildPersonaPayload({
-      tipo,
-      identificacion,
-      nombres,
-      apellidos,
-      correo,
-      fechaNacimiento,
-      fechaExpedicion,
-    });
-    if (!payload.identificacion || !payload.nombres || !payload.apellidos) {
+    const payload = buildPersonaPayload(campos);
+    if (faltanObligatorios(payload)) {
       showAlert('Formulario', 'Complete todos los campos obligatorios.');
       return;
     }
@@ -228,7 +155,7 @@ export function PersonFormScreen() {
           barrio, dirección y encuesta.
         </Text>
       )}
-      {!editando && prefilled && (
+      {!editando && archivo.prefilled && (
         <Text style={[styles.aviso, styles.avisoInfo]}>
           Datos recuperados de un registro anterior (enviado o eliminado en este equipo). Revise y
           ajuste si hace falta.
@@ -267,7 +194,7 @@ export function PersonFormScreen() {
           value={identificacion}
           onChangeText={cambiarIdentificacion}
           onBlur={() => {
-            if (!editando) buscarArchivo(tipo, identificacion);
+            if (!editando) archivo.buscar(tipo, identificacion);
           }}
           autoCapitalize="none"
         />
@@ -277,7 +204,7 @@ export function PersonFormScreen() {
           accessibilityLabel="Nombres"
           style={styles.input}
           value={nombres}
-          onChangeText={setNombres}
+          onChangeText={(texto) => set({ nombres: texto })}
         />
 
         <Text style={styles.etiqueta}>Apellidos *</Text>
@@ -285,7 +212,7 @@ export function PersonFormScreen() {
           accessibilityLabel="Apellidos"
           style={styles.input}
           value={apellidos}
-          onChangeText={setApellidos}
+          onChangeText={(texto) => set({ apellidos: texto })}
         />
 
         <Text style={styles.etiqueta}>Correo (opcional)</Text>
@@ -293,7 +220,7 @@ export function PersonFormScreen() {
           accessibilityLabel="Correo"
           style={styles.input}
           value={correo}
-          onChangeText={setCorreo}
+          onChangeText={(texto) => set({ correo: texto })}
           keyboardType="email-address"
           autoCapitalize="none"
         />

@@ -20,6 +20,18 @@ export function textoDe(valor: unknown): string {
   return typeof valor === 'string' ? valor : String(valor);
 }
 
+// Invisible characters that a pasted document or name can carry; they must not make a field look filled.
+const ANCHO_CERO = /[\u200B\u200C\u200D\u2060\uFEFF]/g;
+
+export function sinAnchoCero(texto: string): string {
+  return texto.replace(ANCHO_CERO, '');
+}
+
+/** A document as it is stored and compared: trimmed, without zero-width characters. */
+export function limpiarDocumento(texto: string): string {
+  return sinAnchoCero(texto).trim();
+}
+
 /** The type a stored payload counts as for the duplicate check: missing means "CC". */
 function tipoParaComparar(payload: Record<string, unknown>): unknown {
   const tipo = payload.tipo;
@@ -32,11 +44,11 @@ export function findOtraPersonaActivaConMismoDocumento(
   identificacion: string,
   excluirLocalUuid?: string | null,
 ): string | null {
-  const doc = identificacion.trim().toLowerCase();
+  const doc = limpiarDocumento(identificacion).toLowerCase();
   if (doc === '') return null;
   for (const row of listPersonasOutbox()) {
     if (excluirLocalUuid && row.local_uuid === excluirLocalUuid) continue;
-    if ((row.identificacion ?? '').trim().toLowerCase() !== doc) continue;
+    if (limpiarDocumento(row.identificacion ?? '').toLowerCase() !== doc) continue;
     const payload = parsePayloadObjeto(row.payload_json);
     if (payload && tipoParaComparar(payload) === tipo) return row.local_uuid;
   }
@@ -53,10 +65,55 @@ export type CamposPersona = {
   fechaExpedicion: string;
 };
 
+export const CAMPOS_VACIOS: CamposPersona = {
+  tipo: 'CC',
+  identificacion: '',
+  nombres: '',
+  apellidos: '',
+  correo: '',
+  fechaNacimiento: '',
+  fechaExpedicion: '',
+};
+
+/** The fields of a stored person, as it was typed, for editing. */
+export function camposDesdePayload(p: Record<string, unknown>): CamposPersona {
+  return {
+    tipo: esTipoDocumento(p.tipo) ? p.tipo : 'CC',
+    identificacion: textoDe(p.identificacion),
+    nombres: textoDe(p.nombres),
+    apellidos: textoDe(p.apellidos),
+    correo: textoDe(p.email),
+    fechaNacimiento: textoDe(p.fecha_nacimiento),
+    fechaExpedicion: textoDe(p.fecha_expedicion_documento),
+  };
+}
+
+/** What an archived record of the same document offers: everything but the document itself. */
+export type DatosArchivados = Omit<CamposPersona, 'tipo' | 'identificacion'>;
+
+export function datosArchivados(p: Record<string, unknown>): DatosArchivados {
+  return {
+    nombres: textoDe(p.nombres).trim(),
+    apellidos: textoDe(p.apellidos).trim(),
+    correo: textoDe(p.email).trim(),
+    fechaNacimiento: textoDe(p.fecha_nacimiento).trim(),
+    fechaExpedicion: textoDe(p.fecha_expedicion_documento).trim(),
+  };
+}
+
+/** Names made only of blanks or zero-width characters are missing. */
+export function faltanObligatorios(payload: PersonaPayload): boolean {
+  return (
+    !payload.identificacion ||
+    sinAnchoCero(payload.nombres).trim() === '' ||
+    sinAnchoCero(payload.apellidos).trim() === ''
+  );
+}
+
 export function buildPersonaPayload(c: CamposPersona): PersonaPayload {
   const email = c.correo.trim();
   return {
-    identificacion: c.identificacion.trim(),
+    identificacion: limpiarDocumento(c.identificacion),
     tipo: c.tipo,
     nombres: c.nombres.trim(),
     apellidos: c.apellidos.trim(),
@@ -67,5 +124,5 @@ export function buildPersonaPayload(c: CamposPersona): PersonaPayload {
 }
 
 export function clavePrefill(tipo: string, identificacion: string): string {
-  return `${tipo}:${identificacion.trim().toLowerCase()}`;
+  return `${tipo}:${limpiarDocumento(identificacion).toLowerCase()}`;
 }

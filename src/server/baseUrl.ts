@@ -1,11 +1,14 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
 
 const OVERRIDE_KEY = 'tavrilo_api_base_url';
 
-// The Android emulator reaches the development machine at 10.0.2.2.
+// The Android emulator reaches the development machine at 10.0.2.2; a browser on that machine
+// reaches it directly.
 const DEVELOPMENT_BASE_URL = 'http://10.0.2.2:8000';
+const WEB_DEVELOPMENT_BASE_URL = 'http://127.0.0.1:8000';
 
 let cachedBaseUrl: string | null = null;
 
@@ -25,7 +28,7 @@ export function getDefaultApiBaseUrl(): string {
   // Written out in full so that the bundler inlines it at build time.
   const fromEnv = process.env.EXPO_PUBLIC_API_BASE_URL;
   if (nonBlank(fromEnv)) return normalizeBaseUrl(fromEnv);
-  return DEVELOPMENT_BASE_URL;
+  return Platform.OS === 'web' ? WEB_DEVELOPMENT_BASE_URL : DEVELOPMENT_BASE_URL;
 }
 
 /** The base URL to use now: the cached one, else the stored override, else the default. */

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import * as SecureStore from 'expo-secure-store';
+import type { ServerResponse } from 'node:http';
 
 import { __resetSecureStore, __secureStoreEntries } from '../../test/mocks/expo-secure-store';
 import { fetchReachability } from '../platform/reachability';
@@ -20,8 +21,19 @@ import {
   humanizeNetworkError,
   isAbortError,
   joinUrl,
+  nonApiAnswerMessage,
+  parseBody,
 } from './http';
-import { send, sendJson, serveTestBackend, startTestServer } from './testServer';
+import {
+  redirect,
+  send,
+  sendJson,
+  serveTestBackend,
+  stallBody,
+  startTestServer,
+  trickleBody,
+  type RecordedRequest,
+} from './testServer';
 
 jest.mock('../platform/reachability');
 
@@ -76,6 +88,20 @@ describe('base URL', () => {
     await saveApiBaseUrlOverride(server.baseUrl);
     await saveApiBaseUrlOverride(null);
     expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
+  });
+
+  it.each([
+    ['web', 'http://127.0.0.1:8000'],
+    ['android', 'http://10.0.2.2:8000'],
+  ])('has a development default for %s', (os, expected) => {
+    jest.isolateModules(() => {
+      jest.doMock('react-native', () => ({ Platform: { OS: os } }));
+      jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
+      const fresh = jest.requireActual<typeof import('./baseUrl')>('./baseUrl');
+      expect(fresh.getDefaultApiBaseUrl()).toBe(expected);
+    });
+    jest.dontMock('react-native');
+    jest.dontMock('expo-constants');
   });
 
   it.each([
@@ -185,13 +211,41 @@ describe('apiFetch', () => {
     expect([c.body, c.headers.authorization]).toEqual(['{"x":1}', undefined]);
   });
 
-  it('returns the parsed body of a success, raw text when not JSON, nothing when empty', async () => {
-    server.reply((_req, res) => sendJson(res, 201, { data: { id: 7 } }));
-    await expect(apiFetch('/x')).resolves.toEqual({ data: { id: 7 } });
-    server.reply((_req, res) => send(res, 200, 'hola', 'text/plain'));
-    await expect(apiFetch('/x')).resolves.toBe('hola');
-    server.reply((_req, res) => send(res, 200));
-    await expect(apiFetch('/x')).resolves.toBeUndefined();
+  it.each<[string, (res: ServerResponse) => void, unknown]>([
+    ['200 JSON object', (res) => sendJson(res, 200, { data: { id: 7 } }), { data: { id: 7 } }],
+    ['200 JSON text', (res) => send(res, 200, '"ok"'), 'ok'],
+    ['201 empty', (res) => send(res, 201), undefined],
+    ['204', (res) => send(res, 204), undefined],
+  ])('a %s answer succeeds with its parsed body', async (_case, answer, expected) => {
+    server.reply((_req, res) => answer(res));
+    await expect(apiFetch('/x', { method: 'POST', body: {} })).resolves.toEqual(expected);
+  });
+
+  // A Wi-Fi login page answers in place of the server, directly or after a redirect.
+  it.each<[string, (req: RecordedRequest, res: ServerResponse) => void, string]>([
+    [
+      '200 text/html',
+      (_req, res) => send(res, 200, '<html>Portal</html>', 'text/html'),
+      '<html>Portal</html>',
+    ],
+    [
+      '302 to a 200 HTML page',
+      (req, res) =>
+        req.url === '/portal'
+          ? send(res, 200, '<!doctype html><p>Inicie sesión</p>', 'text/html')
+          : redirect(res, `${server.baseUrl}/portal`),
+      '<!doctype html><p>Inicie sesión</p>',
+    ],
+    ['200 plain text', (_req, res) => send(res, 200, 'hola', 'text/plain'), 'hola'],
+  ])('a %s answer fails with status and a message, keeping the page', async (_c, answer, page) => {
+    server.reply(answer);
+    const error = await failureOf(apiFetch('/x', { method: 'POST', body: {} }));
+    expect([error.status, error.message, error.payload]).toEqual([
+      200,
+      nonApiAnswerMessage(200),
+      page,
+    ]);
+    expect(error.message).toContain('HTTP 200');
   });
 
   it.each<[string, number, string, string]>([
@@ -263,13 +317,25 @@ describe('apiFetch', () => {
     expect([error.status, error.message, error.payload]).toEqual([0, GENERIC, undefined]);
   });
 
-  it('fails after the default time-out and ignores the late answer', async () => {
+  it.each<[string, (res: ServerResponse) => () => void]>([
+    ['no answer', (res) => () => sendJson(res, 200, { tarde: true })],
+    [
+      'headers then a stalled body',
+      (res) => {
+        stallBody(res, 200, '{"tarde":');
+        return () => res.end('true}');
+      },
+    ],
+  ])('fails after the default time-out with %s and ignores the late answer', async (_c, start) => {
+    // Real waits for the network while the time-out runs on fake timers.
+    const realSetTimeout = setTimeout;
+    const settleNetwork = () => new Promise((resolve) => realSetTimeout(resolve, 50));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let answerLate = () => {};
       const received = new Promise<void>((resolve) =>
         server.reply((_req, res) => {
-          answerLate = () => sendJson(res, 200, { tarde: true });
+          answerLate = start(res);
           resolve();
         }),
       );
@@ -279,6 +345,7 @@ describe('apiFetch', () => {
         (error: unknown) => (outcome = error),
       );
       await received;
+      await settleNetwork();
       await jest.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS - 1);
       expect(outcome).toBe('pending');
       await jest.advanceTimersByTimeAsync(1);
@@ -289,7 +356,7 @@ describe('apiFetch', () => {
         TIMEOUT_MESSAGE,
       ]);
       answerLate();
-      await new Promise((resolve) => setImmediate(resolve));
+      await settleNetwork();
       expect((outcome as ApiError).message).toBe(TIMEOUT_MESSAGE);
     } finally {
       jest.useRealTimers();
@@ -298,10 +365,35 @@ describe('apiFetch', () => {
 });
 
 describe('fetchWithTimeout', () => {
-  it('returns any status unchanged', async () => {
+  it('returns any status unchanged, with the whole body read', async () => {
     server.reply((_req, res) => send(res, 404, 'no'));
     const response = await fetchWithTimeout(`${server.baseUrl}/x`);
-    expect([response.status, await response.text()]).toEqual([404, 'no']);
+    expect([response.status, response.ok, await response.text()]).toEqual([404, false, 'no']);
+    expect(await parseBody(response)).toBe('no');
+  });
+
+  it('waits for a slow body that ends in time; text() and json() give it again', async () => {
+    server.reply((_req, res) => trickleBody(res, '{"a":[1]}', 5));
+    const response = await fetchWithTimeout(`${server.baseUrl}/x`, {}, 2000);
+    expect(await response.json()).toEqual({ a: [1] });
+    expect(await response.text()).toBe('{"a":[1]}');
+    await expect(
+      fetchWithTimeout(`${server.baseUrl}/x`).then((r) => parseBody(r)),
+    ).resolves.toEqual({ a: [1] });
+  });
+
+  // The limit runs from the start to the end of the body, not between chunks.
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['a stalled body', (res) => stallBody(res)],
+    ['a trickled body', (res) => trickleBody(res, `{"data":"${'x'.repeat(60)}"}`, 10)],
+  ])('times out on %s', async (_case, answer) => {
+    server.reply((_req, res) => answer(res));
+    const started = Date.now();
+    const error = await fetchWithTimeout(`${server.baseUrl}/x`, {}, 300).catch(
+      (e: unknown) => e as Error,
+    );
+    expect([(error as Error).name, (error as Error).message]).toEqual(['AbortError', 'Timeout']);
+    expect(Date.now() - started).toBeLessThan(600);
   });
 
   it('fails with "AbortError"/"Timeout"; a late failure of the request goes nowhere', async () => {

@@ -11,6 +11,15 @@ const OFFLINE_MESSAGE =
 const DUPLICATE_DOCUMENT_MESSAGE =
   'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
 
+/** The failure of a 2xx answer whose body is not the API's (empty or JSON). */
+export function nonApiAnswerMessage(status: number): string {
+  return (
+    `El servidor respondió con una página que no es de la aplicación (HTTP ${status}). ` +
+    'Puede que la red Wi-Fi pida iniciar sesión en una página web: ábrala en el navegador, ' +
+    'inicie sesión y vuelva a intentar. No se marcó nada como enviado.'
+  );
+}
+
 // How the HTTP clients report a plain network failure: React Native's fetch, browsers, and
 // expo/fetch and Node's fetch (both prefix every transport failure with "fetch failed").
 const GENERIC_NETWORK_PHRASES = ['network request failed', 'failed to fetch', 'fetch failed'];
@@ -37,6 +46,8 @@ export class ApiError extends Error {
 
 export interface ApiRequestOptions {
   method?: string;
+  /** Extra headers; the ones apiFetch sets itself (Accept, Content-Type, Authorization) win. */
+  headers?: Record<string, string>;
   /** Bearer token; no Authorization header when absent or empty. */
   token?: string | null;
   /** Any JSON value; `undefined` means no body at all, `null` is sent as a body. */
@@ -60,41 +71,65 @@ function timeoutError(): Error {
 }
 
 /**
- * Sends the request and fails with an "AbortError" when no response arrives in time.
- * The request itself is not cancelled; whatever it does later is ignored.
+ * A response whose body has already been read in full; `text()` and `json()` give that body.
+ * Only the members the app reads are kept, so the same shape comes from every HTTP client.
+ */
+export interface FetchedResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly statusText: string;
+  readonly headers: Headers;
+  readonly url: string;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+async function readWhole(response: Response): Promise<FetchedResponse> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    ok: response.ok,
+    statusText: response.statusText,
+    headers: response.headers,
+    url: response.url,
+    text: () => Promise.resolve(text),
+    json: () => Promise.resolve().then(() => JSON.parse(text) as unknown),
+  };
+}
+
+/**
+ * Sends the request and reads its whole body, failing with an "AbortError" when both have not
+ * finished in time: a server that sends its headers and then stalls or trickles the body must
+ * not hold a caller past the limit. The request itself is not cancelled; whatever it does later
+ * is ignored.
  */
 export function fetchWithTimeout(
   url: string,
   init: RequestInit = {},
   timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
-): Promise<Response> {
-  return new Promise<Response>((resolve, reject) => {
+): Promise<FetchedResponse> {
+  return new Promise<FetchedResponse>((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;
       reject(timeoutError());
     }, timeoutMs);
-    let request: Promise<Response>;
-    try {
-      request = fetch(url, init);
-    } catch (error) {
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      reject(error);
+      finish();
+    };
+    let request: Promise<FetchedResponse>;
+    try {
+      request = fetch(url, init).then(readWhole);
+    } catch (error) {
+      settle(() => reject(error));
       return;
     }
     request.then(
-      (response) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(response);
-      },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        reject(error);
-      },
+      (response) => settle(() => resolve(response)),
+      (error: unknown) => settle(() => reject(error)),
     );
   });
 }
@@ -133,15 +168,25 @@ export function joinUrl(baseUrl: string, path: string): string {
   return path.startsWith('/') ? `${baseUrl}${path}` : `${baseUrl}/${path}`;
 }
 
-/** The body as JSON, or as raw text when it is not JSON, or `undefined` when empty. */
-export async function parseBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (text === '') return undefined;
+type ReadBody =
+  { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+
+function readBody(text: string): ReadBody {
+  if (text === '') return { kind: 'empty' };
   try {
-    return JSON.parse(text) as unknown;
+    return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
-    return text;
+    return { kind: 'text', text };
   }
+}
+
+function valueOf(body: ReadBody): unknown {
+  return body.kind === 'json' ? body.value : body.kind === 'text' ? body.text : undefined;
+}
+
+/** The body as JSON, or as raw text when it is not JSON, or `undefined` when empty. */
+export async function parseBody(response: { text(): Promise<string> }): Promise<unknown> {
+  return valueOf(readBody(await response.text()));
 }
 
 export function formatApiErrorMessage(body: unknown, fallback: string): string {
@@ -199,11 +244,11 @@ export async function apiFetch<T = unknown>(
 ): Promise<T> {
   const url = joinUrl(await resolveApiBaseUrl(), path);
   const hasBody = options.body !== undefined;
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
 
-  let response: Response;
+  let response: FetchedResponse;
   try {
     response = await fetchWithTimeout(url, {
       method: options.method ?? 'GET',
@@ -216,14 +261,16 @@ export async function apiFetch<T = unknown>(
     throw new ApiError(humanizeNetworkError(error), 0);
   }
 
-  let payload: unknown;
-  try {
-    payload = await parseBody(response);
-  } catch (error) {
-    // The connection broke while the body was arriving: no usable answer.
-    throw new ApiError(humanizeNetworkError(error), 0);
+  const body = readBody(await response.text());
+  const payload = valueOf(body);
+  if (response.status >= 200 && response.status <= 299) {
+    // Only the API's own answer counts as success: a login page of a Wi-Fi network (or any
+    // other page) answered with 200 means the request never reached the server.
+    if (body.kind === 'text' && body.text.trim() !== '') {
+      throw new ApiError(nonApiAnswerMessage(response.status), response.status, payload);
+    }
+    return payload as T;
   }
-  if (response.status >= 200 && response.status <= 299) return payload as T;
   const fallback = `Error HTTP ${response.status}`;
   const message =
     response.status === 422

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { saveApiBaseUrlOverride } from './baseUrl';
-import { ApiError } from './http';
+import { ApiError, nonApiAnswerMessage } from './http';
 import {
   fetchBootstrap,
   loginRequest,
@@ -26,13 +26,26 @@ function lastRequest() {
     accept: headers.accept,
     contentType: headers['content-type'],
     authorization: headers.authorization,
+    idempotencyKey: headers['idempotency-key'],
     body,
   };
 }
 
 const TOKEN = '12|abc';
+const UUID = '3f1c2b9e-8d4a-4c6b-9e2f-1a2b3c4d5e6f';
 const sinCuerpo = { contentType: undefined, body: '' };
-const conToken = { accept: 'application/json', authorization: `Bearer ${TOKEN}` };
+const conToken = {
+  accept: 'application/json',
+  authorization: `Bearer ${TOKEN}`,
+  idempotencyKey: undefined,
+};
+const carac = {
+  encuesta_id: 3,
+  respuestas: { '10': 'Sí' },
+  barrio_id: 4,
+  direccion: 'Calle 1',
+  celular: '300',
+};
 
 it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
   [
@@ -44,6 +57,7 @@ it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
       accept: 'application/json',
       contentType: 'application/json',
       authorization: undefined,
+      idempotencyKey: undefined,
       body: '{"email":"ana@x.co","password":" clave con espacios ","device_name":"tavrilo-campo"}',
     },
   ],
@@ -87,19 +101,25 @@ it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
     },
   ],
   [
-    'postCaracterizacion: members in order, address and phone trimmed',
+    'postCaracterizacion: members in order, address and phone trimmed, idempotency key',
     () =>
-      postCaracterizacion(TOKEN, 57, {
-        celular: ' 3001234567 ',
-        direccion: ' Calle 1 # 2-3 ',
-        barrio_id: 4,
-        respuestas: { '10': 'Sí', '11': [1, 2] },
-        encuesta_id: 3,
-      }),
+      postCaracterizacion(
+        TOKEN,
+        57,
+        {
+          celular: ' 3001234567 ',
+          direccion: ' Calle 1 # 2-3 ',
+          barrio_id: 4,
+          respuestas: { '10': 'Sí', '11': [1, 2] },
+          encuesta_id: 3,
+        },
+        UUID,
+      ),
     {
       method: 'POST',
       url: '/api/v1/mobile/personas/57/caracterizaciones',
       ...conToken,
+      idempotencyKey: UUID,
       contentType: 'application/json',
       body:
         '{"encuesta_id":3,"respuestas":{"10":"Sí","11":[1,2]},"barrio_id":4,' +
@@ -129,8 +149,17 @@ it('returns the parsed answers the callers read', async () => {
 });
 
 it('does not read the sign-out answer', async () => {
-  server.reply((_req, res) => send(res, 200, '<html>ok</html>', 'text/html'));
+  server.reply((_req, res) => sendJson(res, 200, { message: 'Sesión cerrada.' }));
   await expect(logoutRequest(TOKEN)).resolves.toBeUndefined();
+});
+
+it('sends a characterisation only once the server answered with its API', async () => {
+  server.reply((_req, res) => send(res, 201));
+  await expect(postCaracterizacion(TOKEN, 57, carac, UUID)).resolves.toBeUndefined();
+  server.reply((_req, res) => send(res, 200, '<html>Portal</html>', 'text/html'));
+  const error = await postCaracterizacion(TOKEN, 57, carac, UUID).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(ApiError);
+  expect((error as ApiError).message).toBe(nonApiAnswerMessage(200));
 });
 
 it('fails with the transport ApiError', async () => {

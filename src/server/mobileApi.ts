@@ -100,14 +100,20 @@ export function postPersona(
   });
 }
 
+/**
+ * `idempotencyKey` is the characterisation's `local_uuid`: an upload whose answer was lost
+ * (time-out, broken connection) is sent again with the same key, and the server keeps one copy.
+ */
 export function postCaracterizacion(
   token: string,
   serverPersonaId: number,
   body: CaracterizacionUploadBody,
+  idempotencyKey: string,
 ): Promise<unknown> {
   return apiFetch(`/api/v1/mobile/personas/${serverPersonaId}/caracterizaciones`, {
     method: 'POST',
     token,
+    headers: { 'Idempotency-Key': idempotencyKey },
     body: {
       encuesta_id: body.encuesta_id,
       respuestas: body.respuestas,

@@ -36,6 +36,34 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
   send(response, status, JSON.stringify(value));
 }
 
+export function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(302, { Location: location });
+  response.end();
+}
+
+/** Sends the status, the headers and the start of a body, then holds the rest back. */
+export function stallBody(response: ServerResponse, status = 200, start = '{"data":'): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.write(start);
+}
+
+/** Sends `body` one byte every `intervalMs`, each byte long before any time-out. */
+export function trickleBody(response: ServerResponse, body: string, intervalMs: number): void {
+  const bytes = Buffer.from(body, 'utf8');
+  response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': bytes.length });
+  let next = 0;
+  const timer = setInterval(() => {
+    if (next < bytes.length) {
+      response.write(bytes.subarray(next, next + 1));
+      next += 1;
+    } else {
+      clearInterval(timer);
+      response.end();
+    }
+  }, intervalMs);
+  response.on('close', () => clearInterval(timer));
+}
+
 export async function startTestServer(): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   let handler: TestHandler = (_request, response) => send(response, 200, '{}');

@@ -1,7 +1,14 @@
-// Timing helpers shared by the benchmarks: medians over repeated runs and one printed line each.
+// Timing helpers shared by the benchmarks: repeated runs summed up as median, min and max, and
+// one printed line each. A median alone hides a noisy run; min and max show how far to trust it.
 import { performance } from 'node:perf_hooks';
 
 export type MeasureOptions = { runs?: number; warmup?: number };
+
+/** The spread of one measurement, in milliseconds. */
+export type Timing = { medianMs: number; minMs: number; maxMs: number; runs: number };
+
+/** A figure as a bench has it: a bare median, or a Timing that also knows its spread. */
+export type Measured = number | Timing;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -9,11 +16,23 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Median wall time of `fn` in milliseconds over `runs` runs, after `warmup` unmeasured ones. */
-export function medianMs(
-  fn: () => unknown,
-  { runs = 15, warmup = 2 }: MeasureOptions = {},
-): number {
+/** Median, min and max of the samples (milliseconds). */
+export function summarize(samples: number[]): Timing {
+  if (samples.length === 0) throw new Error('summarize: no samples');
+  return {
+    medianMs: median(samples),
+    minMs: Math.min(...samples),
+    maxMs: Math.max(...samples),
+    runs: samples.length,
+  };
+}
+
+export function medianOf(figure: Measured): number {
+  return typeof figure === 'number' ? figure : figure.medianMs;
+}
+
+/** Wall times of `fn` over `runs` runs, after `warmup` unmeasured ones. */
+export function timeMs(fn: () => unknown, { runs = 15, warmup = 2 }: MeasureOptions = {}): Timing {
   for (let i = 0; i < warmup; i++) fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -21,13 +40,13 @@ export function medianMs(
     fn();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return summarize(times);
 }
 
-export async function medianMsAsync(
+export async function timeMsAsync(
   fn: () => Promise<unknown>,
   { runs = 15, warmup = 2 }: MeasureOptions = {},
-): Promise<number> {
+): Promise<Timing> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -35,15 +54,15 @@ export async function medianMsAsync(
     await fn();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return summarize(times);
 }
 
-/** Like medianMs, but `setup` runs untimed before every run (e.g. restoring a file). */
-export function medianMsWithSetup<T>(
+/** Like timeMs, but `setup` runs untimed before every run (e.g. restoring a file). */
+export function timeMsWithSetup<T>(
   setup: () => T,
   fn: (input: T) => unknown,
   { runs = 15, warmup = 2 }: MeasureOptions = {},
-): number {
+): Timing {
   const times: number[] = [];
   for (let i = 0; i < runs + warmup; i++) {
     const input = setup();
@@ -52,36 +71,65 @@ export function medianMsWithSetup<T>(
     const elapsed = performance.now() - start;
     if (i >= warmup) times.push(elapsed);
   }
-  return median(times);
+  return summarize(times);
+}
+
+/** Median wall time of `fn` in milliseconds; `timeMs` also gives min and max. */
+export function medianMs(fn: () => unknown, options: MeasureOptions = {}): number {
+  return timeMs(fn, options).medianMs;
+}
+
+export async function medianMsAsync(
+  fn: () => Promise<unknown>,
+  options: MeasureOptions = {},
+): Promise<number> {
+  return (await timeMsAsync(fn, options)).medianMs;
+}
+
+export function medianMsWithSetup<T>(
+  setup: () => T,
+  fn: (input: T) => unknown,
+  options: MeasureOptions = {},
+): number {
+  return timeMsWithSetup(setup, fn, options).medianMs;
 }
 
 export type RatioFigures = {
   name: string;
-  medianMs: number;
-  bareMs: number;
-  /** Median of the same operation on twice the rows, when measured. */
-  doubledMs?: number;
-  /** Median of the bare baseline on twice the rows, to tell inherent growth from overhead. */
-  bareDoubledMs?: number;
+  medianMs: Measured;
+  bareMs: Measured;
+  /** The same operation on twice the rows, when measured. */
+  doubledMs?: Measured;
+  /** The bare baseline on twice the rows, to tell inherent growth from overhead. */
+  bareDoubledMs?: Measured;
 };
 
 export type RatioResult = RatioFigures & { ratio: number; doublingRatio?: number };
 
 const fmt = (ms: number) => (ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
 
-/** Prints "name: median X ms, bare Y ms, ratio Z×[, doubling W×]" and returns the ratios. */
+/** "X ms (min A, max B)" for a Timing; "X ms" for a bare median. */
+export function formatMeasured(figure: Measured): string {
+  if (typeof figure === 'number') return `${fmt(figure)} ms`;
+  return `${fmt(figure.medianMs)} ms (min ${fmt(figure.minMs)}, max ${fmt(figure.maxMs)})`;
+}
+
+const over = (a: Measured, b: Measured) => medianOf(a) / Math.max(medianOf(b), 1e-6);
+
+/**
+ * Prints "name: median X ms (min, max), bare Y ms (min, max), ratio Z×[, doubled …, doubling W×]"
+ * and returns the ratios, which are always of medians.
+ */
 export function printRatio(figures: RatioFigures): RatioResult {
-  const ratio = figures.medianMs / Math.max(figures.bareMs, 1e-6);
+  const ratio = over(figures.medianMs, figures.bareMs);
   const doublingRatio =
-    figures.doubledMs === undefined
-      ? undefined
-      : figures.doubledMs / Math.max(figures.medianMs, 1e-6);
-  let line = `${figures.name}: median ${fmt(figures.medianMs)} ms, bare ${fmt(figures.bareMs)} ms, ratio ${ratio.toFixed(2)}×`;
-  if (doublingRatio !== undefined) {
-    line += `, doubled ${fmt(figures.doubledMs!)} ms, doubling ${doublingRatio.toFixed(2)}×`;
+    figures.doubledMs === undefined ? undefined : over(figures.doubledMs, figures.medianMs);
+  let line = `${figures.name}: median ${formatMeasured(figures.medianMs)}, bare ${formatMeasured(figures.bareMs)}, ratio ${ratio.toFixed(2)}×`;
+  if (figures.doubledMs !== undefined && doublingRatio !== undefined) {
+    line += `, doubled ${formatMeasured(figures.doubledMs)}, doubling ${doublingRatio.toFixed(2)}×`;
   }
   if (figures.bareDoubledMs !== undefined) {
-    line += ` (bare ${(figures.bareDoubledMs / Math.max(figures.bareMs, 1e-6)).toFixed(2)}×)`;
+    line += ` (bare ${over(figures.bareDoubledMs, figures.bareMs).toFixed(2)}×)`;
   }
   console.log(line);
   return { ...figures, ratio, doublingRatio };

@@ -21,7 +21,7 @@ import {
   type EncuestaListItem,
 } from '../store/catalogo';
 import { getPersonaOutbox } from '../store/personas';
-import { BottomSheet, SheetRow } from './BottomSheet';
+import { BottomSheet, SheetRow } from '../ui/BottomSheet';
 import { prepararFormulario, type Formulario } from './caracterizacionForm';
 import { clavePregunta, preguntasDe, textoServidor, validate } from './encuesta';
 import { nombreUsuarioSesion } from './nombres';

@@ -7,7 +7,8 @@ import { DateDialog } from '../platform/dateDialog';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts, textFieldStyle } from '../shell/theme';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
-import { FECHA_MINIMA, formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from './fechas';
+import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
+import { FECHA_MINIMA } from './fechas';
 import {
   buildPersonaPayload,
   CAMPOS_VACIOS,

@@ -1,7 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fonts, textFieldStyle } from '../shell/theme';
-import { BottomSheet, SheetRow } from './BottomSheet';
+import { BottomSheet, SheetRow } from '../ui/BottomSheet';
 import {
   alternarOpcionMultiple,
   leerMultipleSeleccion,

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { PersonaOutboxRow } from '../store/personas';
-import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from './fechas';
+import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
 import {
   filtrarPersonas,
   formatoFechaHoraLocal,

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '../shell/theme';
+import { DialogFrame, dialogTextStyles } from '../ui/DialogFrame';
+import { colors, fonts } from '../ui/theme';
 
 export type AlertButton = {
   text: string;
@@ -47,73 +48,44 @@ export function AlertHost() {
   if (!current) return null;
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal
-      transparent
-      visible
-      animationType="none"
+    <DialogFrame
+      role="alertdialog"
+      title={current.title}
       onRequestClose={() => cancel && press(current, cancel)}
+      buttons={current.buttons.map((button, index) => (
+        <Pressable
+          key={`${index}-${button.text}`}
+          role="button"
+          aria-label={button.text}
+          onPress={() => press(current, button)}
+          style={styles.button}
+        >
+          <Text
+            style={[
+              styles.buttonText,
+              button.style === 'cancel' && styles.cancelText,
+              button.style === 'destructive' && styles.destructiveText,
+            ]}
+          >
+            {button.text}
+          </Text>
+        </Pressable>
+      ))}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} role="alertdialog" aria-modal aria-label={current.title}>
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}-${button.text}`}
-                accessibilityRole="button"
-                onPress={() => press(current, button)}
-                style={styles.button}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
+      {current.message ? <Text style={dialogTextStyles.message}>{current.message}</Text> : null}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
+  button: {
+    minHeight: 48,
+    minWidth: 48,
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(16, 24, 40, 0.5)',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 8,
   },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    borderRadius: 12,
-    padding: 20,
-    backgroundColor: colors.white,
-  },
-  title: { fontFamily: fonts.semiBold, fontSize: 18, color: colors.gray900 },
-  message: {
-    marginTop: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    lineHeight: 21,
-    color: colors.gray700,
-  },
-  buttons: {
-    marginTop: 18,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    gap: 8,
-  },
-  button: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 8 },
   buttonText: { fontFamily: fonts.medium, fontSize: 15, color: colors.brand600 },
   cancelText: { fontFamily: fonts.semiBold, color: colors.gray700 },
   destructiveText: { color: colors.error600 },

@@ -1,7 +1,8 @@
 import { createElement, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from '../shell/theme';
-import { formatYmd, isIsoDate, parseIsoToDate } from '../capture/fechas';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { DialogFrame } from '../ui/DialogFrame';
+import { formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
+import { colors, fonts } from '../ui/theme';
 import type { DateDialogProps } from './dateDialog';
 
 export type { DateDialogProps } from './dateDialog';
@@ -25,55 +26,43 @@ export function DateDialog({
   };
 
   return (
-    <Modal transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.centro}>
-        <View style={styles.velo} />
-        <View style={styles.caja}>
-          <Text style={styles.titulo}>Seleccionar fecha</Text>
-          {createElement('input', {
-            type: 'date',
-            value: texto,
-            min,
-            max,
-            'aria-label': 'Seleccionar fecha',
-            onChange: (e: { target: { value: string } }) => setTexto(e.target.value),
-            style: { fontSize: 16, padding: 8, marginVertical: 12 },
-          })}
-          <View style={styles.botones}>
-            <Pressable accessibilityRole="button" onPress={onDismiss} style={styles.boton}>
-              <Text style={styles.cancelar}>Cancelar</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !valido }}
-              disabled={!valido}
-              onPress={aceptar}
-              style={styles.boton}
-            >
-              <Text style={[styles.aceptar, !valido && styles.inactivo]}>Aceptar</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame
+      title="Seleccionar fecha"
+      onRequestClose={onDismiss}
+      buttons={
+        <>
+          <Pressable role="button" aria-label="Cancelar" onPress={onDismiss} style={styles.boton}>
+            <Text style={styles.cancelar}>Cancelar</Text>
+          </Pressable>
+          <Pressable
+            role="button"
+            aria-label="Aceptar"
+            aria-disabled={!valido}
+            accessibilityState={{ disabled: !valido }}
+            disabled={!valido}
+            onPress={aceptar}
+            style={styles.boton}
+          >
+            <Text style={[styles.aceptar, !valido && styles.inactivo]}>Aceptar</Text>
+          </Pressable>
+        </>
+      }
+    >
+      {createElement('input', {
+        type: 'date',
+        value: texto,
+        min,
+        max,
+        'aria-label': 'Seleccionar fecha',
+        onChange: (e: { target: { value: string } }) => setTexto(e.target.value),
+        style: { fontSize: 16, padding: 8, marginTop: 12, minHeight: 48 },
+      })}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  velo: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: colors.gray900,
-    opacity: 0.5,
-  },
-  caja: { backgroundColor: colors.white, borderRadius: 12, padding: 20, minWidth: 280 },
-  titulo: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900 },
-  botones: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  boton: { paddingVertical: 8, paddingHorizontal: 12 },
+  boton: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 12 },
   cancelar: { fontFamily: fonts.medium, color: colors.gray600 },
   aceptar: { fontFamily: fonts.semiBold, color: colors.brand600 },
   inactivo: { opacity: 0.4 },

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts } from './theme';
 
 /** A picker sheet over a dimmed screen: a title, its content and "Cerrar". */
 export function BottomSheet(props: {

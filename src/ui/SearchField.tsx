@@ -1,0 +1,62 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, fonts } from './theme';
+
+/** A search box with "Limpiar" once something is typed. */
+export function SearchField(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  /** What a screen reader calls the box. */
+  label: string;
+}) {
+  return (
+    <View style={styles.caja}>
+      <TextInput
+        role="searchbox"
+        aria-label={props.label}
+        accessibilityLabel={props.label}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.gray500}
+        style={styles.input}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+      />
+      {props.value.length > 0 && (
+        <Pressable
+          role="button"
+          aria-label="Limpiar búsqueda"
+          accessibilityLabel="Limpiar búsqueda"
+          onPress={() => props.onChangeText('')}
+          style={styles.limpiar}
+        >
+          <Text style={styles.limpiarTexto}>Limpiar</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  caja: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: 10,
+    backgroundColor: colors.white,
+    paddingLeft: 12,
+  },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    paddingVertical: 10,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray900,
+  },
+  limpiar: { minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center' },
+  limpiarTexto: { fontFamily: fonts.medium, color: colors.brand600 },
+});

@@ -1,5 +1,6 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // The one SQLite connection of the app, its schema and its migrations.
+import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
+import { parseServerId } from './serverIds';
 
 export type SqlParam = string | number | null;
 
@@ -10,18 +11,16 @@ export type DatabaseHandle = {
   getFirstSync<T>(source: string, params: SqlParam[]): T | null;
   getAllSync<T>(source: string, params: SqlParam[]): T[];
   withTransactionSync(task: () => void): void;
+  /** Only used to let go of a connection whose opening failed. */
+  closeSync?(): void;
 };
 
 export const DATABASE_NAME = 'tavrilo_campo.db';
 export const SCHEMA_VERSION = 7;
 
-function openDeviceDatabase(): DatabaseHandle {
-  // Loaded here so the store also runs under plain Node, where only a custom opener is used.
-  const { openDatabaseSync } = require('expo-sqlite') as typeof import('expo-sqlite');
-  return openDatabaseSync(DATABASE_NAME);
-}
+const openAppFile = () => openDeviceDatabase(DATABASE_NAME);
 
-let opener: () => DatabaseHandle = openDeviceDatabase;
+let opener: () => DatabaseHandle = openAppFile;
 let held: DatabaseHandle | null = null;
 
 /** Replaces how the file is opened (Node tools, tests) and forgets the held handle. */
@@ -30,90 +29,167 @@ export function setDatabaseOpener(open: () => DatabaseHandle): void {
   held = null;
 }
 
+function closeAfterFailedOpen(db: DatabaseHandle) {
+  if (opener === openAppFile && !CLOSE_AFTER_FAILED_OPEN) return;
+  try {
+    db.closeSync?.();
+  } catch {
+    // The caller needs the failure of the opening, not of the close.
+  }
+}
+
 export function getLocalDatabase(): DatabaseHandle {
   if (held) return held;
   const db = opener();
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    closeAfterFailedOpen(db);
+    throw error;
+  }
   held = db;
   return db;
 }
 
-const CREATE_APP_META = `CREATE TABLE IF NOT EXISTS app_meta (
-  key TEXT PRIMARY KEY NOT NULL,
-  value TEXT NOT NULL
-)`;
+type Column = {
+  name: string;
+  type: 'TEXT' | 'INTEGER';
+  primaryKey?: boolean;
+  notNull?: boolean;
+  defaultSql?: string;
+};
 
-const CREATE_ENCUESTAS_CACHE = `CREATE TABLE IF NOT EXISTS encuestas_cache (
-  encuesta_id INTEGER PRIMARY KEY NOT NULL,
-  descripcion TEXT NOT NULL,
-  actualizado_en TEXT NOT NULL,
-  json TEXT NOT NULL
-)`;
+export type IndexDefinition = { name: string; columns: string };
 
-const CREATE_BARRIOS_CACHE = `CREATE TABLE IF NOT EXISTS barrios_cache (
-  id INTEGER PRIMARY KEY NOT NULL,
-  nombre TEXT NOT NULL,
-  localidad_id INTEGER,
-  localidad_nombre TEXT
-)`;
+export type TableDefinition = {
+  name: string;
+  columns: readonly Column[];
+  /** Created with the table; a table that existed already keeps the indexes it has. */
+  indexes: readonly IndexDefinition[];
+};
 
-const CREATE_PERSONAS_OUTBOX = `CREATE TABLE IF NOT EXISTS personas_outbox (
-  local_uuid TEXT PRIMARY KEY NOT NULL,
-  identificacion TEXT NOT NULL,
-  nombres TEXT NOT NULL,
-  apellidos TEXT NOT NULL,
-  payload_json TEXT NOT NULL,
-  server_persona_id INTEGER,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  error_text TEXT,
-  creado_en TEXT NOT NULL,
-  eliminada_en TEXT,
-  reportada_en TEXT
-)`;
+const key = (name: string, type: Column['type']): Column => ({
+  name,
+  type,
+  primaryKey: true,
+  notNull: true,
+});
+const required = (name: string, type: Column['type'], defaultSql?: string): Column => ({
+  name,
+  type,
+  notNull: true,
+  defaultSql,
+});
+const optional = (name: string, type: Column['type']): Column => ({ name, type });
 
-const CREATE_CARACTERIZACIONES_OUTBOX = `CREATE TABLE IF NOT EXISTS caracterizaciones_outbox (
-  local_uuid TEXT PRIMARY KEY NOT NULL,
-  persona_local_uuid TEXT NOT NULL,
-  persona_display TEXT NOT NULL,
-  encuesta_id INTEGER NOT NULL,
-  respuestas_json TEXT NOT NULL,
-  barrio_id INTEGER NOT NULL,
-  direccion TEXT NOT NULL,
-  celular TEXT NOT NULL,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  error_text TEXT,
-  creado_en TEXT NOT NULL,
-  eliminada_en TEXT,
-  reportada_en TEXT
-)`;
-
-const CREATE_TABLES = [
-  CREATE_APP_META,
-  CREATE_ENCUESTAS_CACHE,
-  CREATE_BARRIOS_CACHE,
-  CREATE_PERSONAS_OUTBOX,
-  CREATE_CARACTERIZACIONES_OUTBOX,
+/** The schema at the current version, columns in their order. */
+export const SCHEMA_TABLES: readonly TableDefinition[] = [
+  {
+    name: 'app_meta',
+    columns: [key('key', 'TEXT'), required('value', 'TEXT')],
+    indexes: [],
+  },
+  {
+    name: 'encuestas_cache',
+    columns: [
+      key('encuesta_id', 'INTEGER'),
+      required('descripcion', 'TEXT'),
+      required('actualizado_en', 'TEXT'),
+      required('json', 'TEXT'),
+    ],
+    indexes: [],
+  },
+  {
+    name: 'barrios_cache',
+    columns: [
+      key('id', 'INTEGER'),
+      required('nombre', 'TEXT'),
+      optional('localidad_id', 'INTEGER'),
+      optional('localidad_nombre', 'TEXT'),
+    ],
+    indexes: [],
+  },
+  {
+    name: 'personas_outbox',
+    columns: [
+      key('local_uuid', 'TEXT'),
+      required('identificacion', 'TEXT'),
+      required('nombres', 'TEXT'),
+      required('apellidos', 'TEXT'),
+      required('payload_json', 'TEXT'),
+      optional('server_persona_id', 'INTEGER'),
+      required('estado', 'TEXT', "'pendiente'"),
+      optional('error_text', 'TEXT'),
+      required('creado_en', 'TEXT'),
+      optional('eliminada_en', 'TEXT'),
+      optional('reportada_en', 'TEXT'),
+    ],
+    indexes: [{ name: 'idx_personas_estado', columns: 'estado' }],
+  },
+  {
+    name: 'caracterizaciones_outbox',
+    columns: [
+      key('local_uuid', 'TEXT'),
+      required('persona_local_uuid', 'TEXT'),
+      required('persona_display', 'TEXT'),
+      required('encuesta_id', 'INTEGER'),
+      required('respuestas_json', 'TEXT'),
+      required('barrio_id', 'INTEGER'),
+      required('direccion', 'TEXT'),
+      required('celular', 'TEXT'),
+      required('estado', 'TEXT', "'pendiente'"),
+      optional('error_text', 'TEXT'),
+      required('creado_en', 'TEXT'),
+      optional('eliminada_en', 'TEXT'),
+      optional('reportada_en', 'TEXT'),
+    ],
+    indexes: [
+      { name: 'idx_carac_estado', columns: 'estado' },
+      { name: 'idx_carac_persona', columns: 'persona_local_uuid' },
+    ],
+  },
 ];
+
+function schemaTable(name: string): TableDefinition {
+  const table = SCHEMA_TABLES.find((t) => t.name === name);
+  if (!table) throw new Error(`unknown table ${name}`);
+  return table;
+}
+
+function columnSql(c: Column): string {
+  return [
+    c.name,
+    c.type,
+    c.primaryKey ? 'PRIMARY KEY' : '',
+    c.notNull ? 'NOT NULL' : '',
+    c.defaultSql ? `DEFAULT ${c.defaultSql}` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+/** The column as ALTER TABLE can add it to a table with rows: no key, no NOT NULL. */
+function addableColumnSql(c: Column): string {
+  return c.defaultSql ? `${c.type} DEFAULT ${c.defaultSql}` : c.type;
+}
+
+function createTableSql(table: TableDefinition): string {
+  return `CREATE TABLE IF NOT EXISTS ${table.name} (\n  ${table.columns.map(columnSql).join(',\n  ')}\n)`;
+}
+
+function createIndexSql(table: TableDefinition, index: IndexDefinition): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${table.name}(${index.columns})`;
+}
 
 const FRESH_SCHEMA = [
   'PRAGMA journal_mode = WAL',
   'PRAGMA foreign_keys = ON',
-  ...CREATE_TABLES,
-  'CREATE INDEX IF NOT EXISTS idx_personas_estado ON personas_outbox(estado)',
-  'CREATE INDEX IF NOT EXISTS idx_carac_estado ON caracterizaciones_outbox(estado)',
-  'CREATE INDEX IF NOT EXISTS idx_carac_persona ON caracterizaciones_outbox(persona_local_uuid)',
+  ...SCHEMA_TABLES.map(createTableSql),
+  ...SCHEMA_TABLES.flatMap((t) => t.indexes.map((i) => createIndexSql(t, i))),
 ].join(';\n');
 
 /** Every table this schema or an older one is known to hold. */
-const KNOWN_TABLES = [
-  'app_meta',
-  'encuestas_cache',
-  'barrios_cache',
-  'personas_outbox',
-  'caracterizaciones_outbox',
-  'encuesta_cache',
-  'encuesta_activa',
-];
+const KNOWN_TABLES = [...SCHEMA_TABLES.map((t) => t.name), 'encuesta_cache', 'encuesta_activa'];
 
 const SAFE_NAME = /^[A-Za-z0-9_]+$/;
 
@@ -138,6 +214,19 @@ function addColumnIfMissing(db: DatabaseHandle, table: string, column: string, t
   }
 }
 
+/** Creates each table of the schema that the file lacks, with its indexes; answers their names. */
+function createMissingTables(db: DatabaseHandle): string[] {
+  const created: string[] = [];
+  for (const table of SCHEMA_TABLES) {
+    if (tableExists(db, table.name)) continue;
+    db.execSync(
+      [createTableSql(table), ...table.indexes.map((i) => createIndexSql(table, i))].join(';\n'),
+    );
+    created.push(table.name);
+  }
+  return created;
+}
+
 function setVersion(db: DatabaseHandle, version: number) {
   db.execSync(`PRAGMA user_version = ${Math.trunc(version)}`);
 }
@@ -148,18 +237,49 @@ function readVersion(db: DatabaseHandle): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-/** Copies survey 1 of the single-survey cache of old schemas into encuestas_cache. */
+const LEGACY_SURVEY_COLUMNS = ['encuesta_id', 'descripcion', 'actualizado_en', 'json'] as const;
+type LegacySurveyRow = Record<(typeof LEGACY_SURVEY_COLUMNS)[number], unknown>;
+
+const storedText = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+function titleInTemplate(json: string): string | null {
+  try {
+    const template: unknown = JSON.parse(json);
+    const title: unknown =
+      typeof template === 'object' && template !== null
+        ? (template as Record<string, unknown>).descripcion
+        : null;
+    return typeof title === 'string' ? title : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies the survey of the single-survey cache of old schemas into encuestas_cache. That survey
+ * is row 1; a damaged cache without the id column holds nothing else, so each of its rows is
+ * taken. Missing columns read as no value; a row without its survey id or template is skipped.
+ */
 function copyLegacySurvey(db: DatabaseHandle) {
-  const row = db.getFirstSync<{
-    encuesta_id: SqlParam;
-    descripcion: SqlParam;
-    actualizado_en: SqlParam;
-    json: SqlParam;
-  }>('SELECT encuesta_id, descripcion, actualizado_en, json FROM encuesta_cache WHERE id = 1', []);
-  if (row && typeof row.json === 'string' && row.json !== '') {
+  const select = LEGACY_SURVEY_COLUMNS.map((c) =>
+    tableHasColumn(db, 'encuesta_cache', c) ? c : `NULL AS ${c}`,
+  ).join(', ');
+  const where = tableHasColumn(db, 'encuesta_cache', 'id') ? ' WHERE id = 1' : '';
+  const rows = db.getAllSync<LegacySurveyRow>(`SELECT ${select} FROM encuesta_cache${where}`, []);
+  const now = new Date().toISOString();
+  for (const row of rows) {
+    // Without the survey's own id SQLite would make one up for the key.
+    const encuestaId = parseServerId(row.encuesta_id);
+    if (encuestaId === null || typeof row.json !== 'string' || row.json === '') continue;
     db.runSync(
       'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
-      [row.encuesta_id, row.descripcion, row.actualizado_en, row.json],
+      [
+        encuestaId,
+        storedText(row.descripcion) ?? titleInTemplate(row.json) ?? '',
+        storedText(row.actualizado_en) ?? now,
+        row.json,
+      ],
     );
   }
 }
@@ -170,10 +290,13 @@ function moveLegacySurveyCache(db: DatabaseHandle) {
   db.execSync('DROP TABLE encuesta_cache');
 }
 
+/**
+ * Brings back every table a file at the current version has lost, each with its indexes, and
+ * the survey of the old single-survey cache when the survey cache was among them. What the
+ * file holds is never touched.
+ */
 export function repairBrokenSchemaAfterV5(db: DatabaseHandle): void {
-  if (tableExists(db, 'encuestas_cache')) return;
-  db.execSync(CREATE_ENCUESTAS_CACHE);
-  moveLegacySurveyCache(db);
+  if (createMissingTables(db).includes('encuestas_cache')) moveLegacySurveyCache(db);
 }
 
 function addArchiveColumns(db: DatabaseHandle, column: 'eliminada_en' | 'reportada_en') {
@@ -189,63 +312,15 @@ const UPGRADE_STEPS: Record<number, (db: DatabaseHandle) => void> = {
     addColumnIfMissing(db, 'caracterizaciones_outbox', 'celular', 'TEXT');
   },
   4: (db) => {
-    db.execSync(CREATE_ENCUESTAS_CACHE);
+    db.execSync(createTableSql(schemaTable('encuestas_cache')));
     moveLegacySurveyCache(db);
   },
   5: (db) => addArchiveColumns(db, 'eliminada_en'),
   6: (db) => {
     addArchiveColumns(db, 'reportada_en');
     // Old files may predate a whole table; without it every later statement on it would fail.
-    for (const create of CREATE_TABLES) db.execSync(create);
+    createMissingTables(db);
   },
-};
-
-/** Columns of the current schema, each as it can be added to an existing table. */
-const ADDABLE_COLUMNS: Record<string, [string, string][]> = {
-  app_meta: [
-    ['key', 'TEXT'],
-    ['value', 'TEXT'],
-  ],
-  encuestas_cache: [
-    ['encuesta_id', 'INTEGER'],
-    ['descripcion', 'TEXT'],
-    ['actualizado_en', 'TEXT'],
-    ['json', 'TEXT'],
-  ],
-  barrios_cache: [
-    ['id', 'INTEGER'],
-    ['nombre', 'TEXT'],
-    ['localidad_id', 'INTEGER'],
-    ['localidad_nombre', 'TEXT'],
-  ],
-  personas_outbox: [
-    ['local_uuid', 'TEXT'],
-    ['identificacion', 'TEXT'],
-    ['nombres', 'TEXT'],
-    ['apellidos', 'TEXT'],
-    ['payload_json', 'TEXT'],
-    ['server_persona_id', 'INTEGER'],
-    ['estado', "TEXT DEFAULT 'pendiente'"],
-    ['error_text', 'TEXT'],
-    ['creado_en', 'TEXT'],
-    ['eliminada_en', 'TEXT'],
-    ['reportada_en', 'TEXT'],
-  ],
-  caracterizaciones_outbox: [
-    ['local_uuid', 'TEXT'],
-    ['persona_local_uuid', 'TEXT'],
-    ['persona_display', 'TEXT'],
-    ['encuesta_id', 'INTEGER'],
-    ['respuestas_json', 'TEXT'],
-    ['barrio_id', 'INTEGER'],
-    ['direccion', 'TEXT'],
-    ['celular', 'TEXT'],
-    ['estado', "TEXT DEFAULT 'pendiente'"],
-    ['error_text', 'TEXT'],
-    ['creado_en', 'TEXT'],
-    ['eliminada_en', 'TEXT'],
-    ['reportada_en', 'TEXT'],
-  ],
 };
 
 /**
@@ -254,9 +329,9 @@ const ADDABLE_COLUMNS: Record<string, [string, string][]> = {
  */
 function adoptUnknownSchema(db: DatabaseHandle) {
   const hadSurveys = tableExists(db, 'encuestas_cache');
-  for (const create of CREATE_TABLES) db.execSync(create);
-  for (const [table, columns] of Object.entries(ADDABLE_COLUMNS)) {
-    for (const [column, type] of columns) addColumnIfMissing(db, table, column, type);
+  createMissingTables(db);
+  for (const table of SCHEMA_TABLES) {
+    for (const c of table.columns) addColumnIfMissing(db, table.name, c.name, addableColumnSql(c));
   }
   if (!hadSurveys && tableExists(db, 'encuesta_cache')) copyLegacySurvey(db);
 }
@@ -264,11 +339,9 @@ function adoptUnknownSchema(db: DatabaseHandle) {
 export function migrate(db: DatabaseHandle): void {
   let v = readVersion(db);
   if (v >= SCHEMA_VERSION) {
-    if (!tableExists(db, 'encuestas_cache')) repairBrokenSchemaAfterV5(db);
-    addColumnIfMissing(db, 'personas_outbox', 'eliminada_en', 'TEXT');
-    addColumnIfMissing(db, 'caracterizaciones_outbox', 'eliminada_en', 'TEXT');
-    addColumnIfMissing(db, 'personas_outbox', 'reportada_en', 'TEXT');
-    addColumnIfMissing(db, 'caracterizaciones_outbox', 'reportada_en', 'TEXT');
+    repairBrokenSchemaAfterV5(db);
+    addArchiveColumns(db, 'eliminada_en');
+    addArchiveColumns(db, 'reportada_en');
     return;
   }
   if (v >= 2) {

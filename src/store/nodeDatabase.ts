@@ -48,5 +48,9 @@ export function openNodeDatabase(file: string): DatabaseHandle {
     withTransactionSync(task: () => void) {
       raw.transaction(task)();
     },
+    closeSync() {
+      cache.clear();
+      raw.close();
+    },
   };
 }

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -168,6 +168,73 @@ describe('migrate', () => {
     expect(tableExists(db, 'encuesta_cache')).toBe(false);
   });
 
+  it.each(TABLES)('brings back %s lost by a file at version 7, keeping every other row', (lost) => {
+    migrate(db);
+    db.execSync(`${OLD_PERSONA};
+      INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, creado_en)
+        VALUES ('c1', 'p1', 'Ana Ruiz', 40, '{}', 3, 'Calle 1', '300', '2024-01-01T00:00:00.000Z');
+      INSERT INTO app_meta VALUES ('local_auth_user_json', '{}');
+      INSERT INTO barrios_cache VALUES (3, 'Centro', NULL, NULL);
+      INSERT INTO encuestas_cache VALUES (40, 'Vieja', '2023-05-05', '{"id":40}')`);
+    const before = TABLES.map((t) => [t, db.getAllSync(`SELECT * FROM ${t}`, [])]);
+    db.execSync(`DROP TABLE ${lost}`);
+    migrate(db);
+    expect(names(db, 'table')).toEqual(TABLES);
+    expect(names(db, 'index')).toEqual([
+      'idx_carac_estado',
+      'idx_carac_persona',
+      'idx_personas_estado',
+    ]);
+    expect(TABLES.map((t) => [t, db.getAllSync(`SELECT * FROM ${t}`, [])])).toEqual(
+      before.map(([t, rows]) => [t, t === lost ? [] : rows]),
+    );
+    expect(version(db)).toBe(7);
+  });
+
+  it.each([
+    [
+      'without an id column',
+      'encuesta_id INTEGER, descripcion TEXT, actualizado_en TEXT, json TEXT',
+      `(40, 'Vieja', '2023-05-05', '{"id":40}')`,
+      [{ encuesta_id: 40, descripcion: 'Vieja', actualizado_en: '2023-05-05' }],
+    ],
+    [
+      'with no descripcion, taking the template’s title',
+      'id INTEGER PRIMARY KEY, encuesta_id INTEGER, descripcion TEXT, actualizado_en TEXT, json TEXT',
+      `(1, 40, NULL, NULL, '{"id":40,"descripcion":"Hogar"}')`,
+      [{ encuesta_id: 40, descripcion: 'Hogar', actualizado_en: '2025-04-05T06:07:08.009Z' }],
+    ],
+    [
+      'with no descripcion anywhere',
+      'id INTEGER PRIMARY KEY, encuesta_id INTEGER, descripcion TEXT, actualizado_en TEXT, json TEXT',
+      `(1, '40', NULL, '2023-05-05', '{"id":40}')`,
+      [{ encuesta_id: 40, descripcion: '', actualizado_en: '2023-05-05' }],
+    ],
+    [
+      'with no survey id, which is not made up',
+      'id INTEGER PRIMARY KEY, encuesta_id INTEGER, descripcion TEXT, actualizado_en TEXT, json TEXT',
+      `(1, NULL, 'Vieja', '2023-05-05', '{"id":40}')`,
+      [],
+    ],
+    ['without id and json columns', 'encuesta_id INTEGER, descripcion TEXT', `(40, 'Vieja')`, []],
+  ])('opens a version 4 file whose survey cache is damaged (%s)', (_label, cols, row, expected) => {
+    jest.useFakeTimers({ now: new Date('2025-04-05T06:07:08.009Z') });
+    createLegacyDatabase(db, 4);
+    db.execSync(`DROP TABLE encuesta_cache; CREATE TABLE encuesta_cache (${cols});
+      INSERT INTO encuesta_cache VALUES ${row}; ${OLD_PERSONA}`);
+    migrate(db);
+    jest.useRealTimers();
+    expect(
+      db.getAllSync('SELECT encuesta_id, descripcion, actualizado_en FROM encuestas_cache', []),
+    ).toEqual(expected);
+    expectCurrentSchema(db);
+    expect(tableExists(db, 'encuesta_cache')).toBe(false);
+    expect(db.getAllSync('SELECT local_uuid FROM personas_outbox', [])).toEqual([
+      { local_uuid: 'p1' },
+    ]);
+    expect(version(db)).toBe(7);
+  });
+
   it('brings back the survey of the old cache when repairing', () => {
     migrate(db);
     db.execSync(
@@ -263,6 +330,50 @@ describe('getLocalDatabase', () => {
     expect(opener).toHaveBeenCalledTimes(1);
     expect(first.getFirstSync('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'wal' });
     expect(version(first)).toBe(7);
+  });
+
+  /** Opens `file` for real, but the migration's step from 5 fails; every handle is kept in `opened`. */
+  function failingOpener(file: string, opened: DatabaseHandle[], close?: () => void) {
+    return () => {
+      const real = openNodeDatabase(file);
+      const handle: DatabaseHandle = {
+        ...real,
+        execSync(sql: string) {
+          if (sql.includes('ADD COLUMN eliminada_en')) throw new Error('disk I/O error');
+          real.execSync(sql);
+        },
+        closeSync: close ?? real.closeSync,
+      };
+      opened.push(handle);
+      return handle;
+    };
+  }
+
+  it('closes the connection of every failed opening', () => {
+    const file = join(dir, 'campo.db');
+    createLegacyDatabase(openNodeDatabase(file), 5);
+    const opened: DatabaseHandle[] = [];
+    setDatabaseOpener(failingOpener(file, opened));
+    const openFiles = () => (existsSync('/proc/self/fd') ? readdirSync('/proc/self/fd').length : 0);
+    expect(() => getLocalDatabase()).toThrow('disk I/O error');
+    const before = openFiles();
+    for (let i = 0; i < 50; i++) expect(() => getLocalDatabase()).toThrow('disk I/O error');
+    expect(openFiles()).toBeLessThan(before + 5);
+    expect(opened).toHaveLength(51);
+    for (const handle of opened) {
+      expect(() => handle.getFirstSync('SELECT 1', [])).toThrow(/not open/);
+    }
+  });
+
+  it('passes on the failure of the opening even when closing fails too', () => {
+    const file = join(dir, 'campo.db');
+    createLegacyDatabase(openNodeDatabase(file), 5);
+    setDatabaseOpener(
+      failingOpener(file, [], () => {
+        throw new Error('cannot close');
+      }),
+    );
+    expect(() => getLocalDatabase()).toThrow('disk I/O error');
   });
 
   it('holds nothing after a migration stopped part-way and resumes at the next call', () => {

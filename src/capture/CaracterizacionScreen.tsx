@@ -1,11 +1,10 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts, textFieldStyle } from '../shell/theme';
+import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { colors, fonts, textFieldStyle } from '../ui/theme';
 import {
   insertCaracterizacionOutbox,
   listCaracterizacionesOutbox,
@@ -28,8 +27,8 @@ import { nombreUsuarioSesion } from './nombres';
 import { QuestionBlock } from './QuestionBlock';
 
 export function CaracterizacionScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
-  const route = useRoute<RouteProp<AppDrawerParamList, 'Caracterizacion'>>();
+  const navigation = useNavigation<AppNavigation>();
+  const route = useRoute<AppRoute<'Caracterizacion'>>();
   const personaLocalUuid = route.params.personaLocalUuid;
   const { user } = useAuth();
 

@@ -1,11 +1,10 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts, textFieldStyle } from '../shell/theme';
+import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
 import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
 import { FECHA_MINIMA } from './fechas';
@@ -25,8 +24,8 @@ import { useBusquedaArchivo } from './useBusquedaArchivo';
 type CampoFecha = 'nac' | 'exp';
 
 export function PersonFormScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
-  const route = useRoute<RouteProp<AppDrawerParamList, 'PersonaNueva'>>();
+  const navigation = useNavigation<AppNavigation>();
+  const route = useRoute<AppRoute<'PersonaNueva'>>();
   const editUuid = route.params?.personaLocalUuid || null;
   const editando = editUuid !== null;
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, fonts, textFieldStyle } from '../shell/theme';
+import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { BottomSheet, SheetRow } from '../ui/BottomSheet';
 import {
   alternarOpcionMultiple,

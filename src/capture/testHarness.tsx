@@ -10,7 +10,7 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
-import type { AppDrawerParamList } from '../shell/routes';
+import type { AppDrawerParamList } from '../navigation/routes';
 import { getLocalDatabase } from '../store/database';
 import { CaracterizacionScreen } from './CaracterizacionScreen';
 import { PersonFormScreen } from './PersonFormScreen';

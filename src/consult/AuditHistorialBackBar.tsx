@@ -1,10 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useNavigation, type NavigationState } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors } from '../shell/theme';
+import type { AppNavigation } from '../navigation/routes';
+import { colors } from '../ui/theme';
 
 type Props = {
   onPress?: () => void;
@@ -29,7 +28,7 @@ function rutaAnterior(state: NavigationState): string | undefined {
  * anew would put the screen being left behind it, and the system back would then return there.
  */
 export function useVolverA(ruta: RutaSinParametros): () => void {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const navigation = useNavigation<AppNavigation>();
   return () => {
     if (rutaAnterior(navigation.getState()) === ruta) navigation.goBack();
     else navigation.navigate(ruta);

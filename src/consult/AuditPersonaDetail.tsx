@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts } from '../ui/theme';
 import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
 import type { PersonaOutboxRow } from '../store/personas';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';

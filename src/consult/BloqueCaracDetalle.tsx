@@ -8,7 +8,7 @@ import {
   textoServidor,
 } from '../capture/encuesta';
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts } from '../ui/theme';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 
 type Props = { encuestaId: number; respuestasJson: string; creadoEn: string };

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../shell/theme';
+import { colors, fonts } from '../ui/theme';
 import { buildSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
 import { formatPorcentaje, formatUnDecimal } from './formato';
 

@@ -1,10 +1,10 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors } from '../shell/theme';
+import type { AppRoute } from '../navigation/routes';
+import { colors } from '../ui/theme';
 import { listCaracterizacionesTotalesPorPersona } from '../store/caracterizaciones';
 import { listPersonasEliminadasAuditoria } from '../store/personas';
 import { useVolverA } from './AuditHistorialBackBar';
@@ -12,8 +12,7 @@ import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
 
 export function DeletedPersonaDetailScreen() {
   const volverAlListado = useVolverA('DeletedPersonasAudit');
-  const { personaLocalUuid } =
-    useRoute<RouteProp<AppDrawerParamList, 'DeletedPersonaDetail'>>().params;
+  const { personaLocalUuid } = useRoute<AppRoute<'DeletedPersonaDetail'>>().params;
   // Archived rows never change, so they are read once per person shown.
   const { persona, caracs } = useMemo(
     () => ({

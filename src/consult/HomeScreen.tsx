@@ -1,4 +1,3 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,8 +11,8 @@ import type { AuthUser } from '../server/mobileApi';
 import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from '../shell/AppUpdateBanner';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts } from '../shell/theme';
+import type { AppNavigation } from '../navigation/routes';
+import { colors, fonts } from '../ui/theme';
 import { countPendingCaracterizaciones } from '../store/caracterizaciones';
 import { countPendingPersonas } from '../store/personas';
 import { formatPorcentaje } from './formato';
@@ -27,7 +26,7 @@ function nombreSaludo(user: AuthUser | null): string {
 }
 
 export function HomeScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const navigation = useNavigation<AppNavigation>();
   const { user } = useAuth();
   const [pendPersonas, setPendPersonas] = useState(0);
   const [pendCaracs, setPendCaracs] = useState(0);

@@ -1,10 +1,10 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Text } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors } from '../shell/theme';
+import type { AppRoute } from '../navigation/routes';
+import { colors } from '../ui/theme';
 import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
 import { listPersonasReportadasAuditoria } from '../store/personas';
 import { useVolverA } from './AuditHistorialBackBar';
@@ -12,8 +12,7 @@ import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
 
 export function ReportedPersonaDetailScreen() {
   const volverAlListado = useVolverA('ReportedPersonasAudit');
-  const { personaLocalUuid } =
-    useRoute<RouteProp<AppDrawerParamList, 'ReportedPersonaDetail'>>().params;
+  const { personaLocalUuid } = useRoute<AppRoute<'ReportedPersonaDetail'>>().params;
   // Archived rows never change, so they are read once per person shown.
   const { persona, caracs } = useMemo(
     () => ({

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
-import type { AppDrawerParamList, AppRouteName } from '../shell/routes';
+import type { AppDrawerParamList, AppRouteName } from '../navigation/routes';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { AuditHubScreen } from './AuditHubScreen';

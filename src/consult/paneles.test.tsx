@@ -8,7 +8,7 @@ import {
 } from '../platform/reachability';
 import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
-import { colors } from '../shell/theme';
+import { colors } from '../ui/theme';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
 import { ConsolidatedQueriesScreen } from './ConsolidatedQueriesScreen';

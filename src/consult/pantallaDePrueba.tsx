@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { AppDrawerParamList, AppRouteName } from '../shell/routes';
+import type { AppDrawerParamList, AppRouteName } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<AppDrawerParamList>();
 

@@ -15,7 +15,7 @@ import { AuthProvider } from '../session/AuthProvider';
 import { getLocalDatabase } from '../store/database';
 import { prepareDatabase } from './prepareDatabase';
 import { RootNavigator } from './RootNavigator';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 // As soon as the code loads: the splash stays until the typeface is ready.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);

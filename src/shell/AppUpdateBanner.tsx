@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { canOpenUrl, openUrl } from '../platform/urlOpener';
 import type { AppUpdateInfo } from '../server/versionGate';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../ui/theme';
 
 type Props = {
   info: AppUpdateInfo;

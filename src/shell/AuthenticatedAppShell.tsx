@@ -18,10 +18,10 @@ import { PendingSyncScreen } from '../sync/PendingSyncScreen';
 import { DrawerMenuHeaderButton } from './DrawerMenuHeaderButton';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
-import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from './routes';
+import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
 import { signOutOrExplain } from './signOut';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../ui/theme';
 
 const Drawer = createDrawerNavigator<AppDrawerParamList>();
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../ui/theme';
 
 /** The brand band at the top of the login and mandatory-update screens. */
 export function BrandHeader() {

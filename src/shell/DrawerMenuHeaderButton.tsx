@@ -1,13 +1,12 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { AppDrawerParamList } from './routes';
-import { colors, fonts } from './theme';
+import type { AppNavigation } from '../navigation/routes';
+import { colors, fonts } from '../ui/theme';
 
 /** The header's menu button: opens the side menu. */
 export function DrawerMenuHeaderButton() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const navigation = useNavigation<AppNavigation>();
   return (
     <Pressable
       accessibilityRole="button"

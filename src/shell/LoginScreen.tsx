@@ -1,5 +1,4 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,8 +17,8 @@ import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
-import type { SignInStackParamList } from './routes';
-import { colors, fonts, textFieldStyle } from './theme';
+import type { SignInNavigation } from '../navigation/routes';
+import { colors, fonts, textFieldStyle } from '../ui/theme';
 
 const BLOCKED_HINT =
   'Debe instalar la actualización para poder ingresar. Si cambió la URL del servidor, use la opción de abajo; al volver a esta pantalla se volverá a comprobar la versión.';
@@ -32,7 +31,7 @@ function messageOf(error: unknown): string {
 }
 
 export function LoginScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<SignInStackParamList>>();
+  const navigation = useNavigation<SignInNavigation>();
   const { login } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -6,9 +6,9 @@ import {
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../session/AuthProvider';
-import { ROUTE_TITLES, type AppRouteName } from './routes';
+import { ROUTE_TITLES, type AppRouteName } from '../navigation/routes';
 import { signOutOrExplain } from './signOut';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../ui/theme';
 
 type MenuRoute =
   | 'Home'

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppUpdateInfo } from '../server/versionGate';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../ui/theme';
 
 type Props = {
   info: AppUpdateInfo;

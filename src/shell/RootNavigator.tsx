@@ -5,9 +5,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
 import { AuthenticatedAppShell } from './AuthenticatedAppShell';
 import { LoginScreen } from './LoginScreen';
-import type { SignInStackParamList } from './routes';
+import type { SignInStackParamList } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<SignInStackParamList>();
 

@@ -25,7 +25,7 @@ import {
   isAbortError,
 } from '../server/http';
 import { useAuth } from '../session/AuthProvider';
-import { colors, fonts, textFieldStyle } from './theme';
+import { colors, fonts, textFieldStyle } from '../ui/theme';
 
 const HTTP_SCHEME = /^https?:\/\//i;
 

@@ -22,7 +22,7 @@ import { LoginScreen } from './LoginScreen';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import { RootNavigator } from './RootNavigator';
-import type { SignInStackParamList } from './routes';
+import type { SignInStackParamList } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('../platform/alert');

@@ -109,12 +109,79 @@ describe('saveBootstrapLocal', () => {
     ['a barrio without id', { barrios: [{ nombre: 'Sin id' }] }],
     ['a survey without id', { encuestas: [{ descripcion: 'Sin id' }], barrios: [] }],
     ['a survey with a text id', { encuestas: [{ id: 'abc', descripcion: 'X' }], barrios: [] }],
-  ])('fails on %s and leaves the previous catalogue in place', (_label, c) => {
-    saveBootstrapLocal(catalogo({ encuestas: [encuesta(1, 'A')], barrios: [barrio] }));
-    expect(() => saveBootstrapLocal(catalogo(c))).toThrow();
-    expect(listEncuestasLocales()).toEqual([{ id: 1, descripcion: 'A' }]);
-    expect(listBarriosLocal()).toEqual([barrio]);
+    ['a survey without descripcion', { encuestas: [{ id: 2 }], barrios: [] }],
+    [
+      'a barrio id sent once as a number and once as text',
+      { barrios: [barrio, { id: '1', nombre: 'Otro' }] },
+    ],
+  ])(
+    'fails on %s with a Spanish message and leaves the previous catalogue in place',
+    (_label, c) => {
+      saveBootstrapLocal(catalogo({ encuestas: [encuesta(1, 'A')], barrios: [barrio] }));
+      expect(() => saveBootstrapLocal(catalogo(c))).toThrow(/^El catálogo recibido /);
+      expect(listEncuestasLocales()).toEqual([{ id: 1, descripcion: 'A' }]);
+      expect(listBarriosLocal()).toEqual([barrio]);
+    },
+  );
+});
+
+describe('ids and texts as the server sends them', () => {
+  it.each([
+    ['7', 7],
+    [7, 7],
+    ['07', 7],
+    ['7.5', null],
+    [7.5, null],
+    [-1, null],
+    [0, null],
+    ['', null],
+    [' 7', null],
+    ['abc', null],
+    [null, null],
+    [true, null],
+  ])('reads the id %j as %j', (id, expected) => {
+    const c = catalogo({ encuestas: [encuesta(1, 'A', { id })], barrios: [{ id, nombre: 'N' }] });
+    if (expected === null) {
+      expect(() => saveBootstrapLocal(c)).toThrow(
+        'El catálogo recibido trae una encuesta sin un id válido.',
+      );
+      expect(() => saveBootstrapLocal(catalogo({ barrios: [{ id, nombre: 'N' }] }))).toThrow(
+        'El catálogo recibido trae un barrio sin un id válido.',
+      );
+      return;
+    }
+    saveBootstrapLocal(c);
+    expect(listEncuestasLocales()).toEqual([{ id: expected, descripcion: 'A' }]);
+    expect(listBarriosLocal().map((b) => b.id)).toEqual([expected]);
+    // The template itself answers the same id, which a characterisation then stores.
+    expect(getEncuestaByIdLocal(expected)?.id).toBe(expected);
+    expect(getEncuestaLocal()?.id).toBe(expected);
   });
+
+  it('stores numbers sent for texts as their digits, and a district id only when it is one', () => {
+    saveBootstrapLocal(
+      catalogo({
+        encuestas: [encuesta(1, 'A', { descripcion: 2024 })],
+        barrios: [
+          { id: 1, nombre: 123, localidad_id: '3', localidad_nombre: 45 },
+          { id: 2, nombre: 'Sur', localidad_id: 'Norte', localidad_nombre: { x: 1 } },
+        ],
+      }),
+    );
+    expect(listEncuestasLocales()).toEqual([{ id: 1, descripcion: '2024' }]);
+    expect(listBarriosLocal()).toEqual([
+      { id: 1, nombre: '123', localidad_id: 3, localidad_nombre: '45' },
+      { id: 2, nombre: 'Sur', localidad_id: null, localidad_nombre: null },
+    ]);
+  });
+
+  it.each([false, true, {}, [], 1712300000, 0])(
+    'takes the download time for an updated_at of %j',
+    (updated_at) => {
+      saveBootstrapLocal(catalogo({ encuestas: [encuesta(1, 'A', { updated_at })], barrios: [] }));
+      expect(surveyRows()[0].actualizado_en).toBe('2025-04-05T06:07:08.009Z');
+    },
+  );
 });
 
 it('lists by SQLite’s byte order and reads the first survey as the default one', () => {

@@ -1,7 +1,8 @@
 // The downloaded catalogue (surveys and barrios) and the local record of the signed-in user.
 import type { EncuestaTemplate } from '../capture/encuesta';
 import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
-import { getLocalDatabase, type DatabaseHandle, type SqlParam } from './database';
+import { getLocalDatabase, type DatabaseHandle } from './database';
+import { parseServerId } from './serverIds';
 
 export type EncuestaListItem = { id: number; descripcion: string };
 
@@ -29,21 +30,29 @@ function parseObject(text: unknown): Record<string, unknown> | null {
   }
 }
 
-/** A catalogue member as a bindable value; anything else binds as no value (and NOT NULL refuses it). */
-function toParam(value: unknown): SqlParam {
-  return typeof value === 'string' || typeof value === 'number' ? value : null;
-}
-
 function member(item: unknown, key: string): unknown {
   return isPlainObject(item) ? item[key] : undefined;
 }
 
-/** The item's integer id. SQLite would invent one for a missing id, so it is refused here. */
+/**
+ * A catalogue text as text. A number is bound as its digits: bound as a number into a TEXT
+ * column, SQLite would store 123 as "123.0". Anything else is no value.
+ */
+function textParam(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
+function requiredText(item: unknown, key: string, message: string): string {
+  const text = textParam(member(item, key));
+  if (text === null) throw new Error(message);
+  return text;
+}
+
+/** The item's server id. SQLite would invent one for a missing id, so it is refused here. */
 function requiredId(item: unknown, what: string): number {
-  const id = member(item, 'id');
-  if (typeof id !== 'number' || !Number.isInteger(id)) {
-    throw new Error(`El catálogo recibido trae ${what} sin un id válido.`);
-  }
+  const id = parseServerId(member(item, 'id'));
+  if (id === null) throw new Error(`El catálogo recibido trae ${what} sin un id válido.`);
   return id;
 }
 
@@ -73,8 +82,13 @@ export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
         'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
         [
           requiredId(survey, 'una encuesta'),
-          toParam(member(survey, 'descripcion')),
-          updatedAt === undefined || updatedAt === null ? fallbackTime : toParam(updatedAt),
+          requiredText(
+            survey,
+            'descripcion',
+            'El catálogo recibido trae una encuesta sin descripción.',
+          ),
+          // Only a text is a server time; anything else is read as none.
+          typeof updatedAt === 'string' ? updatedAt : fallbackTime,
           JSON.stringify(survey),
         ],
       );
@@ -82,14 +96,18 @@ export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
     if (!Array.isArray(barrios)) {
       throw new Error('El catálogo recibido no trae la lista de barrios.');
     }
+    const barrioIds = new Set<number>();
     for (const barrio of barrios) {
+      const id = requiredId(barrio, 'un barrio');
+      if (barrioIds.has(id)) throw new Error(`El catálogo recibido trae el barrio ${id} repetido.`);
+      barrioIds.add(id);
       db.runSync(
         'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
         [
-          requiredId(barrio, 'un barrio'),
-          toParam(member(barrio, 'nombre')),
-          toParam(member(barrio, 'localidad_id')),
-          toParam(member(barrio, 'localidad_nombre')),
+          id,
+          requiredText(barrio, 'nombre', 'El catálogo recibido trae un barrio sin nombre.'),
+          parseServerId(member(barrio, 'localidad_id')),
+          textParam(member(barrio, 'localidad_nombre')),
         ],
       );
     }
@@ -103,20 +121,30 @@ export function listEncuestasLocales(): EncuestaListItem[] {
   );
 }
 
+/** The stored template, its id read as the row's: the server may have sent it as a text. */
+function templateOfRow(
+  row: { encuesta_id: number; json: unknown } | null,
+): EncuestaTemplate | null {
+  const template = parseObject(row?.json);
+  return row && template ? ({ ...template, id: row.encuesta_id } as EncuestaTemplate) : null;
+}
+
 export function getEncuestaByIdLocal(encuestaId: number): EncuestaTemplate | null {
-  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
-    'SELECT json FROM encuestas_cache WHERE encuesta_id = ?',
-    [encuestaId],
+  return templateOfRow(
+    getLocalDatabase().getFirstSync<{ encuesta_id: number; json: unknown }>(
+      'SELECT encuesta_id, json FROM encuestas_cache WHERE encuesta_id = ?',
+      [encuestaId],
+    ),
   );
-  return parseObject(row?.json) as EncuestaTemplate | null;
 }
 
 export function getEncuestaLocal(): EncuestaTemplate | null {
-  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
-    'SELECT json FROM encuestas_cache ORDER BY descripcion ASC LIMIT 1',
-    [],
+  return templateOfRow(
+    getLocalDatabase().getFirstSync<{ encuesta_id: number; json: unknown }>(
+      'SELECT encuesta_id, json FROM encuestas_cache ORDER BY descripcion ASC LIMIT 1',
+      [],
+    ),
   );
-  return parseObject(row?.json) as EncuestaTemplate | null;
 }
 
 export function listBarriosLocal(): BarrioRow[] {

@@ -14,9 +14,11 @@ import {
   addCaracterizacion,
   addPersona,
   caracterizacionRows,
+  failStatements,
   personaPayload,
   personaRow,
   RESPUESTAS_VALIDAS,
+  SQLITE_DISK_FULL,
 } from './runFullSync.testkit';
 
 jest.mock('../platform/reachability');
@@ -30,7 +32,12 @@ let token: string;
 
 beforeAll(async () => {
   useNodeFetch();
-  server = await startReferenceServer({ port: 0, dataFile: ':memory:', faults: true });
+  server = await startReferenceServer({
+    port: 0,
+    dataFile: ':memory:',
+    faults: true,
+    honourIdempotencyKey: true,
+  });
   token = server.issueToken();
   await saveApiBaseUrlOverride(server.url);
 });
@@ -248,6 +255,7 @@ describe('runFullSync', () => {
     expect(personaRow(uuid).server_persona_id).toBe(persona?.id);
     expect(server.listCaracterizaciones().filter((c) => c.persona_id === persona?.id)).toEqual([
       expect.objectContaining({
+        idempotency_key: caracterizacionRows(uuid)[0].local_uuid,
         encuesta_id: 2,
         barrio_id: 3,
         respuestas: RESPUESTAS_VALIDAS,
@@ -363,5 +371,166 @@ describe('runFullSync', () => {
     );
     await expect(runFullSync(token)).resolves.toEqual(result({ syncedCaracterizaciones: 1 }));
     expect(stateOf(personaRow(personaUuid))).toEqual(sent);
+  });
+});
+
+const ANTES_DEL_ENVIO = 'No se pudo preparar el envío en el dispositivo. Vuelva a sincronizar.';
+const DESPUES_DEL_ENVIO =
+  'No se pudo guardar en el dispositivo el resultado del envío. Vuelva a sincronizar.';
+
+type LocalFailure = {
+  name: string;
+  /** Statements of the store that fail, as on a full or locked disk. */
+  fails: RegExp;
+  times?: number;
+  message: (identificacion: string) => string;
+  counts: Partial<SyncResult>;
+  persona: RowState;
+  caracterizacion: RowState;
+  /** On the server after the broken run. */
+  stored: { personas: number; caracterizaciones: number };
+  /** Counted again by the next run: a person the server already held is not new. */
+  next: Partial<SyncResult>;
+};
+
+const sinEnviar: RowState = { estado: 'pendiente', error_text: null, reportada: false };
+const lista: RowState = { estado: 'lista', error_text: null, reportada: false };
+
+const localFailures: LocalFailure[] = [
+  {
+    name: 'listing the outboxes',
+    fails: /FROM caracterizaciones_outbox WHERE eliminada_en IS NULL AND reportada_en IS NULL/,
+    times: 1,
+    message: () =>
+      'No se pudieron leer los registros pendientes del dispositivo. Vuelva a sincronizar.',
+    counts: {},
+    persona: sinEnviar,
+    caracterizacion: sinEnviar,
+    stored: { personas: 0, caracterizaciones: 0 },
+    next: { syncedPersonas: 1, syncedCaracterizaciones: 1 },
+  },
+  {
+    name: 'reading the person again before sending it',
+    fails: /FROM personas_outbox WHERE local_uuid = \?/,
+    times: 1,
+    message: (id) => `Persona ${id}: ${ANTES_DEL_ENVIO}`,
+    counts: {},
+    persona: { estado: 'error', error_text: ANTES_DEL_ENVIO, reportada: false },
+    caracterizacion: sinEnviar,
+    stored: { personas: 0, caracterizaciones: 0 },
+    next: { syncedPersonas: 1, syncedCaracterizaciones: 1 },
+  },
+  {
+    name: "saving the server's id of an accepted person",
+    fails: /UPDATE personas_outbox SET server_persona_id/,
+    message: (id) => `Persona ${id}: ${DESPUES_DEL_ENVIO}`,
+    counts: {},
+    persona: { estado: 'error', error_text: DESPUES_DEL_ENVIO, reportada: false },
+    caracterizacion: sinEnviar,
+    stored: { personas: 1, caracterizaciones: 0 },
+    next: { syncedPersonas: 0, syncedCaracterizaciones: 1 },
+  },
+  {
+    name: 'saving an accepted person, and then its error too',
+    fails: /UPDATE personas_outbox/,
+    times: 2,
+    message: (id) => `Persona ${id}: ${DESPUES_DEL_ENVIO}`,
+    counts: {},
+    persona: sinEnviar,
+    caracterizacion: sinEnviar,
+    stored: { personas: 1, caracterizaciones: 0 },
+    next: { syncedPersonas: 0, syncedCaracterizaciones: 1 },
+  },
+  {
+    name: 'reading the characterisation again before sending it',
+    fails: /FROM caracterizaciones_outbox WHERE local_uuid = \?/,
+    times: 1,
+    message: () => `Caracterización (Ana Prueba): ${ANTES_DEL_ENVIO}`,
+    counts: { syncedPersonas: 1 },
+    persona: lista,
+    caracterizacion: { estado: 'error', error_text: ANTES_DEL_ENVIO, reportada: false },
+    stored: { personas: 1, caracterizaciones: 0 },
+    next: { syncedCaracterizaciones: 1 },
+  },
+  {
+    name: 'archiving an accepted characterisation',
+    fails: /UPDATE caracterizaciones_outbox SET reportada_en/,
+    message: () => `Caracterización (Ana Prueba): ${DESPUES_DEL_ENVIO}`,
+    counts: { syncedPersonas: 1 },
+    persona: lista,
+    caracterizacion: { estado: 'error', error_text: DESPUES_DEL_ENVIO, reportada: false },
+    stored: { personas: 1, caracterizaciones: 1 },
+    next: { syncedCaracterizaciones: 1 },
+  },
+  {
+    // Archived in the same commit as its characterisation, so both stay unsent.
+    name: 'archiving the person with its last characterisation',
+    fails: /UPDATE personas_outbox SET reportada_en/,
+    message: () => `Caracterización (Ana Prueba): ${DESPUES_DEL_ENVIO}`,
+    counts: { syncedPersonas: 1 },
+    persona: lista,
+    caracterizacion: { estado: 'error', error_text: DESPUES_DEL_ENVIO, reportada: false },
+    stored: { personas: 1, caracterizaciones: 1 },
+    next: { syncedCaracterizaciones: 1 },
+  },
+  {
+    name: 'archiving an accepted characterisation, and then its error too',
+    fails: /UPDATE caracterizaciones_outbox/,
+    times: 2,
+    message: () => `Caracterización (Ana Prueba): ${DESPUES_DEL_ENVIO}`,
+    counts: { syncedPersonas: 1 },
+    persona: lista,
+    caracterizacion: sinEnviar,
+    stored: { personas: 1, caracterizaciones: 1 },
+    next: { syncedCaracterizaciones: 1 },
+  },
+];
+
+describe('runFullSync when the device database fails', () => {
+  it.each(localFailures)(
+    '$name: a Spanish message, and the next run sends the record once',
+    async (c) => {
+      const uuid = addPersona(1);
+      const { identificacion } = personaRow(uuid) as { identificacion: string };
+      const repair = failStatements(c.fails, c.times);
+      const onServer = () => ({
+        personas: server.countPersonas({ identificacion }),
+        caracterizaciones: server.countCaracterizaciones({ identificacion }),
+      });
+
+      const broken = await runFullSync(token);
+      expect(broken).toEqual(
+        result({ ok: false, message: c.message(identificacion), ...c.counts }),
+      );
+      expect(broken.message).not.toContain(SQLITE_DISK_FULL);
+      expect(stateOf(personaRow(uuid))).toEqual(c.persona);
+      expect(caracterizacionRows(uuid).map(stateOf)).toEqual([c.caracterizacion]);
+      expect(onServer()).toEqual(c.stored);
+
+      repair();
+      await expect(runFullSync(token)).resolves.toEqual(result(c.next));
+      expect(onServer()).toEqual({ personas: 1, caracterizaciones: 1 });
+      expect(stateOf(personaRow(uuid))).toEqual(sent);
+      expect(caracterizacionRows(uuid).map(stateOf)).toEqual([caracSent]);
+    },
+  );
+});
+
+describe('failure messages keep the first 500 characters', () => {
+  it.each([
+    ['a message of 500 characters is kept whole', 'é'.repeat(500), 'é'.repeat(500)],
+    ['a longer one is cut after 500 and marked', `${'a'.repeat(499)}bcd`, `${'a'.repeat(499)}b…`],
+    ['characters count whole: an emoji is never split', '😀'.repeat(600), `${'😀'.repeat(500)}…`],
+  ])('%s', async (_name, serverMessage, kept) => {
+    const uuid = addPersona(1);
+    server.injectFault({
+      kind: 'status',
+      status: 500,
+      path: /caracterizaciones$/,
+      body: { message: serverMessage },
+    });
+    const outcome = await runFullSync(token);
+    expect(outcome.message).toBe(`Caracterización (Ana Prueba): ${kept}`);
+    expect(caracterizacionRows(uuid)[0].error_text).toBe(kept);
   });
 });

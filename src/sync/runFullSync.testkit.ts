@@ -1,6 +1,6 @@
 // Shared by the synchronisation tests: a fresh device database and well-formed records.
 import { insertCaracterizacionOutbox } from '../store/caracterizaciones';
-import { getLocalDatabase } from '../store/database';
+import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { insertPersonaOutbox, type PersonaPayload } from '../store/personas';
 
 let documento = 1000;
@@ -76,4 +76,29 @@ export function deviceCounts() {
       'SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE reportada_en IS NULL',
     ),
   };
+}
+
+/** What SQLite says when the disk is full; the run must never show it to the worker. */
+export const SQLITE_DISK_FULL = 'database or disk is full';
+
+/**
+ * Makes the device database's statements whose text matches `pattern` fail, the next `times`
+ * of them, as a full disk or a locked file would. Returns what puts the disk right again.
+ */
+export function failStatements(pattern: RegExp, times = Infinity): () => void {
+  const db = getLocalDatabase();
+  const { runSync, getFirstSync, getAllSync } = db;
+  let left = times;
+  const guard = <A extends unknown[], R>(call: (source: string, ...rest: A) => R) =>
+    function (source: string, ...rest: A): R {
+      if (left > 0 && pattern.test(source)) {
+        left -= 1;
+        throw Object.assign(new Error(SQLITE_DISK_FULL), { code: 'SQLITE_FULL' });
+      }
+      return call.call(db, source, ...rest);
+    };
+  db.runSync = guard(db.runSync);
+  db.getFirstSync = guard(db.getFirstSync) as DatabaseHandle['getFirstSync'];
+  db.getAllSync = guard(db.getAllSync) as DatabaseHandle['getAllSync'];
+  return () => Object.assign(db, { runSync, getFirstSync, getAllSync });
 }

@@ -17,7 +17,9 @@ import {
   resetPersonaOutboxPending,
   updatePersonaOutboxError,
   updatePersonaOutboxSync,
+  type PersonaOutboxRow,
 } from '../store/personas';
+import { parseServerId } from '../store/serverIds';
 
 export type SyncResult = {
   ok: boolean;
@@ -32,6 +34,17 @@ export type SyncProgress = (done: number, total: number) => void;
 
 const MENSAJE_COMPLETADA = 'Sincronización completada.';
 const MENSAJE_DESCONOCIDO = 'Error desconocido';
+// Local failures (disk full, database busy) are told in Spanish; SQLite's own text means nothing
+// to the worker. Each leaves the record where the next run sends it, and sends it once.
+const MENSAJE_LECTURA =
+  'No se pudieron leer los registros pendientes del dispositivo. Vuelva a sincronizar.';
+const MENSAJE_ANTES_DEL_ENVIO =
+  'No se pudo preparar el envío en el dispositivo. Vuelva a sincronizar.';
+const MENSAJE_DESPUES_DEL_ENVIO =
+  'No se pudo guardar en el dispositivo el resultado del envío. Vuelva a sincronizar.';
+
+/** How much of a failure's message is kept; a server may answer with a whole page. */
+export const MAX_MENSAJE = 500;
 
 class SyncRecordError extends Error {}
 
@@ -39,13 +52,44 @@ function isPendingOrError(estado: string): boolean {
   return estado === 'pendiente' || estado === 'error';
 }
 
+/** The first MAX_MENSAJE characters (code points, so no emoji is split), then "…" when cut. */
+export function acotarMensaje(text: string): string {
+  if (text.length <= MAX_MENSAJE) return text;
+  const chars = Array.from(text);
+  return chars.length <= MAX_MENSAJE ? text : `${chars.slice(0, MAX_MENSAJE).join('')}…`;
+}
+
 function failureMessage(error: unknown): string {
-  if (typeof error === 'string') return error.trim() ? error : MENSAJE_DESCONOCIDO;
-  if (error !== null && typeof error === 'object' && 'message' in error) {
+  let text = MENSAJE_DESCONOCIDO;
+  if (typeof error === 'string') {
+    if (error.trim()) text = error;
+  } else if (error !== null && typeof error === 'object' && 'message' in error) {
     const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message.trim()) return message;
+    if (typeof message === 'string' && message.trim()) text = message;
   }
-  return MENSAJE_DESCONOCIDO;
+  return acotarMensaje(text);
+}
+
+/** Runs a store call; its failure becomes a SyncRecordError carrying `message`. */
+function local<T>(task: () => T, message: string): T {
+  try {
+    return task();
+  } catch {
+    throw new SyncRecordError(message);
+  }
+}
+
+/** Records a failed upload; if even that write fails, the row keeps its state and is sent again. */
+function recordFailure(
+  write: (localUuid: string, message: string) => void,
+  uuid: string,
+  message: string,
+) {
+  try {
+    write(uuid, message);
+  } catch {
+    // Nothing more can be done on the device; the run still reports the failure.
+  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -74,9 +118,11 @@ function personaBody(payloadJson: string, localUuid: string): PersonaUploadBody 
 }
 
 function serverPersonaId(answer: unknown): number {
-  const id = isPlainObject(answer) && isPlainObject(answer.data) ? answer.data.id : undefined;
+  const id = parseServerId(
+    isPlainObject(answer) && isPlainObject(answer.data) ? answer.data.id : undefined,
+  );
   // Without a usable id the characterisations could never be addressed, so the upload counts as failed.
-  if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) {
+  if (id === null) {
     throw new SyncRecordError('El servidor no devolvió el identificador de la persona.');
   }
   return id;
@@ -118,89 +164,130 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
     syncedCaracterizaciones,
     skippedPersonasSinCaracterizacion,
   });
+  // The screen's progress display must not be able to break a run halfway.
+  const progress = (done: number, total: number) => {
+    try {
+      onProgress?.(done, total);
+    } catch {
+      // ignored
+    }
+  };
 
-  const caracterizaciones = listCaracterizacionesOutbox();
+  let caracterizaciones: CaracterizacionOutboxRow[];
+  let personas: PersonaOutboxRow[];
+  try {
+    caracterizaciones = listCaracterizacionesOutbox();
+    personas = listPersonasOutbox().filter((p) => isPendingOrError(p.estado));
+  } catch {
+    return result(false, MENSAJE_LECTURA);
+  }
   const conCaracterizacion = new Set(caracterizaciones.map((c) => c.persona_local_uuid));
-  const personas = listPersonasOutbox().filter((p) => isPendingOrError(p.estado));
 
   let done = 0;
   const total =
     personas.filter((p) => conCaracterizacion.has(p.local_uuid)).length +
     caracterizaciones.filter((c) => isPendingOrError(c.estado)).length;
-  onProgress?.(done, total);
+  progress(done, total);
 
   for (const listed of personas) {
     if (!conCaracterizacion.has(listed.local_uuid)) {
       skippedPersonasSinCaracterizacion += 1;
       continue;
     }
-    // Read again: the person may have been deleted, edited or sent while earlier requests were waiting.
-    const persona = getPersonaOutbox(listed.local_uuid);
-    if (!persona || !isPendingOrError(persona.estado)) continue;
-    if (persona.estado === 'error') resetPersonaOutboxPending(persona.local_uuid);
-
+    let identificacion = listed.identificacion;
     try {
+      // Read again: the person may have been deleted, edited or sent while earlier requests were waiting.
+      const persona = local(() => getPersonaOutbox(listed.local_uuid), MENSAJE_ANTES_DEL_ENVIO);
+      if (!persona || !isPendingOrError(persona.estado)) continue;
+      identificacion = persona.identificacion;
+      if (persona.estado === 'error') {
+        local(() => resetPersonaOutboxPending(persona.local_uuid), MENSAJE_ANTES_DEL_ENVIO);
+      }
       const answer = await postPersona(
         token,
         personaBody(persona.payload_json, persona.local_uuid),
       );
       const id = serverPersonaId(answer);
-      updatePersonaOutboxSync(persona.local_uuid, id);
+      // Should this write fail, the row stays unsent: the next run repeats the upload under the
+      // same client_uuid and the server answers with the person it already holds.
+      local(() => updatePersonaOutboxSync(persona.local_uuid, id), MENSAJE_DESPUES_DEL_ENVIO);
       if (!(isPlainObject(answer) && answer.idempotent === true)) syncedPersonas += 1;
     } catch (error) {
       const mensaje = failureMessage(error);
-      updatePersonaOutboxError(persona.local_uuid, mensaje);
-      return result(false, `Persona ${persona.identificacion}: ${mensaje}`);
+      recordFailure(updatePersonaOutboxError, listed.local_uuid, mensaje);
+      return result(false, `Persona ${identificacion}: ${mensaje}`);
     }
     done += 1;
-    onProgress?.(done, total);
+    progress(done, total);
   }
 
-  const pendientes = listCaracterizacionesOutbox().filter((c) => isPendingOrError(c.estado));
+  let pendientes: CaracterizacionOutboxRow[];
+  try {
+    pendientes = listCaracterizacionesOutbox().filter((c) => isPendingOrError(c.estado));
+  } catch {
+    return result(false, MENSAJE_LECTURA);
+  }
   for (const listed of pendientes) {
-    // Read again, as for persons: sending a row edited or deleted meanwhile would archive stale data.
-    const carac = getCaracterizacionOutbox(listed.local_uuid);
-    if (!carac || !isPendingOrError(carac.estado)) continue;
-    if (carac.estado === 'error') resetCaracterizacionPending(carac.local_uuid);
-
-    const persona = getPersonaOutbox(carac.persona_local_uuid);
-    if (!persona || !persona.server_persona_id) {
-      return result(
-        false,
-        `La caracterización pendiente requiere que la persona ${carac.persona_display} esté sincronizada primero.`,
-      );
-    }
-    const barrioId = carac.barrio_id;
-    if (barrioId == null || !carac.direccion?.trim() || !carac.celular?.trim()) {
-      return result(
-        false,
-        `La caracterización de ${carac.persona_display} no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.`,
-      );
-    }
-
+    let display = listed.persona_display;
     try {
+      // Read again, as for persons: sending a row edited or deleted meanwhile would archive stale data.
+      const carac = local(
+        () => getCaracterizacionOutbox(listed.local_uuid),
+        MENSAJE_ANTES_DEL_ENVIO,
+      );
+      if (!carac || !isPendingOrError(carac.estado)) continue;
+      display = carac.persona_display;
+      if (carac.estado === 'error') {
+        local(() => resetCaracterizacionPending(carac.local_uuid), MENSAJE_ANTES_DEL_ENVIO);
+      }
+
+      const persona = local(
+        () => getPersonaOutbox(carac.persona_local_uuid),
+        MENSAJE_ANTES_DEL_ENVIO,
+      );
+      if (!persona || !persona.server_persona_id) {
+        return result(
+          false,
+          `La caracterización pendiente requiere que la persona ${display} esté sincronizada primero.`,
+        );
+      }
+      const barrioId = carac.barrio_id;
+      if (barrioId == null || !carac.direccion?.trim() || !carac.celular?.trim()) {
+        return result(
+          false,
+          `La caracterización de ${display} no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.`,
+        );
+      }
+
+      // The row's uuid is the request's idempotency key: a repeat after a lost answer or a failed
+      // archive below is recognised by the server instead of stored twice.
       await postCaracterizacion(
         token,
         persona.server_persona_id,
         caracterizacionBody(carac, barrioId),
+        carac.local_uuid,
       );
       // Archive the characterisation and, with its last one, the person in one commit: a person
       // must never be left in "lista" with nothing pending, which no later run would archive.
-      getLocalDatabase().withTransactionSync(() => {
-        markCaracterizacionReportadaEnviada(carac.local_uuid);
-        if (countPendingCaracterizacionesForPersona(persona.local_uuid) === 0) {
-          const actual = getPersonaOutbox(persona.local_uuid);
-          if (actual?.estado === 'lista') markPersonaReportadaEnviada(actual.local_uuid);
-        }
-      });
+      local(
+        () =>
+          getLocalDatabase().withTransactionSync(() => {
+            markCaracterizacionReportadaEnviada(carac.local_uuid);
+            if (countPendingCaracterizacionesForPersona(persona.local_uuid) === 0) {
+              const actual = getPersonaOutbox(persona.local_uuid);
+              if (actual?.estado === 'lista') markPersonaReportadaEnviada(actual.local_uuid);
+            }
+          }),
+        MENSAJE_DESPUES_DEL_ENVIO,
+      );
       syncedCaracterizaciones += 1;
     } catch (error) {
       const mensaje = failureMessage(error);
-      updateCaracterizacionError(carac.local_uuid, mensaje);
-      return result(false, `Caracterización (${carac.persona_display}): ${mensaje}`);
+      recordFailure(updateCaracterizacionError, listed.local_uuid, mensaje);
+      return result(false, `Caracterización (${display}): ${mensaje}`);
     }
     done += 1;
-    onProgress?.(done, total);
+    progress(done, total);
   }
 
   return result(true, completedMessage(skippedPersonasSinCaracterizacion));

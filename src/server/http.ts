@@ -44,6 +44,12 @@ export class ApiError extends Error {
   }
 }
 
+/** What a screen shows for a failure: its own message when it has one, else the fallback. */
+export function errorMessageOr(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message.trim() : '';
+  return message || fallback;
+}
+
 export interface ApiRequestOptions {
   method?: string;
   /** Extra headers; the ones apiFetch sets itself (Accept, Content-Type, Authorization) win. */

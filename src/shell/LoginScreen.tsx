@@ -1,7 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -13,22 +12,18 @@ import {
 } from 'react-native';
 
 import { showAlert } from '../platform/alert';
+import { errorMessageOr } from '../server/http';
 import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
 import type { SignInNavigation } from '../navigation/routes';
+import { BusyButton } from '../ui/buttons';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 
 const BLOCKED_HINT =
   'Debe instalar la actualización para poder ingresar. Si cambió la URL del servidor, use la opción de abajo; al volver a esta pantalla se volverá a comprobar la versión.';
 const LOGIN_FALLBACK_MESSAGE = 'No se pudo validar la autenticación. Intente más tarde.';
-
-function messageOf(error: unknown): string {
-  const raw = error instanceof Error ? error.message : undefined;
-  const trimmed = typeof raw === 'string' ? raw.trim() : '';
-  return trimmed || LOGIN_FALLBACK_MESSAGE;
-}
 
 export function LoginScreen() {
   const navigation = useNavigation<SignInNavigation>();
@@ -63,7 +58,6 @@ export function LoginScreen() {
   );
 
   const blocked = versionChecked && updateInfo !== null;
-  const buttonDisabled = signingIn || !versionChecked || blocked;
 
   const ingresar = async () => {
     if (!versionChecked) {
@@ -86,7 +80,7 @@ export function LoginScreen() {
     try {
       await login(trimmedEmail, password);
     } catch (error) {
-      showAlert('Error de acceso', messageOf(error));
+      showAlert('Error de acceso', errorMessageOr(error, LOGIN_FALLBACK_MESSAGE));
     } finally {
       setSigningIn(false);
     }
@@ -133,21 +127,14 @@ export function LoginScreen() {
           >
             <Text style={styles.linkText}>Configurar dirección del servidor</Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: buttonDisabled, busy: signingIn }}
-            disabled={buttonDisabled}
+          <BusyButton
+            label={versionChecked ? 'Ingresar' : 'Comprobando versión…'}
+            busy={signingIn}
+            disabled={!versionChecked || blocked}
             onPress={() => void ingresar()}
-            style={[styles.button, buttonDisabled && styles.buttonDisabled]}
-          >
-            {signingIn ? (
-              <ActivityIndicator color={colors.white} testID="login-busy" />
-            ) : (
-              <Text style={styles.buttonText}>
-                {versionChecked ? 'Ingresar' : 'Comprobando versión…'}
-              </Text>
-            )}
-          </Pressable>
+            style={styles.button}
+            testID="login"
+          />
           {updateInfo ? (
             <AppUpdateBanner
               info={updateInfo}
@@ -181,14 +168,5 @@ const styles = StyleSheet.create({
   blockedHint: { marginTop: 12, fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
   link: { marginTop: 16, alignSelf: 'flex-start' },
   linkText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
-  button: {
-    marginTop: 18,
-    minHeight: 48,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.brand600,
-  },
-  buttonDisabled: { opacity: 0.55 },
-  buttonText: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
+  button: { marginTop: 18 },
 });

@@ -1,15 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { fetchReachability } from '../platform/reachability';
@@ -20,50 +10,16 @@ import {
 } from '../server/baseUrl';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
+  errorMessageOr,
   fetchWithTimeout,
   humanizeNetworkError,
   isAbortError,
 } from '../server/http';
 import { useAuth } from '../session/AuthProvider';
+import { BusyButton, useBusyAction } from '../ui/buttons';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 
 const HTTP_SCHEME = /^https?:\/\//i;
-
-function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function ActionButton({
-  label,
-  busy,
-  onPress,
-  variant = 'primary',
-  style,
-}: {
-  label: string;
-  busy: boolean;
-  onPress: () => void;
-  variant?: 'primary' | 'outlined' | 'plain';
-  style?: StyleProp<ViewStyle>;
-}) {
-  const dark = variant === 'primary';
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: busy }}
-      // Ignored rather than disabled: the label stays announced while the action runs.
-      onPress={busy ? undefined : onPress}
-      style={[styles.button, styles[variant], style]}
-    >
-      {busy ? (
-        <ActivityIndicator color={dark ? colors.white : colors.brand700} />
-      ) : (
-        <Text style={[styles.buttonText, !dark && styles.buttonTextLight]}>{label}</Text>
-      )}
-    </Pressable>
-  );
-}
 
 /** Server address, connection test and, when signed in, the catalogue download. */
 export function SettingsScreen() {
@@ -71,11 +27,11 @@ export function SettingsScreen() {
   const signedIn = token !== null;
   const [newServer, setNewServer] = useState('');
   const [configuredServer, setConfiguredServer] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [testing, setTesting] = useState(false);
+  const [saving, runSaving] = useBusyAction();
+  const [testing, runTesting] = useBusyAction();
   const [downloading, setDownloading] = useState(false);
-  // Each action ignores presses while its own run is under way (state updates lag a press).
-  const running = useRef({ saving: false, testing: false, downloading: false });
+  // The download shows its busy state only once the network is known to be there.
+  const downloadRunning = useRef(false);
 
   useEffect(() => {
     let active = true;
@@ -89,101 +45,89 @@ export function SettingsScreen() {
     };
   }, []);
 
-  const guardar = async () => {
-    if (running.current.saving) return;
-    const url = newServer.trim();
-    if (url === '') {
-      showAlert('URL vacía', 'Escriba una URL o use «Restaurar predeterminada».');
-      return;
-    }
-    if (!HTTP_SCHEME.test(url)) {
-      showAlert('URL inválida', 'La dirección debe comenzar con http:// o https://');
-      return;
-    }
-    running.current.saving = true;
-    setSaving(true);
-    try {
-      await saveApiBaseUrlOverride(url);
-      setConfiguredServer(await resolveApiBaseUrl());
-      showAlert('Guardado', 'La URL del servidor se aplicará en las próximas peticiones.');
-    } catch (error) {
-      showAlert('Error', errorMessage(error, 'No se pudo guardar.'));
-    } finally {
-      running.current.saving = false;
-      setSaving(false);
-    }
-  };
-
-  const restaurar = async () => {
-    if (running.current.saving) return;
-    running.current.saving = true;
-    setSaving(true);
-    try {
-      await saveApiBaseUrlOverride(null);
-      invalidateApiBaseUrlCache();
-      const url = await resolveApiBaseUrl();
-      setConfiguredServer(url);
-      setNewServer(url);
-      showAlert(
-        'Listo',
-        'Se usa la URL del proyecto (app.config extra.apiBaseUrl / EXPO_PUBLIC_API_BASE_URL).',
-      );
-    } catch (error) {
-      showAlert('Error', errorMessage(error, 'No se pudo restaurar.'));
-    } finally {
-      running.current.saving = false;
-      setSaving(false);
-    }
-  };
-
-  const probar = async () => {
-    if (running.current.testing) return;
-    running.current.testing = true;
-    setTesting(true);
-    try {
-      const typed = newServer.trim().replace(/\/+$/, '');
-      const base = typed !== '' && HTTP_SCHEME.test(typed) ? typed : await resolveApiBaseUrl();
-      const response = await fetchWithTimeout(
-        `${base}/api/v1/mobile/bootstrap`,
-        { method: 'GET', headers: { Accept: 'application/json' } },
-        DEFAULT_REQUEST_TIMEOUT_MS,
-      );
-      if (response.status === 401) {
-        showAlert(
-          'Conexión correcta',
-          'El servidor respondió (se requiere sesión para los datos).',
-        );
-      } else if (response.status >= 200 && response.status <= 299) {
-        showAlert(
-          'Conexión correcta',
-          'El servidor respondió sin pedir autenticación en esta ruta.',
-        );
-      } else {
-        showAlert(
-          'Respuesta inesperada',
-          `Código HTTP ${response.status}. Revise la URL o el certificado SSL.`,
-        );
+  const guardar = () =>
+    runSaving(async () => {
+      const url = newServer.trim();
+      if (url === '') {
+        showAlert('URL vacía', 'Escriba una URL o use «Restaurar predeterminada».');
+        return;
       }
-    } catch (error) {
-      if (isAbortError(error)) {
-        const seconds = Math.round(DEFAULT_REQUEST_TIMEOUT_MS / 1000);
-        showAlert('Tiempo agotado', `El servidor no respondió en ${seconds} s. Intente más tarde.`);
-      } else {
-        showAlert('Sin conexión', humanizeNetworkError(error));
+      if (!HTTP_SCHEME.test(url)) {
+        showAlert('URL inválida', 'La dirección debe comenzar con http:// o https://');
+        return;
       }
-    } finally {
-      running.current.testing = false;
-      setTesting(false);
-    }
-  };
+      try {
+        await saveApiBaseUrlOverride(url);
+        setConfiguredServer(await resolveApiBaseUrl());
+        showAlert('Guardado', 'La URL del servidor se aplicará en las próximas peticiones.');
+      } catch (error) {
+        showAlert('Error', errorMessageOr(error, 'No se pudo guardar.'));
+      }
+    });
+
+  const restaurar = () =>
+    runSaving(async () => {
+      try {
+        await saveApiBaseUrlOverride(null);
+        invalidateApiBaseUrlCache();
+        const url = await resolveApiBaseUrl();
+        setConfiguredServer(url);
+        setNewServer(url);
+        showAlert(
+          'Listo',
+          'Se usa la URL del proyecto (app.config extra.apiBaseUrl / EXPO_PUBLIC_API_BASE_URL).',
+        );
+      } catch (error) {
+        showAlert('Error', errorMessageOr(error, 'No se pudo restaurar.'));
+      }
+    });
+
+  const probar = () =>
+    runTesting(async () => {
+      try {
+        const typed = newServer.trim().replace(/\/+$/, '');
+        const base = typed !== '' && HTTP_SCHEME.test(typed) ? typed : await resolveApiBaseUrl();
+        const response = await fetchWithTimeout(
+          `${base}/api/v1/mobile/bootstrap`,
+          { method: 'GET', headers: { Accept: 'application/json' } },
+          DEFAULT_REQUEST_TIMEOUT_MS,
+        );
+        if (response.status === 401) {
+          showAlert(
+            'Conexión correcta',
+            'El servidor respondió (se requiere sesión para los datos).',
+          );
+        } else if (response.status >= 200 && response.status <= 299) {
+          showAlert(
+            'Conexión correcta',
+            'El servidor respondió sin pedir autenticación en esta ruta.',
+          );
+        } else {
+          showAlert(
+            'Respuesta inesperada',
+            `Código HTTP ${response.status}. Revise la URL o el certificado SSL.`,
+          );
+        }
+      } catch (error) {
+        if (isAbortError(error)) {
+          const seconds = Math.round(DEFAULT_REQUEST_TIMEOUT_MS / 1000);
+          showAlert(
+            'Tiempo agotado',
+            `El servidor no respondió en ${seconds} s. Intente más tarde.`,
+          );
+        } else {
+          showAlert('Sin conexión', humanizeNetworkError(error));
+        }
+      }
+    });
 
   const actualizarCatalogos = async () => {
-    if (running.current.downloading) return;
+    if (downloadRunning.current) return;
     if (!token) {
       showAlert('Sesión', 'Inicie sesión de nuevo para descargar el catálogo.');
       return;
     }
-    running.current.downloading = true;
+    downloadRunning.current = true;
     try {
       const reachability = await fetchReachability().catch(() => 'unknown' as const);
       if (reachability !== 'connected') {
@@ -196,13 +140,13 @@ export function SettingsScreen() {
     } catch (error) {
       showAlert(
         'No se pudo actualizar',
-        errorMessage(
+        errorMessageOr(
           error,
           'No se pudo descargar el catálogo. Revise la URL del servidor y la conexión.',
         ),
       );
     } finally {
-      running.current.downloading = false;
+      downloadRunning.current = false;
       setDownloading(false);
     }
   };
@@ -228,7 +172,7 @@ export function SettingsScreen() {
           <Text style={styles.cardText}>
             Actualice encuestas y barrios cuando tenga conexión a Internet.
           </Text>
-          <ActionButton
+          <BusyButton
             label="Actualizar encuestas y barrios"
             busy={downloading}
             onPress={() => void actualizarCatalogos()}
@@ -257,20 +201,20 @@ export function SettingsScreen() {
           style={styles.input}
           accessibilityLabel="Nuevo servidor"
         />
-        <ActionButton
+        <BusyButton
           label="Guardar URL"
           busy={saving}
           onPress={() => void guardar()}
           style={styles.spaced}
         />
-        <ActionButton
+        <BusyButton
           label="Probar conexión"
           busy={testing}
           variant="outlined"
           onPress={() => void probar()}
           style={styles.spacedSmall}
         />
-        <ActionButton
+        <BusyButton
           label="Restaurar predeterminada"
           busy={false}
           variant="plain"
@@ -318,16 +262,4 @@ const styles = StyleSheet.create({
   input: { ...textFieldStyle, marginTop: 6 },
   spaced: { marginTop: 14 },
   spacedSmall: { marginTop: 10 },
-  button: {
-    minHeight: 46,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  primary: { backgroundColor: colors.brand600 },
-  outlined: { borderWidth: 1, borderColor: colors.brand500, backgroundColor: colors.white },
-  plain: { borderWidth: 1, borderColor: colors.brand200, backgroundColor: colors.brand25 },
-  buttonText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
-  buttonTextLight: { color: colors.brand700 },
 });

@@ -50,15 +50,15 @@ export function BusyButton({
       aria-busy={busy}
       aria-disabled={disabled || busy}
       accessibilityState={{ busy, disabled: disabled || busy }}
-      disabled={disabled}
-      onPress={busy ? undefined : onPress}
+      disabled={disabled || busy}
+      onPress={onPress}
       style={[styles.button, styles[variant], inactive && styles.inactive, style]}
       testID={testID}
     >
       {busy ? (
         <ActivityIndicator
           color={dark ? colors.white : colors.brand700}
-          testID={`${testID ?? 'boton'}-ocupado`}
+          testID={testID ? `${testID}-busy` : undefined}
         />
       ) : (
         <Text style={[styles.text, !dark && styles.textLight]}>{label}</Text>
@@ -98,8 +98,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primary: { backgroundColor: colors.brand600 },
-  outlined: { borderWidth: 1, borderColor: colors.brand600, backgroundColor: colors.white },
-  plain: { backgroundColor: colors.gray100 },
+  outlined: { borderWidth: 1, borderColor: colors.brand500, backgroundColor: colors.white },
+  plain: { borderWidth: 1, borderColor: colors.brand200, backgroundColor: colors.brand25 },
   inactive: { opacity: 0.5 },
   text: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
   textLight: { color: colors.brand700 },

@@ -1,5 +1,7 @@
 // Consultation benchmark: the dashboard and statistics figures and the deleted-persons list load,
-// each against bare SQL that yields the same figures, on a realistic device history and on twice it.
+// each against the same work done bare (its best SQL, plain JS where SQL cannot do it), on a
+// realistic device history and on twice it.
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,17 +9,23 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { countCaracterizacionesPorPersonaEliminada } from '../src/consult/auditoria';
-import { buildMissingAnswers, buildSnapshot } from '../src/consult/consolidated';
+import {
+  buildMissingAnswers,
+  buildSnapshot,
+  type ConsolidatedSnapshot,
+  type MissingAnswerCount,
+} from '../src/consult/consolidated';
 import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
 import { countCaracterizacionesTotalesPorPersona } from '../src/store/caracterizaciones';
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
 import { openNodeDatabase } from '../src/store/nodeDatabase';
 import { listPersonasEliminadasAuditoria } from '../src/store/personas';
-import { checkTargets, medianMs, printRatio, type RatioResult } from './lib/measure';
-import { buildStoreFixture } from './lib/storeFixture';
+import { checkTargets, printRatio, timeMs, type RatioResult, type Timing } from './lib/measure';
+import { buildStoreFixture, mixUnansweredForms } from './lib/storeFixture';
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
 const RUNS = { runs: 9, warmup: 2 };
+const SLOW = { runs: 5, warmup: 1 };
 
 const PERSONA_COLS =
   'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
@@ -25,23 +33,30 @@ const ACTIVA = 'eliminada_en IS NULL AND reportada_en IS NULL';
 
 const DIA = SQL_INICIO_DIA_LOCAL;
 const HOY = (col: string) => `${col} >= ${DIA(0)} AND ${col} < ${DIA(1)}`;
+const CARACTERIZADAS = `(SELECT COUNT(*) FROM personas_outbox p WHERE p.${ACTIVA.replace(' AND ', ' AND p.')}
+     AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
+                 WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL))`;
 
 const BARE_HOME = `SELECT
   (SELECT COUNT(*) FROM personas_outbox WHERE ${HOY('creado_en')}) AS personasHoy,
   (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${HOY('creado_en')}) AS caracHoy,
   (SELECT COUNT(*) FROM personas_outbox WHERE ${HOY('reportada_en')}) AS syncHoy,
   (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA}) AS activas,
-  (SELECT COUNT(*) FROM personas_outbox p WHERE p.${ACTIVA.replace(' AND ', ' AND p.')}
-     AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
-                 WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)) AS caracterizadas`;
+  ${CARACTERIZADAS} AS caracterizadas`;
 
-const serie = (
-  col: string,
-) => `SELECT date(${col}, 'localtime') AS d, COUNT(*) AS c FROM personas_outbox
-  WHERE ${col} >= ${DIA(-6)}
+const serie = (col: string) => `SELECT date(${col}, 'localtime') AS d, COUNT(*) AS c
+  FROM personas_outbox WHERE ${col} >= ${DIA(-6)}
   GROUP BY date(${col}, 'localtime')`;
 
+const SIETE_DIAS = `WITH RECURSIVE dias(k, d) AS (
+    SELECT 6, date('now', 'localtime', '-6 days')
+    UNION ALL SELECT k - 1, date(d, '+1 day') FROM dias WHERE k > 0)
+  SELECT d FROM dias ORDER BY k DESC`;
+
+// Every count of the statistics screen in one statement.
 const BARE_COUNTS = `SELECT
+  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA}) AS activas,
+  ${CARACTERIZADAS} AS caracterizadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE reportada_en IS NOT NULL) AS sincronizadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE eliminada_en IS NOT NULL) AS eliminadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA} AND estado = 'error') AS personasError,
@@ -58,24 +73,11 @@ const BARE_COUNTS = `SELECT
 
 const BARE_BARRIOS = `SELECT COALESCE(b.nombre, 'Sin barrio') AS nombre, COUNT(*) AS c
   FROM caracterizaciones_outbox c LEFT JOIN barrios_cache b ON b.id = c.barrio_id
-  WHERE c.eliminada_en IS NULL GROUP BY 1 ORDER BY c DESC LIMIT 5`;
+  WHERE c.eliminada_en IS NULL GROUP BY 1 ORDER BY c DESC, nombre ASC LIMIT 5`;
 
-// Unanswered questions entirely in SQL: every question of each characterisation's cached survey
-// whose answer member is absent, null, the empty text or an empty list (object-shaped answers).
-const BARE_MISSING = `WITH preguntas AS MATERIALIZED (
-    SELECT e.encuesta_id, json_extract(p.value, '$.texto') AS texto,
-           '$."' || json_extract(p.value, '$.encuesta_pregunta_id') || '"' AS path
-    FROM encuestas_cache e JOIN json_each(e.json, '$.preguntas') p),
-  q AS (
-    SELECT c.respuestas_json AS r, preguntas.texto, preguntas.path
-    FROM caracterizaciones_outbox c JOIN preguntas ON preguntas.encuesta_id = c.encuesta_id
-    WHERE c.eliminada_en IS NULL)
-  SELECT texto AS pregunta, COUNT(*) AS c FROM q
-  WHERE NOT json_valid(r)
-     OR json_type(r, path) IS NULL OR json_type(r, path) = 'null'
-     OR (json_type(r, path) = 'text' AND json_extract(r, path) = '')
-     OR (json_type(r, path) = 'array' AND json_array_length(r, path) = 0)
-  GROUP BY texto ORDER BY c DESC`;
+const BARE_PLANTILLAS = 'SELECT encuesta_id, json FROM encuestas_cache';
+const BARE_RESPUESTAS = `SELECT encuesta_id, respuestas_json FROM caracterizaciones_outbox
+  WHERE eliminada_en IS NULL ORDER BY rowid`;
 
 const BARE_ELIMINADAS = `SELECT ${PERSONA_COLS.split(', ')
   .map((c) => `p.${c}`)
@@ -83,7 +85,104 @@ const BARE_ELIMINADAS = `SELECT ${PERSONA_COLS.split(', ')
     (SELECT COUNT(*) FROM caracterizaciones_outbox c WHERE c.persona_local_uuid = p.local_uuid) AS n
   FROM personas_outbox p WHERE p.eliminada_en IS NOT NULL ORDER BY p.eliminada_en DESC`;
 
-type Figures = Record<string, { ours: number; bare: number }>;
+type Figures = Record<string, { ours: Timing; bare: Timing }>;
+type Row = Record<string, number | null>;
+
+/** The statistics computed bare: raw statements in array mode, and plain loops over the answers. */
+function bareConsultation(raw: BetterSqlite3.Database) {
+  const first = (sql: string) => {
+    const stmt = raw.prepare(sql);
+    return () => stmt.get() as Row;
+  };
+  const counts = first(BARE_COUNTS);
+  const series = ['creado_en', 'reportada_en', 'eliminada_en'].map((c) =>
+    raw.prepare(serie(c)).raw(),
+  );
+  const dias = raw.prepare(SIETE_DIAS).pluck();
+  const barrios = raw.prepare(BARE_BARRIOS);
+  const plantillas = raw.prepare(BARE_PLANTILLAS).raw();
+  const respuestas = raw.prepare(BARE_RESPUESTAS).raw();
+
+  // The same rule as the app: absent, null, '' and [] are unanswered; a list's positions are keys.
+  const missing = (): MissingAnswerCount[] => {
+    const preguntas = new Map<number, [string, string][]>();
+    for (const [id, json] of plantillas.all() as [number, string][]) {
+      let template: { preguntas?: unknown } | null = null;
+      try {
+        template = JSON.parse(json) as { preguntas?: unknown };
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(template?.preguntas)) continue;
+      const seen = new Set<string>();
+      const list: [string, string][] = [];
+      for (const p of template.preguntas as Record<string, unknown>[]) {
+        if (p === null || typeof p !== 'object') continue;
+        const key = String(p.encuesta_pregunta_id);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const texto =
+          typeof p.texto === 'string'
+            ? p.texto
+            : typeof p.texto === 'number'
+              ? String(p.texto)
+              : '';
+        list.push([key, texto]);
+      }
+      preguntas.set(id, list);
+    }
+    const counters = new Map<string, number>();
+    for (const [id, text] of respuestas.all() as [number, string | null][]) {
+      const list = preguntas.get(id);
+      if (!list || list.length === 0) continue;
+      let answers: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = JSON.parse(text ?? '');
+        if (parsed !== null && typeof parsed === 'object')
+          answers = parsed as Record<string, unknown>;
+      } catch {
+        // no answers
+      }
+      for (const [key, texto] of list) {
+        const v = answers[key];
+        if (v == null || v === '' || (Array.isArray(v) && v.length === 0)) {
+          counters.set(texto, (counters.get(texto) ?? 0) + 1);
+        }
+      }
+    }
+    return [...counters].map(([pregunta, c]) => ({ pregunta, c })).sort((a, b) => b.c - a.c);
+  };
+
+  const pct = (part: number, whole: number) => (whole > 0 ? (part * 100) / whole : 0);
+  const snapshot = (): ConsolidatedSnapshot => {
+    const n = counts() as Record<string, number>;
+    const labels = dias.all() as string[];
+    const [registros7d, sync7d, elim7d] = series.map((s) => {
+      const porDia = new Map(s.all() as [string, number][]);
+      return labels.map((d) => ({ d: d.slice(5), c: porDia.get(d) ?? 0 }));
+    });
+    return {
+      activas: n.activas,
+      sincronizadas: n.sincronizadas,
+      eliminadas: n.eliminadas,
+      personasError: n.personasError,
+      personasPendientes: n.personasPendientes,
+      caracPendientes: n.caracPendientes,
+      caracError: n.caracError,
+      caracTotalActivas: n.caracTotalActivas,
+      coberturaPct: pct(n.caracterizadas, n.activas),
+      conCorreoPct: pct(n.conCorreo, n.activas),
+      conCelularPct: pct(n.conCelular, n.caracNoEliminadas),
+      tiempoPromedioHoras: n.horas ?? 0,
+      registros7d,
+      sync7d,
+      elim7d,
+      topBarrios: barrios.all() as { nombre: string; c: number }[],
+      preguntasSinRespuesta: missing(),
+    };
+  };
+  return { home: first(BARE_HOME), snapshot, missing };
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-consult-'));
 
@@ -97,10 +196,11 @@ function build(factor: number): string {
     caracterizaciones: BASE.caracterizaciones * factor,
     activas: BASE.activas * factor,
   });
+  const mixed = mixUnansweredForms(db);
   db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
   console.log(
-    `fixture ${factor}×: ${s.personas} personas, ${s.caracterizaciones} caracterizaciones ` +
-      `(${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    `fixture ${factor}×: ${s.personas} personas, ${s.caracterizaciones} caracterizaciones, ` +
+      `${mixed} with unanswered forms (${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
   return file;
 }
@@ -109,56 +209,51 @@ function measure(file: string): Figures {
   setDatabaseOpener(() => openNodeDatabase(file));
   getLocalDatabase();
   const raw = new BetterSqlite3(file, { readonly: true });
-  const all = (sql: string) => {
-    const stmt = raw.prepare(sql);
-    return () => stmt.all();
-  };
-  const home = all(BARE_HOME);
-  const counts = all(BARE_COUNTS);
-  const series = ['creado_en', 'reportada_en', 'eliminada_en'].map((c) => all(serie(c)));
-  const barrios = all(BARE_BARRIOS);
-  const missing = all(BARE_MISSING);
-  const eliminadas = all(BARE_ELIMINADAS);
+  const bare = bareConsultation(raw);
+  const eliminadasStmt = raw.prepare(BARE_ELIMINADAS);
+  const eliminadas = () => eliminadasStmt.all();
 
-  // The two ways must agree before their times mean anything.
-  const ours = buildMissingAnswers();
-  const bareRows = missing() as { pregunta: string; c: number }[];
-  const key = (l: { pregunta: string; c: number }[]) =>
-    JSON.stringify([...l].sort((a, b) => a.pregunta.localeCompare(b.pregunta)));
-  if (key(ours) !== key(bareRows)) throw new Error('buildMissingAnswers and its bare SQL disagree');
+  // The two ways must agree, on figures that are not trivially empty, before their times mean anything.
+  const ours = buildSnapshot();
+  const theirs = bare.snapshot();
+  assert.ok(ours.preguntasSinRespuesta.length > 0, 'the fixture leaves no question unanswered');
+  assert.deepEqual(buildMissingAnswers(), theirs.preguntasSinRespuesta);
+  assert.deepEqual(ours, theirs, 'buildSnapshot and its bare form disagree');
+  const home = buildHomeSnapshot();
+  const h = bare.home() as Record<string, number>;
+  assert.deepEqual(
+    [home.personasHoy, home.caracHoy, home.syncHoy, home.noCaracterizadas],
+    [h.personasHoy, h.caracHoy, h.syncHoy, Math.max(0, h.activas - h.caracterizadas)],
+  );
 
-  const slow = { runs: 3, warmup: 1 };
-  const bareMissing = medianMs(missing, slow);
-  const bareHome = medianMs(home, RUNS);
-  // The statistics screen's bare cost is the sum of its parts (the unanswered-question SQL is slow).
-  const bareSnapshot =
-    medianMs(counts, RUNS) +
-    bareHome +
-    series.reduce((n, s) => n + medianMs(s, RUNS), 0) +
-    medianMs(barrios, RUNS) +
-    bareMissing;
   const figures: Figures = {
-    buildHomeSnapshot: { ours: medianMs(() => buildHomeSnapshot(), RUNS), bare: bareHome },
-    buildSnapshot: { ours: medianMs(() => buildSnapshot(), slow), bare: bareSnapshot },
-    buildMissingAnswers: { ours: medianMs(() => buildMissingAnswers(), slow), bare: bareMissing },
+    buildHomeSnapshot: {
+      ours: timeMs(() => buildHomeSnapshot(), RUNS),
+      bare: timeMs(bare.home, RUNS),
+    },
+    buildSnapshot: { ours: timeMs(() => buildSnapshot(), SLOW), bare: timeMs(bare.snapshot, SLOW) },
+    buildMissingAnswers: {
+      ours: timeMs(() => buildMissingAnswers(), SLOW),
+      bare: timeMs(bare.missing, SLOW),
+    },
     'deleted list load (rows + counts)': {
-      ours: medianMs(() => {
+      ours: timeMs(() => {
         const rows = listPersonasEliminadasAuditoria();
         const n = countCaracterizacionesPorPersonaEliminada();
         return rows.map((r) => n.get(r.local_uuid) ?? 0);
       }, RUNS),
-      bare: medianMs(eliminadas, RUNS),
+      bare: timeMs(eliminadas, RUNS),
     },
   };
   // For the record: the one-count-per-row load that the grouped read replaces.
-  const perRow = medianMs(
+  const perRow = timeMs(
     () =>
       listPersonasEliminadasAuditoria().map((r) =>
         countCaracterizacionesTotalesPorPersona(r.local_uuid),
       ),
     { runs: 5, warmup: 1 },
   );
-  console.log(`  (deleted list with one count per row: ${perRow.toFixed(1)} ms)`);
+  console.log(`  (deleted list with one count per row: ${perRow.medianMs.toFixed(1)} ms)`);
   raw.close();
   return figures;
 }
@@ -172,11 +267,12 @@ try {
       medianMs: base[name].ours,
       bareMs: base[name].bare,
       doubledMs: doubled[name].ours,
+      bareDoubledMs: doubled[name].bare,
     }),
   );
   for (const name of Object.keys(base)) {
-    const r = doubled[name].ours / Math.max(doubled[name].bare, 1e-6);
-    console.log(`  ${name} on doubled data: ratio ${r.toFixed(2)}× to its bare SQL`);
+    const r = doubled[name].ours.medianMs / Math.max(doubled[name].bare.medianMs, 1e-6);
+    console.log(`  ${name} on doubled data: ratio ${r.toFixed(2)}× to its bare form`);
   }
   if (!checkTargets(results, { maxRatio: 2, maxDoubling: 2.2 })) process.exitCode = 1;
 } finally {

@@ -310,3 +310,50 @@ export function buildStoreFixture(
   });
   return summary;
 }
+
+/**
+ * Rewrites some characterisations' answers into the forms a device also holds: a question left
+ * out, answered with null, the empty text or an empty list (all unanswered), blanks only or 0
+ * (answered), and now and then answers that are not a JSON object at all. Returns the rows changed.
+ */
+export function mixUnansweredForms(db: DatabaseHandle, seed = 20250102): number {
+  const rand = mulberry32(seed);
+  const rows = db.getAllSync<{ id: number; respuestas_json: string }>(
+    'SELECT rowid AS id, respuestas_json FROM caracterizaciones_outbox ORDER BY rowid',
+    [],
+  );
+  const forms: ((map: Record<string, unknown>, key: string) => void)[] = [
+    (map, key) => delete map[key],
+    (map, key) => (map[key] = null),
+    (map, key) => (map[key] = ''),
+    (map, key) => (map[key] = []),
+    (map, key) => (map[key] = '   '),
+    (map, key) => (map[key] = 0),
+  ];
+  let changed = 0;
+  db.withTransactionSync(() => {
+    for (const row of rows) {
+      const r = rand();
+      if (r >= 0.3) continue;
+      let text: string;
+      if (r < 0.004) text = '{"sin cerrar": ';
+      else if (r < 0.007) text = 'null';
+      else if (r < 0.01) text = '[]';
+      else {
+        const map = JSON.parse(row.respuestas_json) as Record<string, unknown>;
+        const keys = Object.keys(map);
+        for (let n = 1 + Math.floor(rand() * 3); n > 0; n--) {
+          const key = keys[Math.floor(rand() * keys.length)];
+          forms[Math.floor(rand() * forms.length)](map, key);
+        }
+        text = JSON.stringify(map);
+      }
+      db.runSync('UPDATE caracterizaciones_outbox SET respuestas_json = ? WHERE rowid = ?', [
+        text,
+        row.id,
+      ]);
+      changed++;
+    }
+  });
+  return changed;
+}

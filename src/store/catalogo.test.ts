@@ -153,9 +153,8 @@ describe('ids and texts as the server sends them', () => {
     saveBootstrapLocal(c);
     expect(listEncuestasLocales()).toEqual([{ id: expected, descripcion: 'A' }]);
     expect(listBarriosLocal().map((b) => b.id)).toEqual([expected]);
-    // The template itself answers the same id, which a characterisation then stores.
-    expect(getEncuestaByIdLocal(expected)?.id).toBe(expected);
-    expect(getEncuestaLocal()?.id).toBe(expected);
+    // The template is kept as sent and found under the id it was read as.
+    expect(getEncuestaByIdLocal(expected)).toEqual(encuesta(1, 'A', { id }));
   });
 
   it('stores numbers sent for texts as their digits, and a district id only when it is one', () => {

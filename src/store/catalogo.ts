@@ -121,30 +121,20 @@ export function listEncuestasLocales(): EncuestaListItem[] {
   );
 }
 
-/** The stored template, its id read as the row's: the server may have sent it as a text. */
-function templateOfRow(
-  row: { encuesta_id: number; json: unknown } | null,
-): EncuestaTemplate | null {
-  const template = parseObject(row?.json);
-  return row && template ? ({ ...template, id: row.encuesta_id } as EncuestaTemplate) : null;
-}
-
 export function getEncuestaByIdLocal(encuestaId: number): EncuestaTemplate | null {
-  return templateOfRow(
-    getLocalDatabase().getFirstSync<{ encuesta_id: number; json: unknown }>(
-      'SELECT encuesta_id, json FROM encuestas_cache WHERE encuesta_id = ?',
-      [encuestaId],
-    ),
+  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
+    'SELECT json FROM encuestas_cache WHERE encuesta_id = ?',
+    [encuestaId],
   );
+  return parseObject(row?.json) as EncuestaTemplate | null;
 }
 
 export function getEncuestaLocal(): EncuestaTemplate | null {
-  return templateOfRow(
-    getLocalDatabase().getFirstSync<{ encuesta_id: number; json: unknown }>(
-      'SELECT encuesta_id, json FROM encuestas_cache ORDER BY descripcion ASC LIMIT 1',
-      [],
-    ),
+  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
+    'SELECT json FROM encuestas_cache ORDER BY descripcion ASC LIMIT 1',
+    [],
   );
+  return parseObject(row?.json) as EncuestaTemplate | null;
 }
 
 export function listBarriosLocal(): BarrioRow[] {

@@ -4,6 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import {
   insertCaracterizacionOutbox,
@@ -197,7 +198,7 @@ export function CaracterizacionScreen() {
           </Text>
         </View>
 
-        <View style={styles.tarjeta}>
+        <Card style={styles.tarjeta}>
           <Text style={styles.tituloTarjeta}>Encuesta a aplicar *</Text>
           <Text style={styles.ayuda}>
             {unica
@@ -216,9 +217,9 @@ export function CaracterizacionScreen() {
               {encuestaElegida ?? 'Seleccionar encuesta…'}
             </Text>
           </Pressable>
-        </View>
+        </Card>
 
-        <View style={styles.tarjeta}>
+        <Card style={styles.tarjeta}>
           <Text style={styles.tituloTarjeta}>Ubicación y contacto</Text>
           <Text style={styles.ayuda}>
             Se enviarán al servidor con la sincronización y actualizarán la ficha de la persona.
@@ -253,7 +254,7 @@ export function CaracterizacionScreen() {
             value={form.celular}
             onChangeText={(celular) => set({ celular })}
           />
-        </View>
+        </Card>
 
         {form.encuestaId != null &&
           preguntas.map((p) => {
@@ -342,11 +343,6 @@ const styles = StyleSheet.create({
   infoTitulo: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.brand800 },
   infoTexto: { fontFamily: fonts.regular, fontSize: 13, color: colors.brand800 },
   tarjeta: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    padding: 16,
     gap: 6,
   },
   tituloTarjeta: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
 import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
@@ -169,7 +170,7 @@ export function PersonFormScreen() {
         </Text>
       )}
 
-      <View style={styles.tarjeta}>
+      <Card>
         <Text style={styles.tituloTarjeta}>Datos de la persona</Text>
 
         <Text style={styles.etiqueta}>Tipo documento</Text>
@@ -239,7 +240,7 @@ export function PersonFormScreen() {
             onPress={() => openDatePicker('exp')}
           />
         </View>
-      </View>
+      </Card>
 
       <Pressable accessibilityRole="button" onPress={guardar} style={styles.botonGuardar}>
         <Text style={styles.botonGuardarTexto}>
@@ -292,13 +293,6 @@ const styles = StyleSheet.create({
   avisoInfo: { backgroundColor: colors.brand50, color: colors.brand800 },
   avisoAdvertencia: { backgroundColor: colors.warning100, color: colors.warning800 },
   negrita: { fontFamily: fonts.semiBold },
-  tarjeta: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    padding: 16,
-  },
   tituloTarjeta: {
     fontFamily: fonts.semiBold,
     fontSize: 16,

@@ -1,5 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { BottomSheet, SheetRow } from '../ui/BottomSheet';
 import {
@@ -38,7 +39,7 @@ export const QuestionBlock = memo(function QuestionBlock({
   const texto = textoServidor(pregunta.texto);
   const cambiar = useCallback((nuevo: unknown) => onChange(clave, nuevo), [onChange, clave]);
   return (
-    <View style={styles.bloque}>
+    <Card style={styles.bloque}>
       <Text style={styles.pregunta}>{texto}</Text>
       {tipo === 'abierta' && (
         <TextInput
@@ -56,7 +57,7 @@ export const QuestionBlock = memo(function QuestionBlock({
         <UnicaBlock pregunta={pregunta} valor={valor} onChange={cambiar} />
       )}
       {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={cambiar} />}
-    </View>
+    </Card>
   );
 });
 
@@ -124,11 +125,6 @@ export function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
 
 const styles = StyleSheet.create({
   bloque: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    padding: 16,
     gap: 8,
   },
   pregunta: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },

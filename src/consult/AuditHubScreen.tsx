@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation } from '../navigation/routes';
+import { cardStyle } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 
 export function AuditHubScreen() {
@@ -71,13 +72,10 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   intro: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   card: {
+    ...cardStyle,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
     padding: 14,
   },
   iconBox: {

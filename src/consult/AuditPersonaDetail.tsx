@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
 import type { PersonaOutboxRow } from '../store/personas';
@@ -44,7 +45,7 @@ export function AuditPersonaDetail(props: Props) {
     <View style={styles.page}>
       {back}
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.title}>
             {persona.nombres} {persona.apellidos}
           </Text>
@@ -53,7 +54,7 @@ export function AuditPersonaDetail(props: Props) {
           <View style={[styles.pill, { backgroundColor: badge.background }]}>
             <Text style={[styles.pillText, { color: badge.color }]}>{badge.text}</Text>
           </View>
-        </View>
+        </Card>
         {caracs.length === 0
           ? props.sinCaracterizacion
           : caracs.map((c) => (
@@ -86,10 +87,6 @@ const styles = StyleSheet.create({
   padded: { padding: 16 },
   content: { padding: 16, gap: 12 },
   card: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
     padding: 14,
     gap: 4,
   },

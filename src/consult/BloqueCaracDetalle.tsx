@@ -8,6 +8,7 @@ import {
   textoServidor,
 } from '../capture/encuesta';
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 
@@ -18,16 +19,16 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
   const preguntas = preguntasPorOrden(getEncuestaByIdLocal(encuestaId));
   if (preguntas.length === 0) {
     return (
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.muted}>
           No se encontró el catálogo de preguntas para esta caracterización.
         </Text>
-      </View>
+      </Card>
     );
   }
   const respuestas = parseRespuestas(respuestasJson);
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <Text style={styles.heading}>Caracterización</Text>
       <Text style={styles.fecha}>Fecha: {formatoFechaHoraLocal(creadoEn)}</Text>
       {preguntas.map((p, i) => (
@@ -38,16 +39,12 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
           </Text>
         </View>
       ))}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
     padding: 12,
     gap: 8,
   },

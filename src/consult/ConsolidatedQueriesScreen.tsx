@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import { buildSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
 import { formatPorcentaje, formatUnDecimal } from './formato';
@@ -102,19 +103,19 @@ export function ConsolidatedQueriesScreen() {
 /** A figure tile: value above label. */
 export function Kpi({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
-    <View style={styles.kpi}>
+    <Card style={styles.kpi}>
       <Text style={[styles.kpiValue, color ? { color } : null]}>{value}</Text>
       <Text style={styles.kpiLabel}>{label}</Text>
-    </View>
+    </Card>
   );
 }
 
 export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <View style={styles.section}>
+    <Card style={styles.section}>
       <Text style={styles.sectionTitle}>{title}</Text>
       {children}
-    </View>
+    </Card>
   );
 }
 
@@ -163,20 +164,12 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   kpi: {
     width: '48%',
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
     padding: 12,
     gap: 2,
   },
   kpiValue: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.gray900 },
   kpiLabel: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   section: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
     padding: 12,
     gap: 8,
   },

@@ -12,6 +12,7 @@ import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from '../shell/AppUpdateBanner';
 import type { AppNavigation } from '../navigation/routes';
+import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import { countPendingCaracterizaciones } from '../store/caracterizaciones';
 import { countPendingPersonas } from '../store/personas';
@@ -100,7 +101,7 @@ export function HomeScreen() {
         </View>
       </View>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardTitle}>Catálogos</Text>
         <Text style={styles.text}>
           Encuestas y barrios se actualizan desde Ajustes cuando tenga Internet.
@@ -112,23 +113,23 @@ export function HomeScreen() {
         >
           <Text style={styles.link}>Ir a Ajustes para actualizar</Text>
         </Pressable>
-      </View>
+      </Card>
 
       <View style={[styles.row, styles.statRow]}>
         <Stat value={pendPersonas} title="Personas pendientes de envío" />
         <Stat value={pendCaracs} title="Caracterizaciones pendientes de envío" />
       </View>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardTitle}>Avance del día</Text>
         <View style={[styles.row, styles.miniRow]}>
           <MiniStat value={snapshot.personasHoy} title="Personas registradas" />
           <MiniStat value={snapshot.caracHoy} title="Caracterizaciones hechas" />
           <MiniStat value={snapshot.syncHoy} title="Personas sincronizadas" />
         </View>
-      </View>
+      </Card>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardTitle}>Estado de caracterización</Text>
         <View style={styles.row}>
           <View style={[styles.box, styles.mainBox]}>
@@ -140,7 +141,7 @@ export function HomeScreen() {
             <Text style={styles.boxLabel}>Personas no caracterizadas</Text>
           </View>
         </View>
-      </View>
+      </Card>
 
       {updateInfo ? (
         <AppUpdateBanner
@@ -157,7 +158,7 @@ export function HomeScreen() {
 /** A dashboard tile: a count with the "Pendiente" chip beside it and its title below. */
 export function Stat({ value, title }: { value: number; title: string }) {
   return (
-    <View style={[styles.card, styles.stat]}>
+    <Card style={[styles.card, styles.stat]}>
       <View style={styles.statTop}>
         <Text style={styles.statValue}>{String(value)}</Text>
         <View style={styles.chip}>
@@ -167,7 +168,7 @@ export function Stat({ value, title }: { value: number; title: string }) {
       <Text style={styles.statTitle} numberOfLines={2}>
         {title}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -206,10 +207,7 @@ const styles = StyleSheet.create({
   pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   pillText: { fontFamily: fonts.medium, fontSize: 12 },
   card: {
-    backgroundColor: colors.white,
     borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.gray200,
     padding: 14,
     marginHorizontal: 16,
     gap: 8,

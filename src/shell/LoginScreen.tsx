@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  View,
 } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -19,6 +18,7 @@ import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
 import type { SignInNavigation } from '../navigation/routes';
 import { BusyButton } from '../ui/buttons';
+import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 
 const BLOCKED_HINT =
@@ -93,7 +93,7 @@ export function LoginScreen() {
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BrandHeader />
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.label}>Correo</Text>
           <TextInput
             value={email}
@@ -144,7 +144,7 @@ export function LoginScreen() {
               }
             />
           ) : null}
-        </View>
+        </Card>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -157,9 +157,6 @@ const styles = StyleSheet.create({
     margin: 20,
     padding: 20,
     borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    backgroundColor: colors.white,
   },
   label: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
   labelSpaced: { marginTop: 14 },

@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppUpdateInfo } from '../server/versionGate';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
+import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 
 type Props = {
@@ -19,7 +20,7 @@ export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
     <SafeAreaView style={styles.safe} edges={['top', 'right', 'bottom', 'left']}>
       <ScrollView contentContainerStyle={styles.content}>
         <BrandHeader />
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.title}>Debe actualizar la aplicación</Text>
           <Text style={styles.text}>
             {required
@@ -42,7 +43,7 @@ export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
           <Pressable accessibilityRole="button" onPress={onSignOut} style={styles.signOut}>
             <Text style={styles.signOutText}>Cerrar sesión</Text>
           </Pressable>
-        </View>
+        </Card>
       </ScrollView>
     </SafeAreaView>
   );
@@ -55,9 +56,6 @@ const styles = StyleSheet.create({
     margin: 20,
     padding: 20,
     borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    backgroundColor: colors.white,
   },
   title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
   text: { marginTop: 8, fontFamily: fonts.regular, fontSize: 15, color: colors.gray700 },

@@ -17,6 +17,7 @@ import {
 } from '../server/http';
 import { useAuth } from '../session/AuthProvider';
 import { BusyButton, useBusyAction } from '../ui/buttons';
+import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 
 const HTTP_SCHEME = /^https?:\/\//i;
@@ -167,7 +168,7 @@ export function SettingsScreen() {
       </View>
 
       {signedIn ? (
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.cardTitle}>Catálogos offline</Text>
           <Text style={styles.cardText}>
             Actualice encuestas y barrios cuando tenga conexión a Internet.
@@ -178,10 +179,10 @@ export function SettingsScreen() {
             onPress={() => void actualizarCatalogos()}
             style={styles.spaced}
           />
-        </View>
+        </Card>
       ) : null}
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardTitle}>Servidor API</Text>
         <Text style={[styles.label, styles.spaced]}>Servidor configurado</Text>
         <View style={styles.configuredBox}>
@@ -221,7 +222,7 @@ export function SettingsScreen() {
           onPress={() => void restaurar()}
           style={styles.spacedSmall}
         />
-      </View>
+      </Card>
     </ScrollView>
   );
 }
@@ -241,11 +242,7 @@ const styles = StyleSheet.create({
   card: {
     marginHorizontal: 16,
     marginTop: 16,
-    padding: 16,
     borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    backgroundColor: colors.white,
   },
   cardTitle: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900 },
   cardText: { marginTop: 6, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },

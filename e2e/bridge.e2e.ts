@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
+import { signIn, waitForScreen, waitForText } from './lib/app';
+import { screenshot } from './lib/browser';
+import { openPersonas } from './lib/capture';
+import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+
+// The synchronous surface of expo-sqlite in the page, as the app's bundle has it.
+type PageDatabase = {
+  execSync(source: string): void;
+  execAsync(source: string): Promise<void>;
+  runSync(source: string, params: unknown[]): unknown;
+  getFirstSync<T>(source: string, params?: unknown[]): T | null;
+  getAllSync<T>(source: string, params?: unknown[]): T[];
+};
+type PageSqlite = { openDatabaseSync(name: string): PageDatabase };
+type BridgeWindow = typeof globalThis & { __bridgeSqlite?: PageSqlite };
+
+/**
+ * Runs in the page before the bundle: wraps Metro's module definitions (`__d`) so the first module
+ * that exports expo-sqlite's openers is kept on the window, where the flows below can reach it.
+ * Plain script text: the test runner's compiler would add helpers a page does not have.
+ */
+const KEEP_EXPO_SQLITE = `(() => {
+  let define;
+  Object.defineProperty(globalThis, '__d', {
+    configurable: true,
+    get: () => define,
+    set(original) {
+      define = (factory, ...rest) =>
+        original(function (...args) {
+          const result = factory.apply(this, args);
+          const exports = args[4] && args[4].exports;
+          if (
+            globalThis.__bridgeSqlite === undefined &&
+            exports &&
+            typeof exports.openDatabaseSync === 'function' &&
+            typeof exports.openDatabaseAsync === 'function'
+          ) {
+            globalThis.__bridgeSqlite = exports;
+          }
+          return result;
+        }, ...rest);
+    },
+  });
+})();`;
+
+/** Reloads the app with the hook in place and waits until its start-up has opened the database. */
+async function openWithSqlite(page: Page): Promise<void> {
+  await page.context().addInitScript({ content: KEEP_EXPO_SQLITE });
+  await page.reload();
+  await waitForText(page, 'Ingresar', 30_000);
+  assert.equal(await page.evaluate(() => '__bridgeSqlite' in globalThis), true);
+}
+
+let env: E2eEnvironment;
+before(async () => {
+  env = await startEnvironment();
+});
+after(async () => {
+  await env?.close();
+});
+
+describe('sqlite bridge', () => {
+  flow(
+    'results of any size come back whole through the synchronous API',
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const failures = await page.evaluate(() => {
+        const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+        const db = sqlite.openDatabaseSync('bridge-check.db');
+        const found: string[] = [];
+        const MiB = 1024 * 1024;
+
+        // Every length across the edge of one and of two pieces of the 1 MiB shared buffer.
+        for (const edge of [MiB, 2 * MiB]) {
+          for (let n = edge - 48; n <= edge + 8; n++) {
+            const text = 'x'.repeat(n);
+            const row = db.getFirstSync<{ v: string }>('SELECT ? AS v', [text]);
+            if (row?.v !== text) found.push(`SELECT of ${n} characters: ${row?.v.length}`);
+          }
+        }
+
+        // A 5 MiB value stored and read back; multi-byte characters fall across piece boundaries.
+        const big = 'ñandú 🌱 campo '.repeat(Math.ceil((5 * MiB) / 20));
+        db.execSync('DROP TABLE IF EXISTS grande; CREATE TABLE grande (id INTEGER, v TEXT)');
+        db.runSync('INSERT INTO grande (id, v) VALUES (1, ?)', [big]);
+        const stored = db.getFirstSync<{ v: string }>('SELECT v FROM grande WHERE id = 1');
+        if (stored?.v !== big) found.push(`5 MiB row read back with ${stored?.v.length} chars`);
+
+        // Many rows that add up to several MiB in one getAll.
+        db.execSync(
+          `WITH RECURSIVE n(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM n WHERE i < 4001)
+           INSERT INTO grande (id, v) SELECT i, printf('%d-', i) || hex(zeroblob(500)) FROM n`,
+        );
+        const rows = db.getAllSync<{ id: number; v: string }>(
+          'SELECT id, v FROM grande WHERE id > 1 ORDER BY id',
+        );
+        const wrong = rows.filter((r, k) => r.id !== k + 2 || !r.v.startsWith(`${r.id}-`));
+        if (rows.length !== 4000 || wrong.length > 0) {
+          found.push(`getAll gave ${rows.length} rows, ${wrong.length} wrong`);
+        }
+        return found;
+      });
+      assert.deepEqual(failures, []);
+    },
+  );
+
+  flow(
+    'an SQL error still throws its message',
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const messages = await page.evaluate(() => {
+        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync('bridge-check.db');
+        const attempts: [string, () => unknown][] = [
+          ['select', () => db.getFirstSync('SELECT * FROM tabla_inexistente')],
+          ['exec', () => db.execSync('SELEC 1')],
+          [
+            'constraint',
+            () => {
+              db.execSync('CREATE TABLE IF NOT EXISTS unica (k TEXT PRIMARY KEY)');
+              db.runSync('INSERT OR IGNORE INTO unica (k) VALUES (?)', ['a']);
+              db.runSync('INSERT INTO unica (k) VALUES (?)', ['a']);
+            },
+          ],
+        ];
+        return attempts.map(([name, attempt]) => {
+          try {
+            attempt();
+            return `${name}: no error`;
+          } catch (error) {
+            return `${name}: ${error instanceof Error ? error.message : String(error)}`;
+          }
+        });
+      });
+      assert.match(messages[0], /^select: .*no such table: tabla_inexistente/);
+      assert.match(messages[1], /^exec: .*near "SELEC": syntax error/);
+      assert.match(messages[2], /^constraint: .*UNIQUE constraint failed: unica\.k/);
+    },
+  );
+
+  flow(
+    'a call the worker has taken is waited for past the time limit; one it never took is not run',
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const outcome = await page.evaluate(async () => {
+        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync('bridge-check.db');
+        db.execSync('CREATE TABLE IF NOT EXISTS escrita (v INTEGER); DELETE FROM escrita');
+        // About a second or more of work inside the worker.
+        const slow = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000)
+          SELECT count(*) FROM c`;
+        const realNow = Date.now;
+        const outcomes: string[] = [];
+        // The worker takes the first write at once and works on it for longer than the clock
+        // allows; it is busy with another call the whole time the second write waits.
+        const busy: Promise<void>[] = [];
+        const writes: [() => void, () => void][] = [
+          [() => undefined, () => db.execSync(`INSERT INTO escrita (v) ${slow}`)],
+          [
+            () => busy.push(db.execAsync(slow)),
+            () => db.execSync('INSERT INTO escrita (v) VALUES (-1)'),
+          ],
+        ];
+        for (const [prepare, write] of writes) {
+          prepare();
+          const start = realNow();
+          // After a moment the clock reads a minute ahead.
+          Date.now = () => realNow() + (realNow() - start > 200 ? 60_000 : 0);
+          try {
+            write();
+            outcomes.push(`ok after ${realNow() - start} ms`);
+          } catch (error) {
+            outcomes.push(error instanceof Error ? error.message : String(error));
+          } finally {
+            Date.now = realNow;
+          }
+        }
+        await Promise.all(busy);
+        const rows = db.getAllSync<{ v: number }>('SELECT v FROM escrita ORDER BY v');
+        return { outcomes, rows: rows.map((r) => r.v) };
+      });
+      const [longWrite, queuedWrite] = outcome.outcomes;
+      const longMs = Number(/^ok after (\d+) ms$/.exec(longWrite)?.[1]);
+      assert.ok(longMs > 400, `the long write: ${longWrite}`);
+      assert.equal(queuedWrite, 'Sync operation timeout');
+      assert.deepEqual(outcome.rows, [3000000]);
+    },
+  );
+
+  flow(
+    'a list of 4,000 persons opens',
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      await signIn(page, DEMO_USER_EMAIL, demoPassword());
+      await waitForScreen(page, 'Inicio', 30_000);
+      // Each row as the form stores it, about 400 bytes with its payload: 1.6 MB for the list.
+      await page.evaluate(() => {
+        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync(
+          'tavrilo_campo.db',
+        );
+        db.execSync(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000)
+           INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos,
+             payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en,
+             reportada_en)
+           SELECT printf('00000000-0000-4000-8000-%012d', i), printf('%d', 1000000000 + i),
+             'Persona ' || i, 'Apellido Campo',
+             json_object('identificacion', printf('%d', 1000000000 + i), 'tipo', 'CC',
+               'nombres', 'Persona ' || i, 'apellidos', 'Apellido Campo',
+               'email', printf('persona%d@correo.example.co', i),
+               'fecha_nacimiento', '1990-05-17', 'fecha_expedicion_documento', '2008-05-20'),
+             NULL, 'pendiente', NULL, strftime('%Y-%m-%dT%H:%M:%fZ', 'now', printf('-%d seconds', i)),
+             NULL, NULL
+           FROM n`,
+        );
+      });
+      await openPersonas(page);
+      await waitForText(page, 'Persona 1 Apellido Campo', 30_000);
+      await screenshot(page, 'bridge-personas-4000');
+    },
+  );
+});

@@ -22,6 +22,7 @@ import {
 } from '../store/catalogo';
 import { getPersonaOutbox } from '../store/personas';
 import { BottomSheet, SheetRow } from '../ui/BottomSheet';
+import { PrimaryButton } from '../ui/buttons';
 import { prepararFormulario, type Formulario } from './caracterizacionForm';
 import { clavePregunta, preguntasDe, textoServidor, validate } from './encuesta';
 import { nombreUsuarioSesion } from './nombres';
@@ -270,15 +271,7 @@ export function CaracterizacionScreen() {
             );
           })}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !puedeGuardar }}
-          disabled={!puedeGuardar}
-          onPress={guardar}
-          style={[styles.botonGuardar, !puedeGuardar && styles.inactivo]}
-        >
-          <Text style={styles.botonGuardarTexto}>Guardar caracterización</Text>
-        </Pressable>
+        <PrimaryButton label="Guardar caracterización" disabled={!puedeGuardar} onPress={guardar} />
       </ScrollView>
 
       <BottomSheet
@@ -352,12 +345,4 @@ const styles = StyleSheet.create({
   soloLectura: { backgroundColor: colors.gray100 },
   valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
   placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
-  botonGuardar: {
-    backgroundColor: colors.brand600,
-    borderRadius: 10,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  inactivo: { opacity: 0.5 },
-  botonGuardarTexto: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
 });

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { PrimaryButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
@@ -242,11 +243,10 @@ export function PersonFormScreen() {
         </View>
       </Card>
 
-      <Pressable accessibilityRole="button" onPress={guardar} style={styles.botonGuardar}>
-        <Text style={styles.botonGuardarTexto}>
-          {editando ? 'Guardar cambios' : 'Guardar localmente'}
-        </Text>
-      </Pressable>
+      <PrimaryButton
+        label={editando ? 'Guardar cambios' : 'Guardar localmente'}
+        onPress={guardar}
+      />
 
       {dialogo && (
         <DateDialog
@@ -323,11 +323,4 @@ const styles = StyleSheet.create({
   fechaColumna: { flex: 1 },
   fechaTexto: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
   placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
-  botonGuardar: {
-    backgroundColor: colors.brand600,
-    borderRadius: 10,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  botonGuardarTexto: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
 });

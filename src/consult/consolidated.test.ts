@@ -217,6 +217,14 @@ describe('buildMissingAnswers', () => {
       { pregunta: 'Nombre', c: 1 },
       { pregunta: 'EPS', c: 1 },
     ]);
+
+    // Everything is read through the handle given, not the application's own.
+    const conDatos = getLocalDatabase();
+    const esperado = buildSnapshot(conDatos);
+    setDatabaseOpener(() => openNodeDatabase(':memory:'));
+    expect(buildSnapshot().preguntasSinRespuesta).toEqual([]);
+    expect(buildSnapshot(conDatos)).toEqual(esperado);
+    expect(esperado.preguntasSinRespuesta).toHaveLength(4);
   });
 });
 

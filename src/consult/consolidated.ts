@@ -113,7 +113,7 @@ export function buildMissingAnswers(db: DatabaseHandle = getLocalDatabase()): Mi
   // Every characterisation of one survey reads the same cached template: parse it once per call.
   const plantillas = new Map<number, EncuestaTemplate | null>();
   const plantilla = (id: number) => {
-    if (!plantillas.has(id)) plantillas.set(id, getEncuestaByIdLocal(id) ?? null);
+    if (!plantillas.has(id)) plantillas.set(id, getEncuestaByIdLocal(id, db) ?? null);
     return plantillas.get(id) ?? null;
   };
   const contadores = new Map<string, number>();

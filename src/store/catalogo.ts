@@ -121,8 +121,11 @@ export function listEncuestasLocales(): EncuestaListItem[] {
   );
 }
 
-export function getEncuestaByIdLocal(encuestaId: number): EncuestaTemplate | null {
-  const row = getLocalDatabase().getFirstSync<{ json: unknown }>(
+export function getEncuestaByIdLocal(
+  encuestaId: number,
+  db: DatabaseHandle = getLocalDatabase(),
+): EncuestaTemplate | null {
+  const row = db.getFirstSync<{ json: unknown }>(
     'SELECT json FROM encuestas_cache WHERE encuesta_id = ?',
     [encuestaId],
   );

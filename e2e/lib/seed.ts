@@ -1,0 +1,290 @@
+// A prepared device database for the web build: built in Node with the app's own schema, then
+// written into the browser's private file storage where expo-sqlite's web worker keeps it, before
+// the app opens it. Large histories load in seconds instead of being typed in through the screens.
+import { randomUUID } from 'node:crypto';
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import type { AuthUser } from '../../src/server/mobileApi';
+import { saveLocalAuthUser } from '../../src/store/catalogo';
+import { DATABASE_NAME, migrate, type DatabaseHandle } from '../../src/store/database';
+
+export type Archivo = 'activa' | 'eliminada' | 'reportada';
+
+export type PersonasSeed = {
+  archivo: Archivo;
+  /** Characterisations per person (default 0); they share the person's archive state. */
+  caracterizaciones?: number;
+  encuestaId?: number;
+  barrioId?: number;
+  /** The answers of the n-th characterisation written (default: none). */
+  respuestas?: (n: number) => unknown;
+  estado?: 'pendiente' | 'error' | 'lista';
+};
+
+const NOMBRES = ['María', 'José', 'Luz Dary', 'Juan Carlos', 'Ana Milena', 'Luis', 'Sandra'];
+const APELLIDOS = ['Rodríguez Gómez', 'Martínez', 'García López', 'Hernández', 'Pérez Ríos'];
+
+/** The app's database handle over a better-sqlite3 connection, so `migrate` builds the schema. */
+function handleOf(raw: BetterSqlite3.Database): DatabaseHandle {
+  const run = <T>(source: string, params: unknown[], read: (s: BetterSqlite3.Statement) => T) => {
+    const stmt = raw.prepare(source);
+    return stmt.reader ? read(stmt) : (stmt.run(...params), undefined);
+  };
+  return {
+    execSync: (source) => void raw.exec(source),
+    runSync: (source, params) => raw.prepare(source).run(...params),
+    getFirstSync: <T>(source: string, params: unknown[]) =>
+      (run(source, params, (s) => s.get(...params)) as T | undefined) ?? null,
+    getAllSync: <T>(source: string, params: unknown[]) =>
+      (run(source, params, (s) => s.all(...params)) as T[] | undefined) ?? [],
+    withTransactionSync: (task) => raw.transaction(task)(),
+  };
+}
+
+/** A device database in memory, filled step by step and handed over as the bytes of its file. */
+export class DeviceSeed {
+  private readonly raw = new BetterSqlite3(':memory:');
+  private written = 0;
+  private caracs = 0;
+  /** Registration time of the next person; each one is a second newer than the last. */
+  private clock: number;
+
+  constructor(
+    /** First document number; runs that send to one server need documents of their own. */
+    private documento = 10_000_000,
+    start = Date.now() - 400 * 24 * 3600_000,
+  ) {
+    this.clock = start;
+    migrate(handleOf(this.raw));
+  }
+
+  /** The catalogue as the server sends it (`encuestas` and `barrios` of the bootstrap message). */
+  catalogue(
+    encuestas: { id: number; descripcion: string; updated_at?: string }[],
+    barrios: {
+      id: number;
+      nombre: string;
+      localidad_id?: number | null;
+      localidad_nombre?: string | null;
+    }[],
+  ): this {
+    const encuesta = this.raw.prepare(
+      'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+    );
+    const barrio = this.raw.prepare(
+      'INSERT OR REPLACE INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
+    );
+    this.raw.transaction(() => {
+      for (const e of encuestas) {
+        encuesta.run(
+          e.id,
+          e.descripcion,
+          e.updated_at ?? new Date().toISOString(),
+          JSON.stringify(e),
+        );
+      }
+      for (const b of barrios) {
+        barrio.run(b.id, b.nombre, b.localidad_id ?? null, b.localidad_nombre ?? null);
+      }
+    })();
+    return this;
+  }
+
+  /** The signed-in user as the start-up reads it when the server cannot be asked. */
+  user(user: AuthUser): this {
+    saveLocalAuthUser(handleOf(this.raw), user);
+    return this;
+  }
+
+  /** Adds `count` persons, newer than every one before; returns their local uuids. */
+  personas(count: number, seed: PersonasSeed): string[] {
+    const persona = this.raw.prepare(
+      `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
+         server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const carac = this.raw.prepare(
+      `INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display,
+         encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text,
+         creado_en, eliminada_en, reportada_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+    );
+    const uuids: string[] = [];
+    const iso = (ms: number) => new Date(ms).toISOString();
+    this.raw.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const n = this.written++;
+        const creado = (this.clock += 1000);
+        const localUuid = randomUUID();
+        const identificacion = String(this.documento++);
+        const nombres = NOMBRES[n % NOMBRES.length];
+        const apellidos = `${APELLIDOS[(n >> 3) % APELLIDOS.length]} ${n}`;
+        const payload = {
+          identificacion,
+          tipo: n % 5 === 4 ? 'TI' : 'CC',
+          nombres,
+          apellidos,
+          email: n % 3 === 0 ? `persona${n}@correo.example.co` : null,
+          fecha_nacimiento: `19${50 + (n % 50)}-0${1 + (n % 9)}-1${n % 9}`,
+          fecha_expedicion_documento: `20${10 + (n % 15)}-0${1 + (n % 9)}-2${n % 8}`,
+        };
+        const reportada = seed.archivo === 'reportada' ? iso(creado + 3600_000) : null;
+        const eliminada = seed.archivo === 'eliminada' ? iso(creado + 7200_000) : null;
+        const estado = seed.estado ?? (seed.archivo === 'reportada' ? 'lista' : 'pendiente');
+        persona.run(
+          localUuid,
+          identificacion,
+          nombres,
+          apellidos,
+          JSON.stringify(payload),
+          estado === 'lista' ? 500_000 + n : null,
+          estado,
+          estado === 'error' ? 'No se pudo conectar con el servidor.' : null,
+          iso(creado),
+          eliminada,
+          reportada,
+        );
+        for (let c = 0; c < (seed.caracterizaciones ?? 0); c++) {
+          carac.run(
+            randomUUID(),
+            localUuid,
+            `${nombres} ${apellidos}`,
+            seed.encuestaId ?? 1,
+            JSON.stringify(seed.respuestas?.(this.caracs++) ?? {}),
+            seed.barrioId ?? 1,
+            `Calle ${1 + (n % 200)} # ${1 + (n % 90)}-${10 + (n % 80)}`,
+            `3${String(100_000_000 + ((n * 7919) % 899_999_999)).slice(0, 9)}`,
+            'pendiente',
+            iso(creado + 60_000 * (c + 1)),
+            eliminada,
+            reportada,
+          );
+        }
+        uuids.push(localUuid);
+      }
+    })();
+    return uuids;
+  }
+
+  /** The database file's bytes; the seed stays usable. */
+  bytes(): Buffer {
+    return this.raw.serialize();
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+}
+
+const SEED_PATH = '/__seed__/';
+
+/**
+ * tsx compiles functions handed to `page.evaluate` with calls to its `__name` helper, which the
+ * page lacks; defining it as the identity lets such functions run there.
+ */
+export const KEEP_NAMES_SHIM = 'globalThis.__name ??= (fn) => fn; undefined;';
+
+/**
+ * Replaces the browser's device database by `bytes` and reopens the app. The page leaves the
+ * app first (its worker holds the files open), writes the files on a blank page of the same
+ * origin, sets the secure-store entries (localStorage on the web), then loads the app again.
+ */
+export async function installDeviceDatabase(
+  page: Page,
+  bytes: Buffer,
+  { token, origin }: { token?: string; origin: string },
+): Promise<void> {
+  const blankUrl = `${origin}${SEED_PATH}blank`;
+  const fileUrl = `${origin}${SEED_PATH}${randomUUID()}.db`;
+  await page.route(`${origin}${SEED_PATH}**`, (route) => {
+    const url = route.request().url();
+    if (url === fileUrl) {
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: bytes });
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>seed</title>',
+    });
+  });
+  try {
+    await page.goto(blankUrl);
+    await page.evaluate(KEEP_NAMES_SHIM);
+    await page.evaluate(writeDatabaseFiles, {
+      fileUrl,
+      path: `/${DATABASE_NAME}`,
+      token: token ?? null,
+    });
+  } finally {
+    await page.unroute(`${origin}${SEED_PATH}**`);
+  }
+  await page.goto(`${origin}/`);
+}
+
+/**
+ * Runs in the page. expo-sqlite's web worker keeps every SQLite file in a pool of files of the
+ * origin's private file system, directory "expo-sqlite": each one a 4096-byte header (the SQLite
+ * path, the open flags and a digest of both) followed by the file's bytes. Spare pool files, with
+ * an empty header, are where SQLite creates its journal.
+ */
+async function writeDatabaseFiles(input: {
+  fileUrl: string;
+  path: string;
+  token: string | null;
+}): Promise<void> {
+  const HEADER = 4096;
+  const CORPUS = 512 + 4;
+  const SPARES = 5;
+  const MAIN_DB_FLAGS = 0x100 | 0x4 | 0x2; // main database, create, read-write
+
+  const digest = (corpus: Uint8Array): number[] => {
+    if (!corpus[0]) return [0xfecc5f80, 0xaccec037];
+    let h1 = 0xdeadbeef;
+    let h2 = 0x41c6ce57;
+    for (const value of corpus) {
+      h1 = Math.imul(h1 ^ value, 2654435761);
+      h2 = Math.imul(h2 ^ value, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return [h1 >>> 0, h2 >>> 0];
+  };
+  const header = (path: string, flags: number): Uint8Array => {
+    const bytes = new Uint8Array(HEADER);
+    const corpus = bytes.subarray(0, CORPUS);
+    new TextEncoder().encodeInto(path, corpus.subarray(0, 512));
+    new DataView(bytes.buffer).setUint32(512, flags);
+    bytes.set(new Uint8Array(new Uint32Array(digest(corpus)).buffer), CORPUS);
+    return bytes;
+  };
+
+  const root = await navigator.storage.getDirectory();
+  // The worker of the page just left may still be letting go of its files.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await root.removeEntry('expo-sqlite', { recursive: true });
+      break;
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError') break;
+      if (attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const dir = await root.getDirectoryHandle('expo-sqlite', { create: true });
+  const write = async (name: string, parts: Uint8Array[]) => {
+    const file = await dir.getFileHandle(name, { create: true });
+    const writable = await file.createWritable();
+    for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  };
+  const answer = await fetch(input.fileUrl);
+  if (!answer.ok) throw new Error(`seed file: ${answer.status}`);
+  const data = new Uint8Array(await answer.arrayBuffer());
+  await write('seeddb', [header(input.path, MAIN_DB_FLAGS), data]);
+  for (let i = 0; i < SPARES; i++) await write(`spare${i}`, [header('', 0)]);
+
+  localStorage.clear();
+  if (input.token) localStorage.setItem('tavrilo_field_token', input.token);
+}

@@ -1,0 +1,37 @@
+// Lets the synchronisation run under plain Node (benchmarks, child processes of the tests): the
+// device modules it imports are native and cannot load there. What it needs from them is an
+// in-memory secure store (for the base URL), a connected network and no build configuration.
+import Module from 'node:module';
+
+const secureEntries = new Map<string, string>();
+
+const DEVICE_MODULES: Record<string, unknown> = {
+  'expo-secure-store': {
+    getItemAsync: async (key: string) => secureEntries.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void secureEntries.set(key, value),
+    deleteItemAsync: async (key: string) => void secureEntries.delete(key),
+  },
+  '@react-native-community/netinfo': {
+    __esModule: true,
+    default: {
+      fetch: async () => ({ isConnected: true }),
+      addEventListener: () => () => undefined,
+    },
+  },
+  'expo-constants': { __esModule: true, default: { expoConfig: null } },
+  'react-native': { Platform: { OS: 'android', select: (o: { android?: unknown }) => o.android } },
+};
+
+let installed = false;
+
+/** Serves the device modules from the stand-ins above; call before requiring the app's modules. */
+export function installNodeDevice(): void {
+  if (installed) return;
+  installed = true;
+  type Loader = (request: string, ...rest: unknown[]) => unknown;
+  const internals = Module as unknown as { _load: Loader };
+  const load = internals._load;
+  internals._load = function (request: string, ...rest: unknown[]) {
+    return request in DEVICE_MODULES ? DEVICE_MODULES[request] : load.call(this, request, ...rest);
+  };
+}

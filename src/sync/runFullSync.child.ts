@@ -1,0 +1,33 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+// One synchronisation run in a process of its own, on a device database file, so that a test can
+// kill it with SIGKILL at any moment. Usage: node --import tsx runFullSync.child.ts <db> <url> <token>
+// Prints "progress <done> <total>" after each accepted record and "result <json>" at the end.
+import { installNodeDevice } from './nodeDevice';
+
+installNodeDevice();
+
+const { runFullSync } = require('./runFullSync') as typeof import('./runFullSync');
+const { saveApiBaseUrlOverride } =
+  require('../server/baseUrl') as typeof import('../server/baseUrl');
+const { getLocalDatabase, setDatabaseOpener } =
+  require('../store/database') as typeof import('../store/database');
+const { openNodeDatabase } =
+  require('../store/nodeDatabase') as typeof import('../store/nodeDatabase');
+
+async function main(): Promise<void> {
+  const [file, baseUrl, token] = process.argv.slice(2);
+  if (!file || !baseUrl || !token) throw new Error('usage: <db file> <base url> <token>');
+  setDatabaseOpener(() => openNodeDatabase(file));
+  getLocalDatabase();
+  await saveApiBaseUrlOverride(baseUrl);
+  // Writes to a pipe are synchronous on Linux: each line is out before the next request starts.
+  const result = await runFullSync(token, (done, total) =>
+    process.stdout.write(`progress ${done} ${total}\n`),
+  );
+  process.stdout.write(`result ${JSON.stringify(result)}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exitCode = 1;
+});

@@ -104,7 +104,29 @@ describe('sets and listings', () => {
     expect(countPendingCaracterizacionesForPersona('d')).toBe(0);
   });
 
-  it('names persons with any characterisation not deleted, reported ones included', () => {
+  it('names the active persons with any characterisation not deleted, reported ones included', () => {
+    // 'x' was reported with its characterisation: archived persons are not the list's business.
+    const x = add('x', '2025-01-08T00:00:00.000Z');
+    markCaracterizacionReportadaEnviada(x);
+    for (const [uuid, reportada] of [
+      ['a', null],
+      ['b', null],
+      ['r', null],
+      ['d', null],
+      ['sin', null],
+      ['x', '2025-02-03T00:00:00.000Z'],
+    ]) {
+      getLocalDatabase().runSync(
+        `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
+           creado_en, eliminada_en, reportada_en) VALUES (?, '1', 'A', 'B', '{}', ?, ?, ?)`,
+        [
+          uuid,
+          '2025-01-01T00:00:00.000Z',
+          uuid === 'd' ? '2025-03-01T00:00:00.000Z' : null,
+          reportada,
+        ],
+      );
+    }
     expect(listPersonaLocalUuidsConCualquierCaracterizacion().sort()).toEqual(['a', 'b', 'r']);
   });
 

@@ -104,10 +104,18 @@ export function listCaracterizacionesOutbox(): CaracterizacionOutboxRow[] {
   );
 }
 
+/**
+ * The active persons that have a characterisation not deleted (reported ones count). Only the
+ * person list asks, and it shows active persons only: driving the read from them keeps its cost
+ * to the list's size whatever the archive holds.
+ */
 export function listPersonaLocalUuidsConCualquierCaracterizacion(): string[] {
   return getLocalDatabase()
     .getAllSync<{ persona_local_uuid: string }>(
-      'SELECT DISTINCT persona_local_uuid FROM caracterizaciones_outbox WHERE eliminada_en IS NULL',
+      `SELECT p.local_uuid AS persona_local_uuid FROM personas_outbox p
+       WHERE p.eliminada_en IS NULL AND p.reportada_en IS NULL
+         AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
+                     WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`,
       [],
     )
     .map((r) => r.persona_local_uuid);
@@ -115,8 +123,9 @@ export function listPersonaLocalUuidsConCualquierCaracterizacion(): string[] {
 
 export function countPendingCaracterizaciones(): number {
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
+    // "+estado": the active-rows index, not the state index that also holds the archive.
     `SELECT COUNT(*) AS n FROM caracterizaciones_outbox
-     WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
+     WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`,
     [],
   );
   return row?.n ?? 0;

@@ -1,5 +1,6 @@
 // The one SQLite connection of the app, its schema and its migrations.
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
+import { ensureQueryIndexes } from './indexes';
 import { parseServerId } from './serverIds';
 
 export type SqlParam = string | number | null;
@@ -46,6 +47,11 @@ export function getLocalDatabase(): DatabaseHandle {
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;
+  }
+  try {
+    ensureQueryIndexes(db);
+  } catch {
+    // Only speed depends on them; the next start of the app tries again.
   }
   held = db;
   return db;

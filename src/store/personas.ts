@@ -147,26 +147,46 @@ export function deletePersonaOutbox(localUuid: string): void {
 }
 
 export function countPendingPersonas(): number {
-  // Deleted persons keep their state, so the state index picks up much of the archive and its
-  // scattered row lookups grow faster than the table; one pass over the table stays linear.
+  // "+estado" keeps the planner off the state index: deleted rows keep their state, so that index
+  // holds much of the archive, while the active-rows index holds only what is counted.
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM personas_outbox NOT INDEXED
-     WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
+    `SELECT COUNT(*) AS n FROM personas_outbox
+     WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`,
     [],
   );
   return row?.n ?? 0;
 }
 
+// The history lists order equal dates by local_uuid, as their pages do (idx_personas_eliminadas,
+// idx_personas_reportadas).
 export function listPersonasEliminadasAuditoria(): PersonaOutboxRow[] {
   return getLocalDatabase().getAllSync<PersonaOutboxRow>(
-    `SELECT ${COLUMNS} FROM personas_outbox WHERE eliminada_en IS NOT NULL ORDER BY eliminada_en DESC`,
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE eliminada_en IS NOT NULL
+     ORDER BY eliminada_en DESC, local_uuid DESC`,
     [],
   );
 }
 
 export function listPersonasReportadasAuditoria(): PersonaOutboxRow[] {
   return getLocalDatabase().getAllSync<PersonaOutboxRow>(
-    `SELECT ${COLUMNS} FROM personas_outbox WHERE reportada_en IS NOT NULL ORDER BY reportada_en DESC`,
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE reportada_en IS NOT NULL
+     ORDER BY reportada_en DESC, local_uuid DESC`,
     [],
+  );
+}
+
+/** The deleted person with that `local_uuid`, as its history list holds it; nothing otherwise. */
+export function getPersonaEliminadaAuditoria(localUuid: string): PersonaOutboxRow | null {
+  return getLocalDatabase().getFirstSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE local_uuid = ? AND eliminada_en IS NOT NULL`,
+    [localUuid],
+  );
+}
+
+/** The reported person with that `local_uuid`, as its history list holds it; nothing otherwise. */
+export function getPersonaReportadaAuditoria(localUuid: string): PersonaOutboxRow | null {
+  return getLocalDatabase().getFirstSync<PersonaOutboxRow>(
+    `SELECT ${COLUMNS} FROM personas_outbox WHERE local_uuid = ? AND reportada_en IS NOT NULL`,
+    [localUuid],
   );
 }

@@ -1,0 +1,77 @@
+// Indexes the lists read through, so that each read costs what it returns rather than the whole
+// archive. Created at every opening where missing; the schema version does not change.
+import type { DatabaseHandle } from './database';
+
+type QueryIndex = { name: string; table: string; needs: string[]; definition: string };
+
+const ACTIVE = 'WHERE eliminada_en IS NULL AND reportada_en IS NULL';
+const ARCHIVE = ['eliminada_en', 'reportada_en'];
+
+export const QUERY_INDEXES: QueryIndex[] = [
+  // The person list and the pending counts: active rows only, newest first.
+  {
+    name: 'idx_personas_activas',
+    table: 'personas_outbox',
+    needs: ['creado_en', 'estado', ...ARCHIVE],
+    definition: `(creado_en, estado) ${ACTIVE}`,
+  },
+  // The history lists in keyset pages; local_uuid orders equal dates the same way every time.
+  {
+    name: 'idx_personas_eliminadas',
+    table: 'personas_outbox',
+    needs: ['eliminada_en', 'local_uuid'],
+    definition: '(eliminada_en, local_uuid) WHERE eliminada_en IS NOT NULL',
+  },
+  {
+    name: 'idx_personas_reportadas',
+    table: 'personas_outbox',
+    needs: ['reportada_en', 'local_uuid'],
+    definition: '(reportada_en, local_uuid) WHERE reportada_en IS NOT NULL',
+  },
+  // The person form's archive lookup, which compares the document as SQLite trims and lowers it.
+  {
+    name: 'idx_personas_documento',
+    table: 'personas_outbox',
+    needs: ['identificacion', ...ARCHIVE],
+    definition:
+      '(LOWER(TRIM(identificacion))) WHERE eliminada_en IS NOT NULL OR reportada_en IS NOT NULL',
+  },
+  // The pending screen and its counts.
+  {
+    name: 'idx_carac_activas',
+    table: 'caracterizaciones_outbox',
+    needs: ['creado_en', 'estado', ...ARCHIVE],
+    definition: `(creado_en, estado) ${ACTIVE}`,
+  },
+  // Whether a person is characterised and how many it has, from the index alone (upgraded files
+  // also lack idx_carac_persona).
+  {
+    name: 'idx_carac_persona_eliminada',
+    table: 'caracterizaciones_outbox',
+    needs: ['persona_local_uuid', 'eliminada_en'],
+    definition: '(persona_local_uuid, eliminada_en)',
+  },
+];
+
+/** Creates each missing index whose table holds the columns it needs. */
+export function ensureQueryIndexes(db: DatabaseHandle): void {
+  const existing = new Set(
+    db
+      .getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'", [])
+      .map((r) => r.name),
+  );
+  const columns = new Map<string, Set<string>>();
+  for (const index of QUERY_INDEXES) {
+    if (existing.has(index.name)) continue;
+    // Table names come from the list above, never from outside.
+    const held =
+      columns.get(index.table) ??
+      new Set(
+        db.getAllSync<{ name: string }>(`PRAGMA table_info(${index.table})`, []).map((c) => c.name),
+      );
+    columns.set(index.table, held);
+    // A damaged or unknown file may lack a table or column; that index is then left out.
+    if (!index.needs.every((c) => held.has(c))) continue;
+    db.execSync(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table}${index.definition}`);
+  }
+}

@@ -9,8 +9,8 @@ const RETRY_DELAY_MS = 100;
  * In the browser, expo-sqlite runs in a worker that cannot start while the main thread spins in a
  * synchronous call, so a fresh page must start it with the asynchronous API first (its connection
  * stays cached for the synchronous handle, which opens the same file with the same options). Then
- * open and migrate; should a synchronous call still give up ("Sync operation timeout") while the
- * worker carries on with it, the next try resumes from the schema version the worker has reached.
+ * open and migrate; a synchronous call gives up ("Sync operation timeout") only when the worker has
+ * not taken it in time, and then the worker drops it, so the next try starts from a known state.
  */
 export async function prepareDatabase(): Promise<void> {
   let db: Awaited<ReturnType<typeof openDatabaseAsync>>;
@@ -25,7 +25,7 @@ export async function prepareDatabase(): Promise<void> {
       getLocalDatabase();
       return;
     } catch {
-      // Let the worker finish the call the main thread gave up on before trying again.
+      // Let the worker get through whatever kept it from the call before trying again.
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
       await db.getFirstAsync('SELECT 1').catch(() => undefined);
     }

@@ -1,6 +1,6 @@
 import { getCurrentAppVersion } from './appConfig';
 import { resolveApiBaseUrl } from './baseUrl';
-import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout } from './http';
+import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, isJsonObject } from './http';
 
 export interface AppUpdateInfo {
   currentVersion: string;
@@ -73,10 +73,7 @@ export async function checkAppUpdate(): Promise<AppUpdateInfo | null> {
   if (response.status < 200 || response.status > 299) return null;
   const parsed: unknown = JSON.parse(await response.text());
   // A manifest that is not an object announces nothing.
-  const manifest: Record<string, unknown> =
-    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+  const manifest = isJsonObject(parsed) ? parsed : {};
 
   const latestVersion =
     typeof manifest.latestVersion === 'string' ? manifest.latestVersion.trim() : '';

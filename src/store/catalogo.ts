@@ -2,6 +2,7 @@
 import type { EncuestaTemplate } from '../capture/encuesta';
 import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
 import { getLocalDatabase, type DatabaseHandle } from './database';
+import { isPlainObject, parseStoredObject } from './storedJson';
 import { parseServerId } from './serverIds';
 
 export type EncuestaListItem = { id: number; descripcion: string };
@@ -14,21 +15,6 @@ export type BarrioRow = {
 };
 
 const LOCAL_AUTH_USER_KEY = 'local_auth_user_json';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Parses stored JSON that must hold an object; anything else reads as nothing. */
-function parseObject(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 function member(item: unknown, key: string): unknown {
   return isPlainObject(item) ? item[key] : undefined;
@@ -129,7 +115,7 @@ export function getEncuestaByIdLocal(
     'SELECT json FROM encuestas_cache WHERE encuesta_id = ?',
     [encuestaId],
   );
-  return parseObject(row?.json) as EncuestaTemplate | null;
+  return parseStoredObject(row?.json) as EncuestaTemplate | null;
 }
 
 export function getEncuestaLocal(): EncuestaTemplate | null {
@@ -137,7 +123,7 @@ export function getEncuestaLocal(): EncuestaTemplate | null {
     'SELECT json FROM encuestas_cache ORDER BY descripcion ASC LIMIT 1',
     [],
   );
-  return parseObject(row?.json) as EncuestaTemplate | null;
+  return parseStoredObject(row?.json) as EncuestaTemplate | null;
 }
 
 export function listBarriosLocal(): BarrioRow[] {
@@ -185,7 +171,7 @@ export function loadLocalAuthUser(db: DatabaseHandle): AuthUser | null {
   const row = db.getFirstSync<{ value: unknown }>('SELECT value FROM app_meta WHERE key = ?', [
     LOCAL_AUTH_USER_KEY,
   ]);
-  return parseObject(row?.value) as AuthUser | null;
+  return parseStoredObject(row?.value) as AuthUser | null;
 }
 
 export function hasLocalAuthUser(db: DatabaseHandle): boolean {

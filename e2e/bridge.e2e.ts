@@ -172,7 +172,7 @@ describe('sqlite bridge', () => {
           prepare();
           const start = realNow();
           // After a moment the clock reads a minute ahead.
-          Date.now = () => realNow() + (realNow() - start > 200 ? 60_000 : 0);
+          Date.now = () => realNow() + (realNow() - start > 100 ? 60_000 : 0);
           try {
             write();
             outcomes.push(`ok after ${realNow() - start} ms`);
@@ -188,7 +188,7 @@ describe('sqlite bridge', () => {
       });
       const [longWrite, queuedWrite] = outcome.outcomes;
       const longMs = Number(/^ok after (\d+) ms$/.exec(longWrite)?.[1]);
-      assert.ok(longMs > 400, `the long write: ${longWrite}`);
+      assert.ok(longMs > 300, `the long write: ${longWrite}`);
       assert.equal(queuedWrite, 'Sync operation timeout');
       assert.deepEqual(outcome.rows, [3000000]);
     },

@@ -28,6 +28,7 @@ export function DateDialog({
   return (
     <DialogFrame
       title="Seleccionar fecha"
+      label="Calendario"
       onRequestClose={onDismiss}
       buttons={
         <>

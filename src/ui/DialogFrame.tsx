@@ -13,6 +13,8 @@ export function DialogFrame(props: {
   children?: ReactNode;
   buttons: ReactNode;
   role?: 'dialog' | 'alertdialog';
+  /** The dialog's accessible name when the title would repeat a control's label. */
+  label?: string;
 }) {
   return (
     <Modal transparent visible animationType="none" onRequestClose={props.onRequestClose}>
@@ -21,7 +23,7 @@ export function DialogFrame(props: {
           style={styles.dialog}
           role={props.role ?? 'dialog'}
           aria-modal
-          aria-label={props.title}
+          aria-label={props.label ?? props.title}
         >
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
             <Text style={styles.title}>{props.title}</Text>

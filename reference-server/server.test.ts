@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ReferenceServer, startReferenceServer } from './server';
+import BetterSqlite3 from 'better-sqlite3';
+
+import { Fault, FAULT_PAGE_PATH, ReferenceServer, startReferenceServer } from './server';
 import { DEMO_USER_EMAIL, demoPassword } from './settings';
 
 const API = '/api/v1/mobile';
@@ -302,6 +304,94 @@ describe('characterisation upload', () => {
   });
 });
 
+describe('characterisation upload under an Idempotency-Key', () => {
+  const post = (personaId: number, key: string, o: CallOptions = {}, base?: string) =>
+    call(
+      `${API}/personas/${personaId}/caracterizaciones`,
+      { body: validCaracterizacion, ...o, headers: { 'Idempotency-Key': key, ...o.headers } },
+      base,
+    );
+
+  it('stores the first upload of a key and replays its answer for a repeat', async () => {
+    const id = await newPersonaId();
+    const key = randomUUID();
+    const first = await post(id, key);
+    const again = await post(id, key, { body: { ...validCaracterizacion, direccion: 'Otra' } });
+    expect(first.status).toBe(201);
+    expect(first.json.idempotent).toBe(false);
+    expect(again.status).toBe(201);
+    expect(again.json).toEqual({ ...first.json, idempotent: true });
+    expect(server.countCaracterizaciones({ idempotencyKey: key })).toBe(1);
+    expect(server.countCaracterizaciones({ personaId: id })).toBe(1);
+  });
+
+  it('keeps keys apart per user', async () => {
+    const email = `otra-${randomUUID()}@tavrilo.co`;
+    await server.addUser(email);
+    const otherToken = server.issueToken(email);
+    const id = await newPersonaId();
+    const key = randomUUID();
+    expect((await post(id, key)).json.idempotent).toBe(false);
+    expect((await post(id, key, { token: otherToken })).json.idempotent).toBe(false);
+    expect(server.countCaracterizaciones({ idempotencyKey: key })).toBe(2);
+  });
+
+  it('does not remember a refused upload, so its corrected retry is stored', async () => {
+    const id = await newPersonaId();
+    const key = randomUUID();
+    const refused = await post(id, key, { body: { ...validCaracterizacion, barrio_id: 99 } });
+    expect(refused.status).toBe(422);
+    const corrected = await post(id, key);
+    expect([corrected.status, corrected.json.idempotent]).toEqual([201, false]);
+    expect(server.countCaracterizaciones({ idempotencyKey: key })).toBe(1);
+  });
+
+  it('refuses a key over 255 characters and stores nothing', async () => {
+    const id = await newPersonaId();
+    const r = await post(id, 'k'.repeat(256));
+    expect(r.status).toBe(400);
+    expect(typeof r.json.message).toBe('string');
+    expect(server.countCaracterizaciones({ personaId: id })).toBe(0);
+  });
+
+  // Each first answer is lost or spoilt after the server stored the record.
+  it.each<[string, Omit<Fault, 'path'>]>([
+    ['dropped', { kind: 'drop', storeFirst: true }],
+    ['replaced by an HTML 200', { kind: 'html', status: 200, storeFirst: true }],
+    ['replaced by a 500', { kind: 'status', status: 500, storeFirst: true }],
+    ['late past the client time-out', { kind: 'late', delayMs: 300 }],
+    ['stalled in its body', { kind: 'stall' }],
+  ])('replays the stored answer after a first answer %s', async (_name, fault) => {
+    const id = await newPersonaId();
+    const key = randomUUID();
+    server.injectFault({ ...fault, path: /\/caracterizaciones$/ });
+    const first = await post(id, key, { timeoutMs: 150 }).catch(() => null);
+    expect(first?.json?.data).toBeUndefined();
+    const retry = await post(id, key);
+    expect([retry.status, retry.json.idempotent]).toEqual([201, true]);
+    expect(server.countCaracterizaciones({ idempotencyKey: key })).toBe(1);
+  });
+
+  it('stores every repeat when told to ignore the key, recording the key on each', async () => {
+    const ignoring = await startReferenceServer({ honourIdempotencyKey: false });
+    try {
+      const t = ignoring.issueToken();
+      const created = await call(`${API}/personas`, { token: t, body: persona() }, ignoring.url);
+      const key = randomUUID();
+      for (let i = 0; i < 2; i++) {
+        const r = await post(created.json.data.id, key, { token: t }, ignoring.url);
+        expect([r.status, r.json.idempotent]).toEqual([201, undefined]);
+      }
+      expect(ignoring.countCaracterizaciones({ idempotencyKey: key })).toBe(2);
+      ignoring.setHonourIdempotencyKey(true);
+      const third = await post(created.json.data.id, key, { token: t }, ignoring.url);
+      expect(third.json.idempotent).toBe(false);
+    } finally {
+      await ignoring.close();
+    }
+  });
+});
+
 describe('version manifest', () => {
   afterEach(() => server.setManifest({ latestVersion: '1.0.5' }));
 
@@ -335,7 +425,14 @@ describe('transport', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe(origin);
     expect(pre.headers['access-control-allow-methods']).toContain('POST');
-    for (const h of ['Authorization', 'Content-Type', 'Accept', 'Cache-Control', 'Pragma']) {
+    for (const h of [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Cache-Control',
+      'Pragma',
+      'Idempotency-Key',
+    ]) {
       expect(pre.headers['access-control-allow-headers']).toContain(h);
     }
     const r = await call(`${API}/user`, { token: null, headers: { Origin: origin } });
@@ -351,22 +448,61 @@ describe('transport', () => {
     expect(typeof r.json.message).toBe('string');
   });
 
-  it('keeps its data in the data file across restarts', async () => {
+  /** A fresh data file; every server opened on it is closed, and the file removed, afterwards. */
+  async function onDataFile(
+    body: (dataFile: string, open: () => Promise<ReferenceServer>) => Promise<void>,
+  ): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), 'reference-server-'));
+    const dataFile = join(dir, 'data.db');
+    const opened: ReferenceServer[] = [];
     try {
-      const dataFile = join(dir, 'data.db');
-      const first = await startReferenceServer({ dataFile });
-      const t = first.issueToken();
-      await call(`${API}/personas`, { token: t, body: persona() }, first.url);
-      await first.close();
-      const second = await startReferenceServer({ dataFile });
-      expect(second.countPersonas()).toBe(1);
-      expect((await call(`${API}/user`, { token: t }, second.url)).status).toBe(200);
-      await second.close();
+      await body(dataFile, async () => {
+        const s = await startReferenceServer({ dataFile });
+        opened.push(s);
+        return s;
+      });
     } finally {
+      for (const s of opened) await s.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }
+
+  /** Uploads one characterisation under the key "k1" for a new person; `path` repeats it. */
+  async function keyedUpload(s: ReferenceServer) {
+    const t = s.issueToken();
+    const created = await call(`${API}/personas`, { token: t, body: persona() }, s.url);
+    const path = `${API}/personas/${created.json.data.id}/caracterizaciones`;
+    const upload = { token: t, body: validCaracterizacion, headers: { 'Idempotency-Key': 'k1' } };
+    const first = await call(path, upload, s.url);
+    return { first, token: t, repeat: (on: ReferenceServer) => call(path, upload, on.url) };
+  }
+
+  it('keeps its data and upload keys in the data file across restarts', () =>
+    onDataFile(async (_dataFile, open) => {
+      const first = await open();
+      const upload = await keyedUpload(first);
+      expect(upload.first.json.idempotent).toBe(false);
+      await first.close();
+      const second = await open();
+      expect(second.countPersonas()).toBe(1);
+      expect((await call(`${API}/user`, { token: upload.token }, second.url)).status).toBe(200);
+      expect((await upload.repeat(second)).json.idempotent).toBe(true);
+      expect(second.countCaracterizaciones()).toBe(1);
+    }));
+
+  it('takes over a data file made before uploads carried a key', () =>
+    onDataFile(async (dataFile, open) => {
+      await (await open()).close();
+      const db = new BetterSqlite3(dataFile);
+      db.exec(
+        'DROP TABLE idempotent_answers; ALTER TABLE caracterizaciones DROP COLUMN idempotency_key',
+      );
+      db.close();
+      const s = await open();
+      const upload = await keyedUpload(s);
+      expect(upload.first.status).toBe(201);
+      expect((await upload.repeat(s)).json.idempotent).toBe(true);
+    }));
 });
 
 describe('fault injection', () => {
@@ -385,6 +521,41 @@ describe('fault injection', () => {
     expect(r.headers['content-type']).toContain('text/html');
     expect(r.text).toContain('<html>');
     expect(server.countPersonas()).toBe(before);
+  });
+
+  it('answers an HTML 200 in place of the JSON, and redirects to an HTML page', async () => {
+    const before = server.countPersonas();
+    server.injectFault({ kind: 'html', status: 200, path: `${API}/personas` });
+    const html = await call(`${API}/personas`, { body: persona() });
+    expect([html.status, html.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(html.text).toMatch(/^<!DOCTYPE html>/);
+
+    server.injectFault({ kind: 'redirect', path: `${API}/personas` });
+    const redirect = await call(`${API}/personas`, { body: persona() });
+    expect([redirect.status, redirect.headers.location]).toEqual([302, FAULT_PAGE_PATH]);
+    const page = await call(FAULT_PAGE_PATH, { token: null });
+    expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(server.countPersonas()).toBe(before);
+  });
+
+  it('stalls the body of a stored answer after sending its status', async () => {
+    const body = persona();
+    server.injectFault({ kind: 'stall', path: `${API}/personas`, delayMs: 200 });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}${API}/personas`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+    expect(status).toBe(201);
+    expect(server.countPersonas({ identificacion: body.identificacion })).toBe(1);
+    // The whole answer does arrive once the stall is over.
+    server.injectFault({ kind: 'stall', path: `${API}/personas`, delayMs: 100 });
+    const again = await call(`${API}/personas`, { body, timeoutMs: 1000 });
+    expect(again.json.idempotent).toBe(true);
   });
 
   it('delays an answer', async () => {
@@ -423,6 +594,7 @@ describe('fault injection', () => {
     const plain = await startReferenceServer({ seed: false });
     try {
       expect(() => plain.injectFault({ kind: 'drop' })).toThrow(/faults: true/);
+      expect((await call(FAULT_PAGE_PATH, { token: null }, plain.url)).status).toBe(404);
     } finally {
       await plain.close();
     }

@@ -1,11 +1,18 @@
 // The stand-in for the institution's server: the mobile API, the version manifest beside it,
 // CORS for the web build, and (for tests) a small set of injectable faults.
 
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, IncomingMessage, Server, ServerResponse, STATUS_CODES } from 'node:http';
 
 import { hashPassword, newToken, verifyPassword } from './passwords';
 import { DEFAULT_HOST, DEFAULT_MANIFEST, DEMO_USER_EMAIL, MAX_BODY_BYTES } from './settings';
-import { ReferenceStore, ServerUser, StoredCaracterizacion, StoredPersona } from './store';
+import {
+  CaracterizacionFilter,
+  PersonaFilter,
+  ReferenceStore,
+  ServerUser,
+  StoredCaracterizacion,
+  StoredPersona,
+} from './store';
 import {
   checkCaracterizacion,
   checkLogin,
@@ -29,20 +36,32 @@ export interface ReferenceServerOptions {
   manifest?: ManifestSource;
   /** Demo user, surveys and barrios; on by default. */
   seed?: boolean;
-  /** Enables injectFault, clearFaults, stop and resume. */
+  /** Enables injectFault, clearFaults, stop and resume, and the HTML page that redirects lead to. */
   faults?: boolean;
+  /**
+   * On by default: a repeated Idempotency-Key on a characterisation upload replays the first
+   * answer. Off, the key is only recorded on the stored row, as a server that ignores it would.
+   */
+  honourIdempotencyKey?: boolean;
   /** One line per answered request (method, path, status, time); never bodies or headers. */
   log?: (line: string) => void;
 }
 
 /**
- * - delay: wait `delayMs`, then answer normally.
- * - status: answer `status` (500) with `body` (a JSON message) without handling the request.
- * - html: answer `status` (502) with an HTML page without handling the request.
- * - drop: read the request, then destroy the connection; nothing is stored.
- * - late: handle and store the request, then wait `delayMs` before answering.
+ * - delay: wait `delayMs` (1000), then answer normally.
+ * - status: answer `status` (500) with `body` (a JSON message) instead of the real answer.
+ * - html: answer `status` (502) with an HTML page (`body` as raw text, or a page of its own).
+ * - redirect: answer `status` (302) with `Location` set to `location` (FAULT_PAGE_PATH, an HTML
+ *   page served with status 200).
+ * - drop: read the request, then destroy the connection.
+ * - late: handle and store the request, then wait `delayMs` (16000) before answering.
+ * - stall: handle and store the request, send the answer's status and headers, then hold the
+ *   body back for `delayMs`, or until the client closes the connection when it is absent.
+ *
+ * status, html, redirect and drop leave the request unhandled (nothing stored) unless
+ * `storeFirst` is set: the request is then handled and stored and the fault replaces its answer.
  */
-export type FaultKind = 'delay' | 'status' | 'html' | 'drop' | 'late';
+export type FaultKind = 'delay' | 'status' | 'html' | 'redirect' | 'drop' | 'late' | 'stall';
 
 export interface Fault {
   kind: FaultKind;
@@ -56,7 +75,12 @@ export interface Fault {
   delayMs?: number;
   status?: number;
   body?: unknown;
+  location?: string;
+  storeFirst?: boolean;
 }
+
+/** Where a `redirect` fault points by default; served only while faults are enabled. */
+export const FAULT_PAGE_PATH = '/faults/page.html';
 
 export interface ReferenceServer {
   url: string;
@@ -64,14 +88,20 @@ export interface ReferenceServer {
   host: string;
   close(): Promise<void>;
   setManifest(manifest: ManifestSource): void;
-  countPersonas(): number;
-  countCaracterizaciones(): number;
+  /** Stored persons, all or those matching the filter. */
+  countPersonas(filter?: PersonaFilter): number;
+  /** Stored characterisations, all or those matching the filter (a person, a key). */
+  countCaracterizaciones(filter?: CaracterizacionFilter): number;
   listPersonas(): StoredPersona[];
   listCaracterizaciones(): StoredCaracterizacion[];
   /** Signs a user in without a request (demo user by default) and returns the bearer token. */
   issueToken(email?: string): string;
   /** True when the token was valid. */
   revokeToken(token: string): boolean;
+  /** Another user who can sign in (a random password unless given), e.g. to tell keys per user. */
+  addUser(email: string, password?: string): Promise<void>;
+  /** Switches the replay of repeated Idempotency-Keys on or off from the next request. */
+  setHonourIdempotencyKey(honour: boolean): void;
   injectFault(fault: Fault): void;
   clearFaults(): void;
   /** Stops listening and drops open connections; the data stays. */
@@ -90,11 +120,23 @@ interface Reply {
 
 const API = '/api/v1/mobile';
 const CARACTERIZACIONES_PATH = /^\/api\/v1\/mobile\/personas\/([^/]+)\/caracterizaciones$/;
-const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Cache-Control, Pragma';
+const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Cache-Control, Pragma, Idempotency-Key';
+const MAX_IDEMPOTENCY_KEY = 255;
 const UNAUTHENTICATED: Reply = { status: 401, json: { message: 'Unauthenticated.' } };
 const FAULT_DEFAULT_DELAY_MS = { delay: 1000, late: 16000 } as const;
+// Faults whose request is handled (and stored) whatever `storeFirst` says.
+const HANDLING_FAULTS = new Set<FaultKind>(['delay', 'late', 'stall']);
+// What a proxy or a captive portal puts in front of the API: a sign-in page answered with 200.
+const PORTAL_PAGE =
+  '<!DOCTYPE html><html><head><title>Acceso a la red</title></head><body><h1>Inicie sesión para navegar</h1><form method="post"><input name="usuario"><button>Entrar</button></form></body></html>';
 const ERROR_PAGE = (status: number) =>
-  `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} Bad Gateway</h1><hr><center>nginx</center></body></html>`;
+  status >= 200 && status < 400
+    ? PORTAL_PAGE
+    : `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} ${STATUS_CODES[status] ?? 'Error'}</h1><hr><center>nginx</center></body></html>`;
+
+function htmlReply(status: number, page: string): Reply {
+  return { status, text: page, contentType: 'text/html; charset=utf-8' };
+}
 
 function reply(status: number, json: unknown): Reply {
   return { status, json };
@@ -160,6 +202,7 @@ export async function startReferenceServer(
   // Unknown e-mails are checked against this hash so that they take as long as a wrong password.
   const dummyHash = await hashPassword(newToken());
 
+  let honourIdempotencyKey = options.honourIdempotencyKey ?? true;
   let manifest: ManifestSource =
     options.manifest === undefined ? DEFAULT_MANIFEST : options.manifest;
   const faults: (Fault & { skip: number; left: number })[] = [];
@@ -236,20 +279,47 @@ export async function startReferenceServer(
     return reply(201, { data: personaResource(created), idempotent: false });
   }
 
-  function postCaracterizacion(user: ServerUser, personaId: string, bodyText: string): Reply {
+  /**
+   * A device sends each characterisation under its own key, and again under the same key after an
+   * answer it never got; the first stored answer is replayed so the repeat stores nothing.
+   */
+  function postCaracterizacion(
+    user: ServerUser,
+    personaId: string,
+    bodyText: string,
+    keyHeader: string | string[] | undefined,
+  ): Reply {
+    const key = (Array.isArray(keyHeader) ? keyHeader.join(', ') : (keyHeader ?? '')).trim();
+    if (key.length > MAX_IDEMPOTENCY_KEY) {
+      return reply(400, {
+        message: `La cabecera Idempotency-Key no debe ser mayor que ${MAX_IDEMPOTENCY_KEY} caracteres.`,
+      });
+    }
+    const replaying = honourIdempotencyKey && key !== '';
+    if (replaying) {
+      const first = store.findIdempotentAnswer(user.id, key);
+      if (first) return reply(first.status, { ...(first.body as object), idempotent: true });
+    }
     const persona = /^\d+$/.test(personaId) ? store.getPersona(Number(personaId)) : null;
     if (!persona) return reply(404, { message: 'No se encontró la persona solicitada.' });
     const parsed = parseJson(bodyText);
     if (!parsed.ok) return INVALID_JSON;
     const input = checkCaracterizacion(parsed.value, store);
     if (!input.ok) return reply(422, validationAnswer(input.errors));
-    const created = store.insertCaracterizacion({
-      ...input.value,
-      persona_id: persona.id,
-      user_id: user.id,
+    // Only an accepted upload is remembered: a refused one may come back corrected under its key.
+    return store.transaction(() => {
+      const created = store.insertCaracterizacion({
+        ...input.value,
+        persona_id: persona.id,
+        user_id: user.id,
+        idempotency_key: key === '' ? null : key,
+      });
+      const { user_id: _userId, idempotency_key: _key, ...data } = created;
+      if (!replaying) return reply(201, { data });
+      const answer = { status: 201, body: { data, idempotent: false } };
+      store.saveIdempotentAnswer(user.id, key, answer);
+      return reply(answer.status, answer.body);
     });
-    const { user_id: _userId, ...data } = created;
-    return reply(201, { data });
   }
 
   async function route(req: IncomingMessage, path: string, bodyText: string): Promise<Reply> {
@@ -266,6 +336,7 @@ export async function startReferenceServer(
     if (path === '/')
       return endpoint('GET', () => reply(200, { name: 'Tavrilo Campo (servidor de referencia)' }));
     if (path === '/app-version.json') return endpoint('GET', serveManifest);
+    if (options.faults && path === FAULT_PAGE_PATH) return htmlReply(200, PORTAL_PAGE);
     if (path === `${API}/login`) return endpoint('POST', () => login(bodyText));
     if (path === `${API}/logout`) {
       return endpoint('POST', () =>
@@ -295,21 +366,43 @@ export async function startReferenceServer(
     const carac = CARACTERIZACIONES_PATH.exec(path);
     if (carac) {
       return endpoint('POST', () =>
-        authenticated((user) => postCaracterizacion(user, carac[1], bodyText)),
+        authenticated((user) =>
+          postCaracterizacion(user, carac[1], bodyText, req.headers['idempotency-key']),
+        ),
       );
     }
     return reply(404, { message: 'Recurso no encontrado.' });
   }
 
-  function send(res: ServerResponse, r: Reply): void {
-    if (res.writableEnded || res.destroyed) return;
-    const body = r.text ?? (r.json === undefined ? '' : JSON.stringify(r.json));
+  function bodyOf(r: Reply): string {
+    return r.text ?? (r.json === undefined ? '' : JSON.stringify(r.json));
+  }
+
+  function writeHead(res: ServerResponse, r: Reply, body: string): void {
     res.writeHead(r.status, {
       'Content-Type': r.contentType ?? 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',
       ...r.headers,
     });
+  }
+
+  function send(res: ServerResponse, r: Reply): void {
+    if (res.writableEnded || res.destroyed) return;
+    const body = bodyOf(r);
+    writeHead(res, r, body);
     res.end(body);
+  }
+
+  /** Status and headers now, the body after `delayMs` (or never: the client has to give up). */
+  async function sendStalled(res: ServerResponse, r: Reply, delayMs?: number): Promise<void> {
+    if (res.writableEnded || res.destroyed) return;
+    const body = bodyOf(r);
+    writeHead(res, r, body);
+    res.flushHeaders();
+    if (delayMs === undefined || !Number.isFinite(delayMs)) return;
+    await sleep(delayMs);
+    if (!res.destroyed) res.end(body);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -336,28 +429,41 @@ export async function startReferenceServer(
     }
 
     const fault = takeFault(method, path);
-    if (fault?.kind === 'drop') {
-      log?.(`${method} ${path} dropped`);
-      req.socket.destroy();
-      return;
-    }
     if (fault?.kind === 'delay') await sleep(fault.delayMs ?? FAULT_DEFAULT_DELAY_MS.delay);
-    if (fault?.kind === 'status') {
-      send(
-        res,
-        reply(fault.status ?? 500, fault.body ?? { message: 'Error interno del servidor.' }),
-      );
-      return;
-    }
-    if (fault?.kind === 'html') {
-      const status = fault.status ?? 502;
-      send(res, { status, text: ERROR_PAGE(status), contentType: 'text/html; charset=utf-8' });
-      return;
-    }
+    const handles = !fault || HANDLING_FAULTS.has(fault.kind) || fault.storeFirst === true;
+    const answer = handles ? await route(req, path, body.toString('utf8')) : null;
 
-    const answer = await route(req, path, body.toString('utf8'));
-    if (fault?.kind === 'late') await sleep(fault.delayMs ?? FAULT_DEFAULT_DELAY_MS.late);
-    send(res, answer);
+    switch (fault?.kind) {
+      case 'drop':
+        log?.(`${method} ${path} dropped`);
+        req.socket.destroy();
+        return;
+      case 'status':
+        send(
+          res,
+          reply(fault.status ?? 500, fault.body ?? { message: 'Error interno del servidor.' }),
+        );
+        return;
+      case 'html': {
+        const status = fault.status ?? 502;
+        const page = typeof fault.body === 'string' ? fault.body : ERROR_PAGE(status);
+        send(res, htmlReply(status, page));
+        return;
+      }
+      case 'redirect':
+        send(res, {
+          ...htmlReply(fault.status ?? 302, ''),
+          headers: { Location: fault.location ?? FAULT_PAGE_PATH },
+        });
+        return;
+      case 'late':
+        await sleep(fault.delayMs ?? FAULT_DEFAULT_DELAY_MS.late);
+        break;
+      case 'stall':
+        await sendStalled(res, answer!, fault.delayMs);
+        return;
+    }
+    send(res, answer!);
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -420,8 +526,8 @@ export async function startReferenceServer(
     setManifest(m) {
       manifest = m;
     },
-    countPersonas: () => store.countPersonas(),
-    countCaracterizaciones: () => store.countCaracterizaciones(),
+    countPersonas: (filter) => store.countPersonas(filter),
+    countCaracterizaciones: (filter) => store.countCaracterizaciones(filter),
     listPersonas: () => store.listPersonas(),
     listCaracterizaciones: () => store.listCaracterizaciones(),
     issueToken(email = DEMO_USER_EMAIL) {
@@ -432,6 +538,10 @@ export async function startReferenceServer(
       return token;
     },
     revokeToken: (token) => store.revokeToken(token),
+    addUser: (email, password = newToken()) => store.addUser(email, password),
+    setHonourIdempotencyKey(honour) {
+      honourIdempotencyKey = honour;
+    },
     injectFault(fault) {
       requireFaults();
       faults.push({ ...fault, skip: fault.after ?? 0, left: fault.times ?? 1 });

@@ -53,7 +53,28 @@ export interface StoredCaracterizacion {
   direccion: string;
   celular: string;
   user_id: number;
+  /** The upload's Idempotency-Key as received (no value without one); kept so tests can count repeats. */
+  idempotency_key: string | null;
   created_at: string;
+}
+
+/** The answer given to the first upload under a key, replayed for every repeat of that key. */
+export interface IdempotentAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface PersonaFilter {
+  tipo?: string;
+  /** Compared trimmed and lower-cased, like the duplicate check. */
+  identificacion?: string;
+}
+
+export interface CaracterizacionFilter {
+  personaId?: number;
+  /** The person's document, compared as in `PersonaFilter`. */
+  identificacion?: string;
+  idempotencyKey?: string;
 }
 
 export type NewPersona = Omit<StoredPersona, 'id' | 'created_at'>;
@@ -113,7 +134,16 @@ CREATE TABLE IF NOT EXISTS caracterizaciones (
   direccion TEXT NOT NULL,
   celular TEXT NOT NULL,
   user_id INTEGER NOT NULL REFERENCES users(id),
+  idempotency_key TEXT,
   created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS idempotent_answers (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  idempotency_key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key)
 );
 `;
 
@@ -158,6 +188,18 @@ export class ReferenceStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Data files made before uploads carried a key lack its column.
+    const columns = this.db.prepare('PRAGMA table_info(caracterizaciones)').all() as {
+      name: string;
+    }[];
+    if (!columns.some((c) => c.name === 'idempotency_key')) {
+      this.db.exec('ALTER TABLE caracterizaciones ADD COLUMN idempotency_key TEXT');
+    }
+  }
+
+  /** Runs `work` as one transaction: all its writes are kept, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {
@@ -203,6 +245,16 @@ export class ReferenceStore {
         insertBarrio.run(b.id, b.nombre, b.localidad_id, b.localidad_nombre);
       }
     })();
+  }
+
+  /** A further field worker (tests); the demo profile's names and role. */
+  async addUser(email: string, password: string): Promise<void> {
+    const p = DEMO_USER_PROFILE;
+    this.db
+      .prepare(
+        'INSERT INTO users (email, password_hash, name, nombres, apellidos, rol) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(email, await hashPassword(password), p.name, p.nombres, p.apellidos, p.rol);
   }
 
   findUserForLogin(email: string): (ServerUser & { password_hash: string }) | null {
@@ -318,7 +370,7 @@ export class ReferenceStore {
     const result = this.db
       .prepare(
         `INSERT INTO caracterizaciones (persona_id, encuesta_id, barrio_id, respuestas_json, direccion,
-           celular, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           celular, user_id, idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         c.persona_id,
@@ -328,9 +380,27 @@ export class ReferenceStore {
         c.direccion,
         c.celular,
         c.user_id,
+        c.idempotency_key,
         createdAt,
       );
     return { ...c, id: Number(result.lastInsertRowid), created_at: createdAt };
+  }
+
+  findIdempotentAnswer(userId: number, key: string): IdempotentAnswer | null {
+    const row = this.db
+      .prepare(
+        'SELECT status, body_json FROM idempotent_answers WHERE user_id = ? AND idempotency_key = ?',
+      )
+      .get(userId, key) as { status: number; body_json: string } | undefined;
+    return row ? { status: row.status, body: JSON.parse(row.body_json) as unknown } : null;
+  }
+
+  saveIdempotentAnswer(userId: number, key: string, answer: IdempotentAnswer): void {
+    this.db
+      .prepare(
+        'INSERT INTO idempotent_answers (user_id, idempotency_key, status, body_json, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(userId, key, answer.status, JSON.stringify(answer.body), nowIso());
   }
 
   listPersonas(): StoredPersona[] {
@@ -350,12 +420,44 @@ export class ReferenceStore {
     }));
   }
 
-  countPersonas(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM personas').get() as { n: number }).n;
+  countPersonas(filter: PersonaFilter = {}): number {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.tipo !== undefined) {
+      where.push('tipo = ?');
+      params.push(filter.tipo);
+    }
+    if (filter.identificacion !== undefined) {
+      where.push('identificacion_norm = ?');
+      params.push(normalizeIdentificacion(filter.identificacion));
+    }
+    return this.count('personas', where, params);
   }
 
-  countCaracterizaciones(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM caracterizaciones').get() as { n: number })
-      .n;
+  countCaracterizaciones(filter: CaracterizacionFilter = {}): number {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.personaId !== undefined) {
+      where.push('persona_id = ?');
+      params.push(filter.personaId);
+    }
+    if (filter.identificacion !== undefined) {
+      where.push('persona_id IN (SELECT id FROM personas WHERE identificacion_norm = ?)');
+      params.push(normalizeIdentificacion(filter.identificacion));
+    }
+    if (filter.idempotencyKey !== undefined) {
+      where.push('idempotency_key = ?');
+      params.push(filter.idempotencyKey);
+    }
+    return this.count('caracterizaciones', where, params);
+  }
+
+  /** `table` and `where` are this class's own fixed texts; the values go in as parameters. */
+  private count(table: 'personas' | 'caracterizaciones', where: string[], params: unknown[]) {
+    const clause = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+    const row = this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${clause}`).get(...params) as {
+      n: number;
+    };
+    return row.n;
   }
 }

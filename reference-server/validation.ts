@@ -225,7 +225,7 @@ function checkRespuestas(encuesta: StoredEncuesta, respuestas: Respuestas, c: Co
 export function checkCaracterizacion(
   input: unknown,
   catalog: CatalogLookup,
-): Checked<Omit<NewCaracterizacion, 'persona_id' | 'user_id'>> {
+): Checked<Omit<NewCaracterizacion, 'persona_id' | 'user_id' | 'idempotency_key'>> {
   const body = asBody(input);
   const c = new Collector();
 

@@ -1,5 +1,6 @@
 module.exports = {
-  preset: 'jest-expo',
+  // The app ships on Android: components see Platform.OS "android" and its native modules.
+  preset: 'jest-expo/android',
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
   moduleNameMapper: {

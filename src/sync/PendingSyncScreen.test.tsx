@@ -6,6 +6,7 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
+import * as personaSearch from '../capture/personaSearch';
 import { renderEnNavegador } from '../consult/pantallaDePrueba';
 import { insertarCarac, insertarPersona } from '../consult/filasDePrueba';
 import { fetchReachability } from '../platform/reachability';
@@ -195,5 +196,37 @@ describe('pressing "Sincronizar ahora"', () => {
     expect(screen.queryByTestId('sincronizando')).toBeNull();
     expect(screen.queryByText('Rosa Gil')).toBeNull();
     expect(screen.getByText('Pendiente de enviar (0 personas, 0 caracterizaciones)')).toBeTruthy();
+  });
+
+  test('a long run re-renders no card per progress report', async () => {
+    const GRUPOS = 30;
+    for (let i = 0; i < GRUPOS; i++) {
+      const creado = new Date(Date.UTC(2026, 0, 1, 8, i)).toISOString();
+      const persona = insertarPersona({ nombres: `P${i}`, creado_en: creado });
+      insertarCarac({ persona_local_uuid: persona, creado_en: creado });
+    }
+    // Each card formats its person's registration date once per render: count them by date.
+    const formato = jest.spyOn(personaSearch, 'formatoFechaHoraLocal');
+    let terminar: (r: SyncResult) => void = () => undefined;
+    let avance: ((done: number, total: number) => void) | undefined;
+    mockRun.mockImplementation((_t, onProgress) => {
+      avance = onProgress;
+      return new Promise((resolve) => (terminar = resolve));
+    });
+    await abrir();
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    await screen.findByTestId('sincronizando');
+    for (let done = 0; done <= 2 * GRUPOS; done++) act(() => avance?.(done, 2 * GRUPOS));
+    expect(screen.getByText(`Enviando ${2 * GRUPOS} de ${2 * GRUPOS}…`)).toBeTruthy();
+    await act(async () => terminar(resultado()));
+    await screen.findByText('Sincronización completada.');
+
+    const renders = new Map<string, number>();
+    for (const [fecha] of formato.mock.calls) {
+      renders.set(String(fecha), (renders.get(String(fecha)) ?? 0) + 1);
+    }
+    expect(renders.size).toBeGreaterThan(0);
+    for (const veces of renders.values()) expect(veces).toBeLessThanOrEqual(3);
+    formato.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
 import { fetchReachability } from '../platform/reachability';
@@ -19,6 +19,52 @@ function mensajeDeFallo(e: unknown): string {
   return texto || 'Error al sincronizar';
 }
 
+type Avance = { done: number; total: number };
+type OyenteAvance = (avance: Avance | undefined) => void;
+
+/**
+ * Carries a run's progress straight to the line that shows it. A run reports once per record,
+ * so the progress must not live in the screen's state: every report would re-render every card.
+ */
+function useCanalAvance() {
+  const oyente = useRef<OyenteAvance | undefined>(undefined);
+  return useMemo(
+    () => ({
+      publicar: (avance: Avance | undefined) => oyente.current?.(avance),
+      escuchar: (f: OyenteAvance) => {
+        oyente.current = f;
+        return () => {
+          if (oyente.current === f) oyente.current = undefined;
+        };
+      },
+    }),
+    [],
+  );
+}
+
+type CanalAvance = ReturnType<typeof useCanalAvance>;
+
+const LineaMensaje = memo(function LineaMensaje(props: {
+  canal: CanalAvance;
+  running: boolean;
+  message: string | undefined;
+}) {
+  const [avance, setAvance] = useState<Avance | undefined>(undefined);
+  const { canal } = props;
+  useEffect(() => canal.escuchar(setAvance), [canal]);
+  if (props.running && avance) {
+    return (
+      <Text style={styles.message}>
+        Enviando {avance.done} de {avance.total}…
+      </Text>
+    );
+  }
+  return props.message ? <Text style={styles.message}>{props.message}</Text> : null;
+});
+
+const claveGrupo = (g: GrupoPendiente) => g.personaLocalUuid;
+const renderGrupo = ({ item }: { item: GrupoPendiente }) => <TarjetaGrupo grupo={item} />;
+
 export function PendingSyncScreen() {
   const { token } = useAuth();
   const [personas, setPersonas] = useState<PersonaOutboxRow[]>([]);
@@ -26,7 +72,7 @@ export function PendingSyncScreen() {
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [running, setRunning] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const [progress, setProgress] = useState<{ done: number; total: number } | undefined>(undefined);
+  const canal = useCanalAvance();
   // A ref, not state: two presses in one frame must not start two runs.
   const runningRef = useRef(false);
 
@@ -46,7 +92,7 @@ export function PendingSyncScreen() {
   );
   const totalCaracs = grupos.reduce((n, g) => n + g.caracs.length, 0);
 
-  async function sincronizar() {
+  const sincronizar = useCallback(async () => {
     if (runningRef.current) return;
     runningRef.current = true;
     try {
@@ -66,9 +112,9 @@ export function PendingSyncScreen() {
       }
       setRunning(true);
       setMessage(undefined);
-      setProgress(undefined);
+      canal.publicar(undefined);
       try {
-        const result = await runFullSync(token, (done, total) => setProgress({ done, total }));
+        const result = await runFullSync(token, (done, total) => canal.publicar({ done, total }));
         const enviadas =
           result.syncedPersonas > 0 || result.syncedCaracterizaciones > 0
             ? ` Enviadas ${result.syncedPersonas} ficha(s) de persona y ${result.syncedCaracterizaciones} caracterización(es).`
@@ -79,18 +125,18 @@ export function PendingSyncScreen() {
         setMessage(mensajeDeFallo(e));
       }
     } finally {
-      setProgress(undefined);
+      canal.publicar(undefined);
       setRunning(false);
       runningRef.current = false;
     }
-  }
+  }, [token, refresh, canal]);
 
   const redTexto = connected === undefined ? '…' : connected ? 'Conectado' : 'Sin conexión';
   const palabraPersonas = grupos.length === 1 ? 'persona' : 'personas';
   const palabraCaracs = totalCaracs === 1 ? 'caracterización' : 'caracterizaciones';
 
-  return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+  const cabecera = (
+    <View style={styles.seccion}>
       <Text style={styles.red}>Estado de red: {redTexto}</Text>
       <Pressable
         accessibilityRole="button"
@@ -106,37 +152,50 @@ export function PendingSyncScreen() {
           <Text style={styles.buttonText}>Sincronizar ahora</Text>
         )}
       </Pressable>
-      {running && progress ? (
-        <Text style={styles.message}>
-          Enviando {progress.done} de {progress.total}…
-        </Text>
-      ) : message ? (
-        <Text style={styles.message}>{message}</Text>
-      ) : null}
+      <LineaMensaje canal={canal} running={running} message={message} />
       <Text style={styles.heading}>
         Pendiente de enviar ({grupos.length} {palabraPersonas}, {totalCaracs} {palabraCaracs})
       </Text>
-      {grupos.length === 0 ? (
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={grupos}
+      keyExtractor={claveGrupo}
+      renderItem={renderGrupo}
+      ItemSeparatorComponent={Separador}
+      ListHeaderComponent={cabecera}
+      ListHeaderComponentStyle={styles.cabecera}
+      ListEmptyComponent={
         <Text style={styles.muted}>
           No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya tienen
           caracterización guardada en este dispositivo.
         </Text>
-      ) : (
-        grupos.map((g) => <TarjetaGrupo key={g.personaLocalUuid} grupo={g} />)
-      )}
-      <Text style={styles.muted}>
-        Las personas registradas aquí sin caracterización no se muestran: no se subirán al servidor
-        hasta completar la caracterización.
-      </Text>
-    </ScrollView>
+      }
+      ListFooterComponent={
+        <Text style={styles.muted}>
+          Las personas registradas aquí sin caracterización no se muestran: no se subirán al
+          servidor hasta completar la caracterización.
+        </Text>
+      }
+      ListFooterComponentStyle={styles.pie}
+    />
   );
 }
 
-function TarjetaGrupo({ grupo }: { grupo: GrupoPendiente }) {
+function Separador() {
+  return <View style={styles.separador} />;
+}
+
+// Memoised on its group: the groups only change when the outboxes are read again.
+const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendiente }) {
   const { persona } = grupo;
   const conErrores = grupo.caracs.filter((c) => c.estado === 'error' || !!c.error_text);
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID="tarjeta-pendiente">
       {persona ? (
         <>
           <View style={styles.row}>
@@ -168,11 +227,16 @@ function TarjetaGrupo({ grupo }: { grupo: GrupoPendiente }) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
-  content: { padding: 16, gap: 12 },
+  // The list adds its own cells around header, cards and footer: spacing comes from margins.
+  content: { padding: 16 },
+  seccion: { gap: 12 },
+  cabecera: { marginBottom: 12 },
+  pie: { marginTop: 12 },
+  separador: { height: 12 },
   red: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
   button: {
     backgroundColor: colors.brand600,

@@ -1,5 +1,12 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { CaracterizacionScreen } from '../capture/CaracterizacionScreen';
@@ -20,7 +27,7 @@ import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
-import { signOutOrExplain } from './signOut';
+import { ShellSignOutContext, signOutOrExplain } from './signOut';
 import { colors, fonts } from '../ui/theme';
 
 const Drawer = createDrawerNavigator<AppDrawerParamList>();
@@ -80,11 +87,31 @@ function AppDrawer() {
   );
 }
 
+/** Over the whole app while a sign-out runs: on a slow network the logout request can take long. */
+function SigningOutOverlay() {
+  return (
+    <View
+      style={styles.signingOut}
+      testID="signing-out"
+      accessibilityViewIsModal
+      accessibilityLiveRegion="polite"
+    >
+      <View style={styles.signingOutBox}>
+        <ActivityIndicator size="large" color={colors.brand600} />
+        <Text style={styles.signingOutText}>Cerrando sesión…</Text>
+      </View>
+    </View>
+  );
+}
+
 /** The signed-in application, behind a version check that an unreachable server never fails. */
 export function AuthenticatedAppShell() {
   const { logout } = useAuth();
   const [phase, setPhase] = useState<Phase>('loading');
   const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
+  // A ref as well: two presses in one frame must not start two sign-outs.
+  const signingOutRef = useRef(false);
   const mounted = useRef(true);
 
   // The phase starts at "loading", so the first check needs no reset; a retry resets first.
@@ -106,6 +133,18 @@ export function AuthenticatedAppShell() {
     void checkVersion();
   };
 
+  // A finished sign-out discards this shell; only a failed one brings the app back.
+  const signOut = useCallback(() => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    void signOutOrExplain(logout).then((done) => {
+      if (done || !mounted.current) return;
+      signingOutRef.current = false;
+      setSigningOut(false);
+    });
+  }, [logout]);
+
   useEffect(() => {
     mounted.current = true;
     void checkVersion();
@@ -114,27 +153,31 @@ export function AuthenticatedAppShell() {
     };
   }, [checkVersion]);
 
+  let content: ReactNode;
   if (phase === 'loading') {
-    return (
+    content = (
       <View style={styles.checking}>
         <ActivityIndicator size="large" color={colors.brand600} />
         <Text style={styles.checkingText}>Comprobando versión…</Text>
       </View>
     );
+  } else if (phase === 'blocked' && updateInfo) {
+    content = <MandatoryUpdateScreen info={updateInfo} onRetry={retry} onSignOut={signOut} />;
+  } else {
+    content = <AppDrawer />;
   }
-  if (phase === 'blocked' && updateInfo) {
-    return (
-      <MandatoryUpdateScreen
-        info={updateInfo}
-        onRetry={retry}
-        onSignOut={() => signOutOrExplain(logout)}
-      />
-    );
-  }
-  return <AppDrawer />;
+  return (
+    <ShellSignOutContext.Provider value={signOut}>
+      <View style={styles.shell}>
+        {content}
+        {signingOut ? <SigningOutOverlay /> : null}
+      </View>
+    </ShellSignOutContext.Provider>
+  );
 }
 
 const styles = StyleSheet.create({
+  shell: { flex: 1 },
   checking: {
     flex: 1,
     alignItems: 'center',
@@ -142,4 +185,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.gray50,
   },
   checkingText: { marginTop: 14, fontFamily: fonts.medium, fontSize: 15, color: colors.gray700 },
+  signingOut: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 10,
+    elevation: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(16, 24, 40, 0.5)',
+  },
+  signingOutBox: {
+    alignItems: 'center',
+    paddingVertical: 24,
+    paddingHorizontal: 32,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+  },
+  signingOutText: { marginTop: 14, fontFamily: fonts.medium, fontSize: 15, color: colors.gray800 },
 });

@@ -5,9 +5,8 @@ import {
 } from '@react-navigation/drawer';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../session/AuthProvider';
 import { ROUTE_TITLES, type AppRouteName } from '../navigation/routes';
-import { signOutOrExplain } from './signOut';
+import { useShellSignOut } from './signOut';
 import { colors, fonts } from '../ui/theme';
 
 type MenuRoute =
@@ -41,7 +40,7 @@ function isActive(item: MenuRoute, current: string): boolean {
 
 /** The side menu: brand, the seven entries and the sign-out button. */
 export function MainDrawerContent({ state, navigation }: DrawerContentComponentProps) {
-  const { logout } = useAuth();
+  const shellSignOut = useShellSignOut();
   const current = state.routes[state.index]?.name ?? '';
 
   const open = (route: MenuRoute) => {
@@ -56,7 +55,7 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
 
   const signOut = () => {
     navigation.closeDrawer();
-    signOutOrExplain(logout);
+    shellSignOut();
   };
 
   return (

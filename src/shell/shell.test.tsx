@@ -52,6 +52,12 @@ const alerted = (title: string, message?: string) =>
   );
 const header = (title: string) => screen.getByRole('heading', { name: title });
 
+function menu(item: string) {
+  fireEvent.press(screen.getByRole('button', { name: 'Abrir menú lateral' }));
+  // The drawer slides in through an animation; its rows exist (hidden) all along.
+  fireEvent.press(screen.getByLabelText(item, { includeHiddenElements: true }));
+}
+
 async function signedInAtStart() {
   await SecureStore.setItemAsync('tavrilo_field_token', backend.issueToken());
   saveLocalAuthUser(getLocalDatabase(), { nombres: 'Demo', rol: 'encuestador' });
@@ -96,6 +102,34 @@ describe('root navigation', () => {
     await until(() => screen.getByText('Ingresar'));
   });
 
+  describe.each([
+    ['the menu', undefined, () => header('Inicio'), () => menu('Cerrar sesión')],
+    [
+      'the mandatory-update screen',
+      { latestVersion: '1.0.5', forceUpdate: true },
+      () => screen.getByText('Actualización obligatoria'),
+      () => fireEvent.press(screen.getByText('Cerrar sesión')),
+    ],
+  ])('signing out from %s on a slow network', (_from, manifest, shown, signOut) => {
+    it('shows "Cerrando sesión…" over the app until the sign-out is done', async () => {
+      if (manifest) backend.setManifest(manifest);
+      const view = await signedInAtStart();
+      await until(shown);
+      backend.injectFault({ kind: 'delay', path: '/api/v1/mobile/logout', delayMs: 800 });
+      signOut();
+      await until(() => screen.getByText('Cerrando sesión…'));
+      // It covers the app: nothing under it can be pressed meanwhile.
+      expect(screen.queryByText('Cerrar sesión')).toBeNull();
+      // The server is asked first; the device lets go of the session only afterwards.
+      expect(view.session.token).not.toBeNull();
+      expect(await SecureStore.getItemAsync('tavrilo_field_token')).not.toBeNull();
+
+      await until(() => screen.getByText('Ingresar'), 5000);
+      expect(screen.queryByText('Cerrando sesión…')).toBeNull();
+      expect(backend.requests.filter((r) => r === 'POST /api/v1/mobile/logout')).toHaveLength(1);
+    });
+  });
+
   it('a sign-out on the mandatory screen that cannot delete the token says so', async () => {
     backend.setManifest({ latestVersion: '1.0.5', forceUpdate: true });
     await signedInAtStart();
@@ -106,6 +140,7 @@ describe('root navigation', () => {
     fireEvent.press(screen.getByText('Cerrar sesión'));
     await until(() => alerted('Error', 'Llavero bloqueado'));
     expect(screen.getByText('Actualización obligatoria')).toBeTruthy();
+    expect(screen.queryByText('Cerrando sesión…')).toBeNull();
   });
 
   it('signs in to Home; the menu moves between screens and signs out to Login', async () => {
@@ -120,11 +155,6 @@ describe('root navigation', () => {
     await until(() => header('Inicio'));
     expect(view.session.token).not.toBeNull();
 
-    const menu = (item: string) => {
-      fireEvent.press(screen.getByRole('button', { name: 'Abrir menú lateral' }));
-      // The drawer slides in through an animation; its rows exist (hidden) all along.
-      fireEvent.press(screen.getByLabelText(item, { includeHiddenElements: true }));
-    };
     menu('Historial (consulta)');
     await until(() => header('Historial (consulta)'));
     menu('Cerrar sesión');

@@ -102,6 +102,8 @@ export type RatioFigures = {
   doubledMs?: Measured;
   /** The bare baseline on twice the rows, to tell inherent growth from overhead. */
   bareDoubledMs?: Measured;
+  /** What the baseline is, when it is not the bare form of the work ("at 100 rows"). */
+  baseline?: string;
 };
 
 export type RatioResult = RatioFigures & { ratio: number; doublingRatio?: number };
@@ -124,7 +126,7 @@ export function printRatio(figures: RatioFigures): RatioResult {
   const ratio = over(figures.medianMs, figures.bareMs);
   const doublingRatio =
     figures.doubledMs === undefined ? undefined : over(figures.doubledMs, figures.medianMs);
-  let line = `${figures.name}: median ${formatMeasured(figures.medianMs)}, bare ${formatMeasured(figures.bareMs)}, ratio ${ratio.toFixed(2)}×`;
+  let line = `${figures.name}: median ${formatMeasured(figures.medianMs)}, ${figures.baseline ?? 'bare'} ${formatMeasured(figures.bareMs)}, ratio ${ratio.toFixed(2)}×`;
   if (figures.doubledMs !== undefined && doublingRatio !== undefined) {
     line += `, doubled ${formatMeasured(figures.doubledMs)}, doubling ${doublingRatio.toFixed(2)}×`;
   }

@@ -23,6 +23,11 @@ export type PersonasSeed = {
   estado?: 'pendiente' | 'error' | 'lista';
 };
 
+export type Upload = {
+  persona: Record<string, unknown>;
+  caracterizaciones: { key: string; body: Record<string, unknown> }[];
+};
+
 const NOMBRES = ['María', 'José', 'Luz Dary', 'Juan Carlos', 'Ana Milena', 'Luis', 'Sandra'];
 const APELLIDOS = ['Rodríguez Gómez', 'Martínez', 'García López', 'Hernández', 'Pérez Ríos'];
 
@@ -166,6 +171,42 @@ export class DeviceSeed {
       }
     })();
     return uuids;
+  }
+
+  /**
+   * What a synchronisation run sends for these rows: each person's upload body (its payload
+   * and `client_uuid`) and its characterisations' bodies with their idempotency keys.
+   */
+  uploads(): Upload[] {
+    const personas = this.raw
+      .prepare('SELECT local_uuid, payload_json FROM personas_outbox ORDER BY creado_en')
+      .all() as { local_uuid: string; payload_json: string }[];
+    const caracs = this.raw.prepare(
+      `SELECT local_uuid, encuesta_id, respuestas_json, barrio_id, direccion, celular
+       FROM caracterizaciones_outbox WHERE persona_local_uuid = ? ORDER BY creado_en`,
+    );
+    return personas.map((p) => ({
+      persona: { ...(JSON.parse(p.payload_json) as object), client_uuid: p.local_uuid },
+      caracterizaciones: (
+        caracs.all(p.local_uuid) as {
+          local_uuid: string;
+          encuesta_id: number;
+          respuestas_json: string;
+          barrio_id: number;
+          direccion: string;
+          celular: string;
+        }[]
+      ).map((c) => ({
+        key: c.local_uuid,
+        body: {
+          encuesta_id: c.encuesta_id,
+          respuestas: JSON.parse(c.respuestas_json) as unknown,
+          barrio_id: c.barrio_id,
+          direccion: c.direccion.trim(),
+          celular: c.celular.trim(),
+        },
+      })),
+    }));
   }
 
   /** The database file's bytes; the seed stays usable. */

@@ -1,0 +1,599 @@
+// Browser benchmark: the exported web build in headless Chromium, on device databases of growing
+// size written into the browser before the app opens them. Every figure is timed on the page's
+// own clock and compared with a baseline measured in the same run:
+//   - the person list and both history lists at 100 to 50,000 rows: rows in the DOM, press to the
+//     first row drawn, keystroke to the next paint (and to the filtered list drawn), against the
+//     smallest list;
+//   - the person list of 100 persons with a 50,000-person archive, against no archive;
+//   - a synchronisation started from its screen, against the same requests sent bare from the page.
+//
+//   npm run bench:web                    everything
+//   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
+//                                        sincronizadas, archive, sync)
+//   BENCH_WEB_RUNS=3 BENCH_WEB_SIZES=100,1000 BENCH_WEB_SKIP_BUILD=1 npm run bench:web
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { startReferenceServer, type ReferenceServer } from '../reference-server/server';
+import { serveWeb } from '../scripts/serve-web.mjs';
+import type { AuthUser } from '../src/server/mobileApi';
+import { openDrawer, openDrawerItem, press, waitForScreen, waitForText } from '../e2e/lib/app';
+import { launchBrowser } from '../e2e/lib/browser';
+import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
+import { printRatio, summarize, type RatioResult, type Timing } from './lib/measure';
+import { ensureWebBuild } from './lib/webBuild';
+import {
+  keystroke,
+  rowsStartingWith,
+  tapToShown,
+  waitForSteadyCount,
+  type KeystrokeTiming,
+} from './lib/webProbe';
+
+const ROOT = path.resolve(__dirname, '..');
+const API_PORT = Number(process.env.BENCH_WEB_API_PORT ?? 8740);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8741);
+const WEB_DIR = path.resolve(ROOT, process.env.BENCH_WEB_DIR ?? 'test-results/web-bench');
+const ORIGIN = `http://127.0.0.1:${WEB_PORT}`;
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 5);
+const SYNC_RUNS = Number(process.env.BENCH_WEB_SYNC_RUNS ?? 3);
+const SIZES: number[] = (process.env.BENCH_WEB_SIZES ?? '100,1000,10000,50000')
+  .split(',')
+  .map((s: string) => Number(s.trim()))
+  .filter((n: number) => n > 0);
+const SYNC_RECORDS = Number(process.env.BENCH_WEB_SYNC_RECORDS ?? 1000);
+const ARCHIVE = Number(process.env.BENCH_WEB_ARCHIVE ?? 50_000);
+const ARCHIVE_ACTIVE = 100;
+const PARTS = process.argv.slice(2);
+const wants = (...names: string[]) => PARTS.length === 0 || names.some((n) => PARTS.includes(n));
+
+const LIST_TIMEOUT = 120_000;
+
+type Screen = {
+  name: string;
+  /** The fixed text each row starts with. */
+  marker: string;
+  /** The text shown when the search matches nothing. */
+  none: string;
+  searchLabel: string;
+  /** Goes to where the measured press is made; returns that press. */
+  approach: (page: Page) => Promise<() => Promise<void>>;
+  /** Adds the size's rows, documents in sequence from the seed's first, newest last. */
+  fill: (seed: DeviceSeed, rows: number) => void;
+};
+
+const half = (n: number) => Math.floor(n / 2);
+
+const SCREENS: Record<'personas' | 'eliminadas' | 'sincronizadas', Screen> = {
+  personas: {
+    name: 'Personas',
+    marker: 'Registro en campo · Usuario: ',
+    none: 'Ninguna persona coincide con',
+    searchLabel: 'Buscar persona',
+    approach: async (page) => {
+      await openDrawer(page);
+      return () =>
+        page
+          .getByRole('button', { name: 'Personas', exact: true })
+          .filter({ visible: true })
+          .first()
+          .click();
+    },
+    fill: (seed, n) => {
+      seed.personas(half(n), { archivo: 'activa', caracterizaciones: 1 });
+      seed.personas(n - half(n), { archivo: 'activa' });
+    },
+  },
+  eliminadas: {
+    name: 'Eliminadas',
+    marker: 'Eliminada: ',
+    none: 'Ningún registro coincide con',
+    searchLabel: 'Buscar en eliminadas',
+    approach: async (page) => {
+      await openHub(page);
+      return () => press(page, 'Personas eliminadas');
+    },
+    fill: (seed, n) => {
+      seed.personas(half(n), { archivo: 'eliminada', caracterizaciones: 1 });
+      seed.personas(n - half(n), { archivo: 'eliminada' });
+    },
+  },
+  sincronizadas: {
+    name: 'Sincronizadas',
+    marker: 'Sincronizada (archivada) el: ',
+    none: 'Ningún registro coincide con',
+    searchLabel: 'Buscar en sincronizadas',
+    approach: async (page) => {
+      await openHub(page);
+      return () => press(page, 'Personas sincronizadas (reportadas)');
+    },
+    fill: (seed, n) => {
+      seed.personas(n, { archivo: 'reportada', caracterizaciones: 1 });
+    },
+  },
+};
+
+async function openHub(page: Page): Promise<void> {
+  await openDrawerItem(page, 'Historial (consulta)');
+  await waitForScreen(page, 'Historial (consulta)');
+}
+
+type World = {
+  api: ReferenceServer;
+  page: Page;
+  token: string;
+  user: AuthUser;
+  encuestas: { id: number; descripcion: string; preguntas?: unknown[] }[];
+  barrios: { id: number; nombre: string }[];
+  problems: string[];
+};
+
+const FIRST_DOCUMENT = 10_000_000;
+
+function deviceSeed(world: World, documento = FIRST_DOCUMENT): DeviceSeed {
+  return new DeviceSeed(documento).catalogue(world.encuestas, world.barrios).user(world.user);
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(`${ORIGIN}/`);
+  await waitForScreen(page, 'Inicio', 60_000);
+}
+
+type ListFigures = {
+  first: Timing;
+  rows: number;
+  allToNone: { paint: Timing; shown: Timing };
+  narrowing: { paint: Timing; shown: Timing };
+};
+
+const keystrokes = (list: KeystrokeTiming[]) => ({
+  paint: summarize(list.map((k) => k.paintMs)),
+  shown: summarize(list.map((k) => k.shownMs)),
+});
+
+/**
+ * One list on one database: after a fresh start of the app, the press that opens it, the rows it
+ * leaves in the DOM, a first keystroke that matches nothing, and one that narrows ten rows to one.
+ */
+async function measureList(
+  world: World,
+  screen: Screen,
+  bytes: Buffer,
+  narrow: string,
+): Promise<ListFigures> {
+  const { page } = world;
+  await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
+  const rowsX = rowsStartingWith(screen.marker);
+  const noneX = rowsStartingWith(screen.none);
+  const first: number[] = [];
+  const rows: number[] = [];
+  const allToNone: KeystrokeTiming[] = [];
+  const narrowing: KeystrokeTiming[] = [];
+  // The first round warms the browser's caches and is not counted.
+  for (let run = 0; run <= RUNS; run++) {
+    await openApp(page);
+    const tap = await screen.approach(page);
+    const shown = await tapToShown(page, tap, rowsX, { timeout: LIST_TIMEOUT });
+    const inDom = await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+    const field = page.getByLabel(screen.searchLabel, { exact: true }).filter({ visible: true });
+    await field.first().click();
+    const none = await keystroke(page, 'x', { xpath: noneX, atLeast: 1 }, LIST_TIMEOUT);
+    await field.first().fill('');
+    await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+    await field.first().fill(narrow.slice(0, -1));
+    const ten = await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+    if (ten < 2) throw new Error(`the search "${narrow.slice(0, -1)}" shows ${ten} rows`);
+    const one = await keystroke(page, narrow.slice(-1), { xpath: rowsX, equals: 1 }, LIST_TIMEOUT);
+    if (run === 0) continue;
+    first.push(shown);
+    rows.push(inDom);
+    allToNone.push(none);
+    narrowing.push(one);
+  }
+  return {
+    first: summarize(first),
+    rows: Math.max(...rows),
+    allToNone: keystrokes(allToNone),
+    narrowing: keystrokes(narrowing),
+  };
+}
+
+const fmt = (t: Timing) =>
+  `${t.medianMs.toFixed(1)} (${t.minMs.toFixed(1)}–${t.maxMs.toFixed(1)})`.padEnd(22);
+
+function printListTable(title: string, figures: [string, ListFigures | string][]): void {
+  console.log(`\n${title} — medians (min–max) in ms over ${RUNS} runs`);
+  console.log(
+    `  ${'rows'.padEnd(22)} ${'in DOM'.padEnd(7)} ${'press → first row'.padEnd(22)} ` +
+      `${'key all→none: paint'.padEnd(22)} ${'… list shown'.padEnd(22)} ` +
+      `${'key 10→1: paint'.padEnd(22)} ${'… list shown'.padEnd(22)}`,
+  );
+  for (const [label, f] of figures) {
+    if (typeof f === 'string') {
+      console.log(`  ${label.padEnd(22)} FAILED: ${f}`);
+      continue;
+    }
+    console.log(
+      `  ${label.padEnd(22)} ${String(f.rows).padEnd(7)} ${fmt(f.first)} ${fmt(f.allToNone.paint)} ` +
+        `${fmt(f.allToNone.shown)} ${fmt(f.narrowing.paint)} ${fmt(f.narrowing.shown)}`,
+    );
+  }
+}
+
+type Verdict = { name: string; ok: boolean; detail: string };
+const verdicts: Verdict[] = [];
+
+function target(result: RatioResult | null, max: number, name = result?.name ?? ''): void {
+  if (!result) {
+    verdicts.push({ name, ok: false, detail: 'not measured' });
+    return;
+  }
+  verdicts.push({
+    name: result.name,
+    ok: result.ratio <= max,
+    detail: `${result.ratio.toFixed(2)}× (target ≤ ${max}×)`,
+  });
+}
+
+function listRatios(
+  screen: Screen,
+  at: Map<number, ListFigures | string>,
+  size: number,
+  base: number,
+  /** Ratio targets; without them the ratios are printed for the record only. */
+  targets?: { first: number; keystroke: number },
+): void {
+  const label = (n: number) => n.toLocaleString('en-US');
+  const big = at.get(size);
+  const small = at.get(base);
+  const name = `${screen.name} at ${label(size)} vs ${label(base)}`;
+  const check = (result: RatioResult, max: number | undefined) => {
+    if (max !== undefined) target(result, max);
+  };
+  if (typeof big !== 'object' || typeof small !== 'object') {
+    if (targets) target(null, targets.first, `${name}: first row`);
+    return;
+  }
+  const baseline = `at ${label(base)}`;
+  check(
+    printRatio({ name: `${name}: first row`, medianMs: big.first, bareMs: small.first, baseline }),
+    targets?.first,
+  );
+  for (const [kind, key] of [
+    ['keystroke all→none', 'allToNone'],
+    ['keystroke 10→1', 'narrowing'],
+  ] as const) {
+    check(
+      printRatio({
+        name: `${name}: ${kind} to next paint`,
+        medianMs: big[key].paint,
+        bareMs: small[key].paint,
+        baseline,
+      }),
+      targets?.keystroke,
+    );
+    printRatio({
+      name: `${name}: ${kind} to list shown`,
+      medianMs: big[key].shown,
+      bareMs: small[key].shown,
+      baseline,
+    });
+  }
+}
+
+async function benchLists(world: World): Promise<void> {
+  for (const key of ['personas', 'eliminadas', 'sincronizadas'] as const) {
+    if (!wants('lists', key)) continue;
+    const screen = SCREENS[key];
+    const at = new Map<number, ListFigures | string>();
+    for (const size of SIZES) {
+      const seed = deviceSeed(world);
+      screen.fill(seed, size);
+      const bytes = seed.bytes();
+      seed.close();
+      const started = Date.now();
+      try {
+        at.set(size, await measureList(world, screen, bytes, String(FIRST_DOCUMENT + half(size))));
+      } catch (error) {
+        at.set(size, (error as Error).message.split('\n')[0]);
+      }
+      console.log(`  ${screen.name} at ${size}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+    printListTable(
+      `${screen.name}`,
+      SIZES.map((n) => [n.toLocaleString('en-US'), at.get(n)!]),
+    );
+    if (key === 'personas') {
+      const f = at.get(10_000);
+      verdicts.push({
+        name: 'Personas at 10,000: cards in the DOM',
+        ok: typeof f === 'object' && f.rows <= 60,
+        detail: typeof f === 'object' ? `${f.rows} (target ≤ 60)` : 'not measured',
+      });
+      listRatios(screen, at, 10_000, 100, { first: 1.5, keystroke: 3 });
+      listRatios(screen, at, 50_000, 100);
+    } else {
+      listRatios(screen, at, 50_000, 1_000, { first: 1.5, keystroke: 3 });
+    }
+  }
+}
+
+async function benchArchive(world: World): Promise<void> {
+  const screen = SCREENS.personas;
+  const measure = async (archive: number) => {
+    const seed = deviceSeed(world);
+    // Most archived persons were sent; some were deleted on the device.
+    const deleted = Math.floor(archive / 10);
+    seed.personas(archive - deleted, { archivo: 'reportada', caracterizaciones: 1 });
+    seed.personas(deleted, { archivo: 'eliminada', caracterizaciones: 1 });
+    screen.fill(seed, ARCHIVE_ACTIVE);
+    const bytes = seed.bytes();
+    seed.close();
+    return measureList(
+      world,
+      screen,
+      bytes,
+      String(FIRST_DOCUMENT + archive + half(ARCHIVE_ACTIVE)),
+    );
+  };
+  let without: ListFigures | string;
+  let withArchive: ListFigures | string;
+  try {
+    without = await measure(0);
+  } catch (error) {
+    without = (error as Error).message.split('\n')[0];
+  }
+  try {
+    withArchive = await measure(ARCHIVE);
+  } catch (error) {
+    withArchive = (error as Error).message.split('\n')[0];
+  }
+  printListTable(`Personas: ${ARCHIVE_ACTIVE} active persons`, [
+    ['no archive', without],
+    [`${ARCHIVE.toLocaleString('en-US')} archived`, withArchive],
+  ]);
+  const name = `Personas, ${ARCHIVE_ACTIVE} active with ${ARCHIVE.toLocaleString('en-US')} archived vs none`;
+  if (typeof without !== 'object' || typeof withArchive !== 'object') {
+    target(null, 1.2, `${name}: first card`);
+    return;
+  }
+  const baseline = 'no archive';
+  target(
+    printRatio({
+      name: `${name}: first card`,
+      medianMs: withArchive.first,
+      bareMs: without.first,
+      baseline,
+    }),
+    1.2,
+  );
+  for (const key of ['allToNone', 'narrowing'] as const) {
+    printRatio({
+      name: `${name}: keystroke ${key === 'allToNone' ? 'all→none' : '10→1'} to next paint`,
+      medianMs: withArchive[key].paint,
+      bareMs: without[key].paint,
+      baseline,
+    });
+  }
+}
+
+/** Answers every question of the survey, as the server's validation wants them. */
+function validAnswers(encuesta: World['encuestas'][number]): Record<string, unknown> {
+  const answers: Record<string, unknown> = {};
+  for (const p of (encuesta.preguntas ?? []) as {
+    encuesta_pregunta_id: number;
+    tipo: string;
+    opciones?: { id: number }[];
+  }[]) {
+    const first = p.opciones?.[0]?.id;
+    answers[String(p.encuesta_pregunta_id)] =
+      p.tipo === 'abierta' ? 'Sin novedad' : p.tipo === 'unica_respuesta' ? first : [first];
+  }
+  return answers;
+}
+
+/** Runs of one size take documents of their own, so the server accepts every one of them. */
+let nextSyncDocument = 30_000_000;
+
+function pendingSeed(world: World, records: number): DeviceSeed {
+  const encuesta = world.encuestas[0];
+  const respuestas = validAnswers(encuesta);
+  const seed = deviceSeed(world, nextSyncDocument);
+  nextSyncDocument += records + 10;
+  seed.personas(records, {
+    archivo: 'activa',
+    caracterizaciones: 1,
+    encuestaId: encuesta.id,
+    barrioId: world.barrios[0].id,
+    respuestas: () => respuestas,
+  });
+  return seed;
+}
+
+/** Press "Sincronizar ahora" to the run's closing message, on the app's screen. */
+async function uiSync(world: World, records: number): Promise<number> {
+  const { page, api } = world;
+  const seed = pendingSeed(world, records);
+  const bytes = seed.bytes();
+  seed.close();
+  const before = api.countCaracterizaciones();
+  await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
+  await waitForScreen(page, 'Inicio', 60_000);
+  await openDrawerItem(page, 'Sincronizar con el servidor');
+  await waitForText(page, 'Estado de red: Conectado', 30_000);
+  const word = (n: number, one: string, many: string) => (n === 1 ? one : many);
+  await waitForText(
+    page,
+    `Pendiente de enviar (${records} ${word(records, 'persona', 'personas')}, ${records} ${word(records, 'caracterización', 'caracterizaciones')})`,
+    LIST_TIMEOUT,
+  );
+  const ms = await tapToShown(
+    page,
+    () => press(page, 'Sincronizar ahora'),
+    rowsStartingWith('Sincronización completada.'),
+    { polling: 50, timeout: 20 * 60_000 },
+  );
+  await waitForText(
+    page,
+    `Sincronización completada. Enviadas ${records} ficha(s) de persona y ${records} caracterización(es).`,
+  );
+  const sent = api.countCaracterizaciones() - before;
+  if (sent !== records) throw new Error(`the run stored ${sent} characterisations, not ${records}`);
+  return ms;
+}
+
+/** The same requests, in the same order, from the same page: a fetch loop and nothing else. */
+async function bareSync(world: World, records: number): Promise<number> {
+  const seed = pendingSeed(world, records);
+  const uploads = seed.uploads();
+  seed.close();
+  return world.page.evaluate(
+    async ({ apiUrl, token, uploads }: { apiUrl: string; token: string; uploads: Upload[] }) => {
+      const headers = {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      };
+      const post = async (url: string, body: unknown, extra: Record<string, string> = {}) => {
+        const answer = await fetch(url, {
+          method: 'POST',
+          headers: { ...headers, ...extra },
+          body: JSON.stringify(body),
+        });
+        const text = await answer.text();
+        if (!answer.ok) throw new Error(`${url}: ${answer.status} ${text.slice(0, 200)}`);
+        return JSON.parse(text) as { data?: { id?: number } };
+      };
+      const start = performance.now();
+      const ids: number[] = [];
+      for (const u of uploads) {
+        const answer = await post(`${apiUrl}/api/v1/mobile/personas`, u.persona);
+        ids.push(Number(answer.data?.id));
+      }
+      for (let i = 0; i < uploads.length; i++) {
+        for (const c of uploads[i].caracterizaciones) {
+          await post(`${apiUrl}/api/v1/mobile/personas/${ids[i]}/caracterizaciones`, c.body, {
+            'Idempotency-Key': c.key,
+          });
+        }
+      }
+      return performance.now() - start;
+    },
+    { apiUrl: world.api.url, token: world.token, uploads },
+  );
+}
+
+async function benchSync(world: World): Promise<void> {
+  const n = SYNC_RECORDS;
+  const ui: number[] = [];
+  const bare: number[] = [];
+  const ui2: number[] = [];
+  const bare2: number[] = [];
+  try {
+    // Warms the server, the connection pool and the preflight cache for both.
+    await uiSync(world, 50);
+    await bareSync(world, 50);
+    // Interleaved, so that drift (the server's tables growing, machine load) touches all alike.
+    for (let run = 0; run < SYNC_RUNS; run++) {
+      ui.push(await uiSync(world, n));
+      bare.push(await bareSync(world, n));
+      ui2.push(await uiSync(world, 2 * n));
+      bare2.push(await bareSync(world, 2 * n));
+      console.log(
+        `  sync run ${run + 1}: ui ${ui[run].toFixed(0)} ms, bare ${bare[run].toFixed(0)} ms, ` +
+          `ui ×2 ${ui2[run].toFixed(0)} ms, bare ×2 ${bare2[run].toFixed(0)} ms`,
+      );
+    }
+  } catch (error) {
+    console.log(`\nSync FAILED: ${(error as Error).message.split('\n')[0]}`);
+    target(null, 1.5, `UI sync ${n} + ${n} vs bare`);
+    return;
+  }
+  console.log(`\nSync from "Pendientes de envío", ${SYNC_RUNS} runs:`);
+  const label = (k: number) => `${k.toLocaleString('en-US')} + ${k.toLocaleString('en-US')}`;
+  const one = printRatio({
+    name: `UI sync ${label(n)} vs bare fetch`,
+    medianMs: summarize(ui),
+    bareMs: summarize(bare),
+    doubledMs: summarize(ui2),
+    bareDoubledMs: summarize(bare2),
+  });
+  target(one, 1.5);
+  verdicts.push({
+    name: `UI sync ${label(2 * n)} vs ${label(n)}`,
+    ok: (one.doublingRatio ?? Infinity) <= 2.1,
+    detail: `${(one.doublingRatio ?? NaN).toFixed(2)}× (target ≤ 2.1×)`,
+  });
+  printRatio({
+    name: `UI sync ${label(2 * n)} vs bare fetch`,
+    medianMs: summarize(ui2),
+    bareMs: summarize(bare2),
+  });
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const apiUrl = `http://127.0.0.1:${API_PORT}`;
+  await ensureWebBuild(WEB_DIR, apiUrl, process.env.BENCH_WEB_SKIP_BUILD === '1');
+  const api = await startReferenceServer({ port: API_PORT });
+  const web = await serveWeb({ root: WEB_DIR, port: WEB_PORT });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      locale: 'es-CO',
+      timezoneId: 'UTC',
+    });
+    context.setDefaultTimeout(30_000);
+    await context.addInitScript(KEEP_NAMES_SHIM);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+
+    const token = api.issueToken();
+    const get = async (p: string) => {
+      const answer = await fetch(`${api.url}${p}`, {
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+      return (await answer.json()) as Record<string, unknown>;
+    };
+    const catalogue = await get('/api/v1/mobile/bootstrap');
+    const user = (await get('/api/v1/mobile/user')).user as AuthUser;
+    const world: World = {
+      api,
+      page,
+      token,
+      user,
+      encuestas: catalogue.encuestas as World['encuestas'],
+      barrios: catalogue.barrios as World['barrios'],
+      problems,
+    };
+    console.log(
+      `Web build in headless Chromium; lists at ${SIZES.join(', ')} rows, ${RUNS} runs each; ` +
+        `sync of ${SYNC_RECORDS} + ${SYNC_RECORDS}, ${SYNC_RUNS} runs.`,
+    );
+    await benchLists(world);
+    if (wants('archive')) await benchArchive(world);
+    if (wants('sync')) await benchSync(world);
+
+    console.log('\nTargets:');
+    for (const v of verdicts) console.log(`  ${v.ok ? 'met   ' : 'MISSED'} ${v.name}: ${v.detail}`);
+    if (problems.length > 0) {
+      console.log(`\nPage errors (${problems.length}), the last ones:`);
+      for (const p of problems.slice(-5)) console.log(`  ${p.split('\n')[0]}`);
+    }
+    if (verdicts.some((v) => !v.ok)) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await web.close();
+    await api.close();
+    console.log(`total ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -84,8 +84,10 @@ beforeEach(() => {
 });
 
 const guardar = () => fireEvent.press(screen.getByText('Guardar caracterización'));
+/** A picker is announced by its name followed by what it shows. */
+const picker = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, `) });
 const elegir = (label: string, fila: string) => {
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(picker(label));
   fireEvent.press(screen.getByText(fila));
 };
 
@@ -152,7 +154,7 @@ it('with one survey, chooses it, validates in order, saves and then updates', as
   expect(
     screen.getByText('Se usará la única encuesta activa disponible en el dispositivo.'),
   ).toBeTruthy();
-  expect(screen.getByLabelText('Encuesta')).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Encuesta, Hogar' })).toBeDisabled();
   expect(screen.getByText('Hogar')).toBeTruthy();
   expect(screen.getByText('¿Quién vive aquí?')).toBeTruthy();
 
@@ -224,8 +226,8 @@ it('with several surveys, switching survey empties answers and starts a new char
   const primera = getUltimaCaracterizacionNoEnviadaPorPersona(p)!;
 
   // The same survey keeps the answers; another one empties them but not the location.
-  fireEvent.press(screen.getByLabelText('Encuesta'));
-  fireEvent.press(screen.getAllByText('Salud').at(-1)!);
+  fireEvent.press(screen.getByRole('button', { name: 'Encuesta, Salud' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Salud', checked: true }));
   expect(screen.getByDisplayValue('Sura')).toBeTruthy();
   elegir('Encuesta', 'Hogar');
   expect(screen.getByDisplayValue('Calle 1')).toBeTruthy();
@@ -312,9 +314,8 @@ it('prepares again only when the survey list changed', async () => {
   );
   await volver();
   expect(screen.getByDisplayValue('Sin guardar')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Barrio'));
-  expect(screen.getByText('Lago')).toBeTruthy();
-  expect(screen.getByText('Sur')).toBeTruthy();
+  fireEvent.press(picker('Barrio'));
+  expect(screen.getByRole('radio', { name: 'Lago, Sur', checked: false })).toBeTruthy();
   fireEvent.press(screen.getByText('Cerrar'));
 
   await navegar('PersonaNueva');

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
@@ -23,6 +23,7 @@ import {
 import { getPersonaOutbox } from '../store/personas';
 import { BottomSheet, SheetRow } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
+import { PickerField } from '../ui/PickerField';
 import { prepararFormulario, type Formulario } from './caracterizacionForm';
 import { clavePregunta, preguntasDe, textoServidor, validate } from './encuesta';
 import { nombreUsuarioSesion } from './nombres';
@@ -188,7 +189,9 @@ export function CaracterizacionScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <View>
-          <Text style={styles.titulo}>{`${persona.nombres} ${persona.apellidos}`}</Text>
+          <Text role="heading" style={styles.titulo}>
+            {`${persona.nombres} ${persona.apellidos}`}
+          </Text>
           <Text style={styles.subtitulo}>{persona.identificacion}</Text>
         </View>
 
@@ -206,18 +209,13 @@ export function CaracterizacionScreen() {
               ? 'Se usará la única encuesta activa disponible en el dispositivo.'
               : 'Elija la plantilla de preguntas. Puede cambiarla antes de guardar; al cambiar se borran las respuestas escritas.'}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Encuesta"
-            accessibilityState={{ disabled: unica }}
+          <PickerField
+            label="Encuesta"
+            value={encuestaElegida}
+            placeholder="Seleccionar encuesta…"
             disabled={unica}
             onPress={() => setPickerEncuesta(true)}
-            style={[styles.selector, unica && styles.soloLectura]}
-          >
-            <Text style={encuestaElegida ? styles.valor : styles.placeholder}>
-              {encuestaElegida ?? 'Seleccionar encuesta…'}
-            </Text>
-          </Pressable>
+          />
         </Card>
 
         <Card style={styles.tarjeta}>
@@ -226,30 +224,26 @@ export function CaracterizacionScreen() {
             Se enviarán al servidor con la sincronización y actualizarán la ficha de la persona.
           </Text>
           <Text style={styles.etiqueta}>Barrio *</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Barrio"
+          <PickerField
+            label="Barrio"
+            value={form.barrioLabel}
+            placeholder="Seleccionar barrio…"
             onPress={() => setPickerBarrio(true)}
-            style={styles.selector}
-          >
-            <Text style={form.barrioLabel ? styles.valor : styles.placeholder}>
-              {form.barrioLabel || 'Seleccionar barrio…'}
-            </Text>
-          </Pressable>
+          />
           <Text style={styles.etiqueta}>Dirección *</Text>
           <TextInput
-            accessibilityLabel="Dirección"
+            aria-label="Dirección"
             placeholder="Dirección de residencia"
-            placeholderTextColor={colors.gray400}
+            placeholderTextColor={colors.gray500}
             style={styles.selector}
             value={form.direccion}
             onChangeText={(direccion) => set({ direccion })}
           />
           <Text style={styles.etiqueta}>Celular *</Text>
           <TextInput
-            accessibilityLabel="Celular"
+            aria-label="Celular"
             placeholder="Número de contacto"
-            placeholderTextColor={colors.gray400}
+            placeholderTextColor={colors.gray500}
             keyboardType="phone-pad"
             style={styles.selector}
             value={form.celular}
@@ -339,10 +333,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   tituloTarjeta: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
-  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
+  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   etiqueta: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700, marginTop: 8 },
-  selector: textFieldStyle,
-  soloLectura: { backgroundColor: colors.gray100 },
-  valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
-  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
+  selector: { ...textFieldStyle, minHeight: 48 },
 });

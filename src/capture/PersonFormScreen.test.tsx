@@ -62,7 +62,7 @@ function guardarPayloadCrudo(uuid: string, json: string) {
 }
 
 async function elegirFecha(etiqueta: string, fecha: Date) {
-  fireEvent.press(screen.getByLabelText(etiqueta));
+  fireEvent.press(cajaFecha(etiqueta));
   const props = mockDialog.mock.lastCall![0];
   await act(async () => props.onConfirm(fecha));
 }
@@ -73,6 +73,10 @@ async function elegirFechas() {
 }
 
 const campo = (label: string) => screen.getByLabelText(label);
+/** A date box is announced by its name followed by what it shows. */
+function cajaFecha(nombre: string) {
+  return screen.getByRole('button', { name: new RegExp(`^${nombre}, `) });
+}
 const valor = (label: string) => campo(label).props.value;
 
 describe('saving a new person', () => {
@@ -125,9 +129,12 @@ describe('saving a new person', () => {
   it('opens the date dialog within its bounds and shows the picked date', async () => {
     await abrirPantalla('PersonaNueva');
     expect(screen.getAllByText('Toca para elegir')).toHaveLength(2);
+    expect(
+      screen.getByRole('button', { name: 'Fecha de nacimiento, Toca para elegir' }),
+    ).toBeTruthy();
 
     const antes = Date.now();
-    fireEvent.press(campo('Fecha de nacimiento'));
+    fireEvent.press(cajaFecha('Fecha de nacimiento'));
     const props = mockDialog.mock.lastCall![0];
     expect(props.value.getTime()).toBeGreaterThanOrEqual(antes - 1000);
     expect(props.maximumDate.getTime()).toBeGreaterThanOrEqual(antes);
@@ -137,9 +144,10 @@ describe('saving a new person', () => {
     await act(async () => props.onDismiss());
     expect(screen.getAllByText('Toca para elegir')).toHaveLength(2);
     await elegirFecha('Fecha de nacimiento', new Date(1985, 11, 1, 23, 30));
+    expect(screen.getByRole('button', { name: 'Fecha de nacimiento, 01/12/1985' })).toBeTruthy();
     expect(screen.getByText('01/12/1985')).toBeTruthy();
 
-    fireEvent.press(campo('Fecha de nacimiento'));
+    fireEvent.press(cajaFecha('Fecha de nacimiento'));
     const otra = mockDialog.mock.lastCall![0].value;
     expect([otra.getFullYear(), otra.getMonth(), otra.getDate()]).toEqual([1985, 11, 1]);
   });
@@ -153,7 +161,8 @@ describe('editing a person', () => {
 
     expect(screen.getByText('Caracterización')).toBeTruthy();
     expect(screen.getByText(/Esta ficha ya se envió al servidor/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'CC', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'CC', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'CE', checked: false })).toBeTruthy();
     expect(valor('Correo')).toBe(' a@b.co ');
     expect(screen.getByText('04/07/1990')).toBeTruthy();
 

@@ -6,6 +6,7 @@ import { DateDialog } from '../platform/dateDialog';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { PrimaryButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
+import { PickerField } from '../ui/PickerField';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
 import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
@@ -175,12 +176,14 @@ export function PersonFormScreen() {
         <Text style={styles.tituloTarjeta}>Datos de la persona</Text>
 
         <Text style={styles.etiqueta}>Tipo documento</Text>
-        <View style={styles.chips}>
+        {/* One of three: a radio group, so a screen reader says which one is chosen. */}
+        <View style={styles.chips} role="radiogroup" aria-label="Tipo documento">
           {TIPOS_DOCUMENTO.map((t) => (
             <Pressable
               key={t}
-              accessibilityRole="button"
-              accessibilityState={{ selected: t === tipo }}
+              role="radio"
+              aria-label={t}
+              aria-checked={t === tipo}
               onPress={() => elegirTipo(t)}
               style={[styles.chip, t === tipo && styles.chipElegido]}
             >
@@ -191,7 +194,7 @@ export function PersonFormScreen() {
 
         <Text style={styles.etiqueta}>Identificación *</Text>
         <TextInput
-          accessibilityLabel="Identificación"
+          aria-label="Identificación"
           style={styles.input}
           value={identificacion}
           onChangeText={cambiarIdentificacion}
@@ -203,7 +206,7 @@ export function PersonFormScreen() {
 
         <Text style={styles.etiqueta}>Nombres *</Text>
         <TextInput
-          accessibilityLabel="Nombres"
+          aria-label="Nombres"
           style={styles.input}
           value={nombres}
           onChangeText={(texto) => set({ nombres: texto })}
@@ -211,7 +214,7 @@ export function PersonFormScreen() {
 
         <Text style={styles.etiqueta}>Apellidos *</Text>
         <TextInput
-          accessibilityLabel="Apellidos"
+          aria-label="Apellidos"
           style={styles.input}
           value={apellidos}
           onChangeText={(texto) => set({ apellidos: texto })}
@@ -219,7 +222,7 @@ export function PersonFormScreen() {
 
         <Text style={styles.etiqueta}>Correo (opcional)</Text>
         <TextInput
-          accessibilityLabel="Correo"
+          aria-label="Correo"
           style={styles.input}
           value={correo}
           onChangeText={(texto) => set({ correo: texto })}
@@ -227,16 +230,19 @@ export function PersonFormScreen() {
           autoCapitalize="none"
         />
 
+        {/* Labels in a row of their own: when one wraps, both boxes still start at one height. */}
+        <View style={styles.fechas}>
+          <Text style={[styles.etiqueta, styles.fechaColumna]}>Fecha de nacimiento *</Text>
+          <Text style={[styles.etiqueta, styles.fechaColumna]}>Fecha expedición documento *</Text>
+        </View>
         <View style={styles.fechas}>
           <CajaFecha
-            etiqueta="Fecha de nacimiento *"
-            accesible="Fecha de nacimiento"
+            nombre="Fecha de nacimiento"
             valor={fechaNacimiento}
             onPress={() => openDatePicker('nac')}
           />
           <CajaFecha
-            etiqueta="Fecha expedición documento *"
-            accesible="Fecha expedición documento"
+            nombre="Fecha expedición documento"
             valor={fechaExpedicion}
             onPress={() => openDatePicker('exp')}
           />
@@ -261,28 +267,16 @@ export function PersonFormScreen() {
   );
 }
 
-function CajaFecha(props: {
-  etiqueta: string;
-  accesible: string;
-  valor: string;
-  onPress: () => void;
-}) {
+function CajaFecha(props: { nombre: string; valor: string; onPress: () => void }) {
   const t = props.valor.trim();
-  const elegida = isIsoDate(t);
   return (
-    <View style={styles.fechaColumna}>
-      <Text style={styles.etiqueta}>{props.etiqueta}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={props.accesible}
-        onPress={props.onPress}
-        style={styles.input}
-      >
-        <Text style={elegida ? styles.fechaTexto : styles.placeholder}>
-          {elegida ? formatDisplay(t) : 'Toca para elegir'}
-        </Text>
-      </Pressable>
-    </View>
+    <PickerField
+      label={props.nombre}
+      value={isIsoDate(t) ? formatDisplay(t) : null}
+      placeholder="Toca para elegir"
+      onPress={props.onPress}
+      style={styles.fechaColumna}
+    />
   );
 }
 
@@ -308,6 +302,10 @@ const styles = StyleSheet.create({
   },
   chips: { flexDirection: 'row', gap: 8 },
   chip: {
+    minHeight: 48,
+    minWidth: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingVertical: 8,
     paddingHorizontal: 16,
     borderRadius: 999,
@@ -318,9 +316,8 @@ const styles = StyleSheet.create({
   chipElegido: { backgroundColor: colors.brand600, borderColor: colors.brand600 },
   chipTexto: { fontFamily: fonts.medium, color: colors.gray700 },
   chipTextoElegido: { color: colors.white },
-  input: textFieldStyle,
-  fechas: { flexDirection: 'row', gap: 12 },
-  fechaColumna: { flex: 1 },
-  fechaTexto: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
-  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
+  input: { ...textFieldStyle, minHeight: 48 },
+  // Stretched rows: the taller label or box sets the height of both.
+  fechas: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },
+  fechaColumna: { flex: 1, flexBasis: 0 },
 });

@@ -1,6 +1,8 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card } from '../ui/Card';
+import { PickerField } from '../ui/PickerField';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { BottomSheet, SheetRow } from '../ui/BottomSheet';
 import {
@@ -43,9 +45,9 @@ export const QuestionBlock = memo(function QuestionBlock({
       <Text style={styles.pregunta}>{texto}</Text>
       {tipo === 'abierta' && (
         <TextInput
-          accessibilityLabel={texto}
+          aria-label={texto}
           placeholder="Escriba su respuesta"
-          placeholderTextColor={colors.gray400}
+          placeholderTextColor={colors.gray500}
           style={[styles.input, styles.multilinea]}
           multiline
           value={leerTextoAbierta(valor)}
@@ -68,16 +70,12 @@ function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
   const opcion = elegida === null ? undefined : opciones.find((o) => o.id === elegida);
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={textoServidor(pregunta.texto)}
+      <PickerField
+        label={textoServidor(pregunta.texto)}
+        value={opcion ? textoServidor(opcion.valor) : null}
+        placeholder="Seleccionar…"
         onPress={() => setAbierto(true)}
-        style={styles.input}
-      >
-        <Text style={opcion ? styles.valor : styles.placeholder}>
-          {opcion ? textoServidor(opcion.valor) : 'Seleccionar…'}
-        </Text>
-      </Pressable>
+      />
       <BottomSheet visible={abierto} title="Opciones" onClose={() => setAbierto(false)}>
         <FlatList
           data={opciones}
@@ -105,17 +103,29 @@ export function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
       <Text style={styles.ayuda}>Puede elegir varias opciones.</Text>
       {opcionesDe(pregunta).map((o, i) => {
         const elegida = elegidas.has(o.id);
+        const texto = textoServidor(o.valor);
         return (
           <Pressable
             key={`${o.id}-${i}`}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: elegida }}
+            role="checkbox"
+            aria-label={texto}
+            aria-checked={elegida}
             onPress={() => onChange(alternarOpcionMultiple(valor, o.id))}
             style={[styles.opcion, elegida && styles.opcionElegida]}
           >
-            <Text style={[styles.valor, elegida && styles.opcionElegidaTexto]}>
-              {textoServidor(o.valor)}
-            </Text>
+            {/* The tick says "chosen" to those who cannot tell the tint apart. */}
+            <View style={[styles.casilla, elegida && styles.casillaElegida]}>
+              {elegida ? (
+                <Ionicons
+                  name="checkmark"
+                  size={16}
+                  color={colors.white}
+                  aria-hidden
+                  importantForAccessibility="no"
+                />
+              ) : null}
+            </View>
+            <Text style={[styles.valor, elegida && styles.opcionElegidaTexto]}>{texto}</Text>
           </Pressable>
         );
       })}
@@ -128,12 +138,15 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   pregunta: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
-  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500, marginBottom: 6 },
+  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, marginBottom: 6 },
   input: textFieldStyle,
   multilinea: { minHeight: 80, textAlignVertical: 'top' },
-  valor: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
-  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.gray400 },
+  valor: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
   opcion: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
     borderWidth: 1,
     borderColor: colors.gray200,
     borderRadius: 8,
@@ -143,4 +156,15 @@ const styles = StyleSheet.create({
   },
   opcionElegida: { backgroundColor: colors.brand50, borderColor: colors.brand600 },
   opcionElegidaTexto: { color: colors.brand800, fontFamily: fonts.medium },
+  casilla: {
+    width: 22,
+    height: 22,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    borderColor: colors.gray500,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  casillaElegida: { backgroundColor: colors.brand600, borderColor: colors.brand600 },
 });

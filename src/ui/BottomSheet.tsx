@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from './theme';
@@ -12,16 +13,19 @@ export function BottomSheet(props: {
   return (
     <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
       <View style={styles.fondo}>
-        <Pressable
-          style={styles.velo}
-          onPress={props.onClose}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
+        {/* Out of the reading and tab order: "Cerrar" does the same for those who cannot tap it. */}
+        <Pressable style={styles.velo} onPress={props.onClose} aria-hidden focusable={false} />
         <View style={styles.hoja}>
-          <Text style={styles.titulo}>{props.title}</Text>
+          <Text role="heading" style={styles.titulo}>
+            {props.title}
+          </Text>
           <View style={styles.cuerpo}>{props.children}</View>
-          <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.cerrar}>
+          <Pressable
+            role="button"
+            aria-label="Cerrar"
+            onPress={props.onClose}
+            style={styles.cerrar}
+          >
             <Text style={styles.cerrarTexto}>Cerrar</Text>
           </Pressable>
         </View>
@@ -30,21 +34,38 @@ export function BottomSheet(props: {
   );
 }
 
+/**
+ * One choice of a picker sheet. Picking one of a list is a radio choice: announced with its checked
+ * state (a selected button is not valid ARIA on the web), and the chosen row carries a tick.
+ */
 export function SheetRow(props: {
   title: string;
   subtitle?: string | null;
   selected?: boolean;
   onPress: () => void;
 }) {
+  const elegida = !!props.selected;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: !!props.selected }}
+      role="radio"
+      aria-label={props.subtitle ? `${props.title}, ${props.subtitle}` : props.title}
+      aria-checked={elegida}
       onPress={props.onPress}
-      style={[styles.fila, props.selected && styles.filaElegida]}
+      style={[styles.fila, elegida && styles.filaElegida]}
     >
-      <Text style={styles.filaTitulo}>{props.title}</Text>
-      {props.subtitle ? <Text style={styles.filaSubtitulo}>{props.subtitle}</Text> : null}
+      <View style={styles.filaTextos}>
+        <Text style={styles.filaTitulo}>{props.title}</Text>
+        {props.subtitle ? <Text style={styles.filaSubtitulo}>{props.subtitle}</Text> : null}
+      </View>
+      {elegida ? (
+        <Ionicons
+          name="checkmark"
+          size={20}
+          color={colors.brand700}
+          aria-hidden
+          importantForAccessibility="no"
+        />
+      ) : null}
     </Pressable>
   );
 }
@@ -73,6 +94,8 @@ const styles = StyleSheet.create({
   cuerpo: { flexShrink: 1 },
   cerrar: {
     marginTop: 12,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 12,
     alignItems: 'center',
     borderRadius: 10,
@@ -80,12 +103,17 @@ const styles = StyleSheet.create({
   },
   cerrarTexto: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray700 },
   fila: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
     paddingVertical: 12,
     paddingHorizontal: 8,
     borderBottomWidth: 1,
     borderBottomColor: colors.gray100,
   },
   filaElegida: { backgroundColor: colors.brand25 },
+  filaTextos: { flex: 1 },
   filaTitulo: { fontFamily: fonts.medium, fontSize: 15, color: colors.gray900 },
-  filaSubtitulo: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500, marginTop: 2 },
+  filaSubtitulo: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, marginTop: 2 },
 });

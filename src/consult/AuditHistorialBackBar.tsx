@@ -41,13 +41,19 @@ export function AuditHistorialBackBar({ onPress, accessibilityLabel, accessibili
   return (
     <View style={styles.bar}>
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel ?? 'Volver a Historial (consulta)'}
+        role="button"
+        aria-label={accessibilityLabel ?? 'Volver a Historial (consulta)'}
         accessibilityHint={accessibilityHint ?? 'Abre la lista de registros locales para consulta'}
         onPress={onPress ?? volverAlHistorial}
         style={styles.button}
       >
-        <Ionicons name="chevron-back" size={24} color={colors.brand700} />
+        <Ionicons
+          name="chevron-back"
+          size={24}
+          color={colors.brand700}
+          aria-hidden
+          importantForAccessibility="no"
+        />
       </Pressable>
     </View>
   );
@@ -55,5 +61,5 @@ export function AuditHistorialBackBar({ onPress, accessibilityLabel, accessibili
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', paddingHorizontal: 8, paddingTop: 8 },
-  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

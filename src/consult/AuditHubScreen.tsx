@@ -50,19 +50,33 @@ type HubCardProps = {
 function HubCard(props: HubCardProps) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.accessibilityLabel}
+      role="button"
+      aria-label={props.accessibilityLabel}
       onPress={props.onPress}
       style={styles.card}
     >
       <View style={[styles.iconBox, { backgroundColor: props.iconBackground }]}>
-        <Ionicons name={props.icon} size={22} color={props.iconColor} />
+        <Ionicons
+          name={props.icon}
+          size={22}
+          color={props.iconColor}
+          aria-hidden
+          importantForAccessibility="no"
+        />
       </View>
       <View style={styles.body}>
-        <Text style={styles.title}>{props.title}</Text>
+        <Text role="heading" style={styles.title}>
+          {props.title}
+        </Text>
         <Text style={styles.text}>{props.text}</Text>
       </View>
-      <Ionicons name="chevron-forward" size={20} color={colors.gray400} />
+      <Ionicons
+        name="chevron-forward"
+        size={20}
+        color={colors.gray600}
+        aria-hidden
+        importantForAccessibility="no"
+      />
     </Pressable>
   );
 }

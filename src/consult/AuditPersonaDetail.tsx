@@ -46,7 +46,7 @@ export function AuditPersonaDetail(props: Props) {
       {back}
       <ScrollView contentContainerStyle={styles.content}>
         <Card style={styles.card}>
-          <Text style={styles.title}>
+          <Text role="heading" style={styles.title}>
             {persona.nombres} {persona.apellidos}
           </Text>
           <Text style={styles.text}>{`${tipoFromPayload(persona)} ${persona.identificacion}`}</Text>

@@ -29,7 +29,9 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
   const respuestas = parseRespuestas(respuestasJson);
   return (
     <Card style={styles.card}>
-      <Text style={styles.heading}>Caracterización</Text>
+      <Text role="heading" style={styles.heading}>
+        Caracterización
+      </Text>
       <Text style={styles.fecha}>Fecha: {formatoFechaHoraLocal(creadoEn)}</Text>
       {preguntas.map((p, i) => (
         <View key={`${p.encuesta_pregunta_id}-${i}`} style={i > 0 ? styles.separada : null}>

@@ -37,7 +37,9 @@ export function ConsolidatedQueriesScreen() {
   const errores = s.personasError + s.caracError;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Text style={styles.title}>Consultas consolidadas de campo</Text>
+      <Text role="heading" style={styles.title}>
+        Consultas consolidadas de campo
+      </Text>
       <Text style={styles.subtitle}>
         Cifras calculadas con la información almacenada en este dispositivo.
       </Text>
@@ -113,7 +115,9 @@ export function Kpi({ label, value, color }: { label: string; value: string; col
 export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Card style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text role="heading" style={styles.sectionTitle}>
+        {title}
+      </Text>
       {children}
     </Card>
   );
@@ -128,7 +132,15 @@ export function Line({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** Seven bars, oldest day on the left, bottom-aligned, each labelled with its MM-DD day. */
+/** What a screen reader says for a series: its name, then each day with its count. */
+export function descripcionSerie(label: string, data: DailyCount[]): string {
+  return `${label}: ${data.map((p) => `${p.d}: ${p.c}`).join(', ')}`;
+}
+
+/**
+ * Seven bars, oldest day on the left, bottom-aligned, each labelled with its MM-DD day. Bar heights
+ * say nothing to a screen reader, so the series is one image described by its figures.
+ */
 export function MiniSeries({
   label,
   data,
@@ -141,7 +153,7 @@ export function MiniSeries({
   return (
     <View style={styles.series}>
       <Text style={styles.seriesLabel}>{label}</Text>
-      <View style={styles.bars}>
+      <View style={styles.bars} accessible role="img" aria-label={descripcionSerie(label, data)}>
         {data.map((p) => (
           <View key={p.d} style={styles.barCol}>
             <View

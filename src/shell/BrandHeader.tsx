@@ -6,7 +6,9 @@ import { colors, fonts } from '../ui/theme';
 export function BrandHeader() {
   return (
     <View style={styles.band}>
-      <Text style={styles.brand}>Tavrilo</Text>
+      <Text role="heading" style={styles.brand}>
+        Tavrilo
+      </Text>
       <Text style={styles.subtitle}>Caracterización en campo</Text>
     </View>
   );

@@ -9,8 +9,8 @@ export function DrawerMenuHeaderButton() {
   const navigation = useNavigation<AppNavigation>();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Abrir menú lateral"
+      role="button"
+      aria-label="Abrir menú lateral"
       hitSlop={12}
       onPress={() => navigation.openDrawer()}
       style={styles.button}
@@ -21,6 +21,14 @@ export function DrawerMenuHeaderButton() {
 }
 
 const styles = StyleSheet.create({
-  button: { marginLeft: 16, marginRight: 8 },
+  // 48 × 48 on its own (the web ignores hitSlop); the glyph stays about where the margin put it.
+  button: {
+    minWidth: 48,
+    minHeight: 48,
+    marginLeft: 4,
+    marginRight: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   glyph: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.white },
 });

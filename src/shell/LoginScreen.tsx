@@ -96,6 +96,7 @@ export function LoginScreen() {
         <Card style={styles.card}>
           <Text style={styles.label}>Correo</Text>
           <TextInput
+            aria-label="Correo"
             value={email}
             onChangeText={setEmail}
             editable={!blocked}
@@ -109,6 +110,7 @@ export function LoginScreen() {
           />
           <Text style={[styles.label, styles.labelSpaced]}>Contraseña</Text>
           <TextInput
+            aria-label="Contraseña"
             value={password}
             onChangeText={setPassword}
             editable={!blocked}
@@ -121,7 +123,8 @@ export function LoginScreen() {
           />
           {blocked ? <Text style={styles.blockedHint}>{BLOCKED_HINT}</Text> : null}
           <Pressable
-            accessibilityRole="link"
+            role="link"
+            aria-label="Configurar dirección del servidor"
             onPress={() => navigation.navigate('ServidorApi')}
             style={styles.link}
           >
@@ -163,7 +166,7 @@ const styles = StyleSheet.create({
   input: { ...textFieldStyle, marginTop: 6 },
   inputBlocked: { backgroundColor: colors.gray100, opacity: 0.6 },
   blockedHint: { marginTop: 12, fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
-  link: { marginTop: 16, alignSelf: 'flex-start' },
+  link: { marginTop: 16, minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start' },
   linkText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   button: { marginTop: 18 },
 });

@@ -159,7 +159,9 @@ export function SettingsScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.band}>
-        <Text style={styles.bandTitle}>Configurar servidor</Text>
+        <Text role="heading" style={styles.bandTitle}>
+          Configurar servidor
+        </Text>
         <Text style={styles.bandSubtitle}>
           {signedIn
             ? 'Administre conexión API y catálogos del dispositivo'
@@ -200,7 +202,7 @@ export function SettingsScreen() {
           placeholder="http://192.168.1.10:8000"
           placeholderTextColor={colors.gray500}
           style={styles.input}
-          accessibilityLabel="Nuevo servidor"
+          aria-label="Nuevo servidor"
         />
         <BusyButton
           label="Guardar URL"

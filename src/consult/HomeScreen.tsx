@@ -144,12 +144,15 @@ export function HomeScreen() {
       </Card>
 
       {updateInfo ? (
-        <AppUpdateBanner
-          info={updateInfo}
-          onUpdatePress={() =>
-            void openUpdateDownload(updateInfo, 'No hay un enlace de descarga configurado.')
-          }
-        />
+        // Inset like the cards above it.
+        <View style={styles.bannerSlot}>
+          <AppUpdateBanner
+            info={updateInfo}
+            onUpdatePress={() =>
+              void openUpdateDownload(updateInfo, 'No hay un enlace de descarga configurado.')
+            }
+          />
+        </View>
       ) : null}
     </ScrollView>
   );
@@ -216,6 +219,7 @@ const styles = StyleSheet.create({
   text: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   statRow: { paddingHorizontal: 16 },
+  bannerSlot: { marginHorizontal: 16 },
   stat: { flex: 1, marginHorizontal: 0 },
   miniRow: { gap: 6 },
   statTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },

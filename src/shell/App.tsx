@@ -13,7 +13,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { getLocalDatabase } from '../store/database';
-import { prepareDatabase } from './prepareDatabase';
+import { DatabaseInUseScreen } from './DatabaseInUseScreen';
+import { prepareDatabase, type DatabasePreparation } from './prepareDatabase';
 import { RootNavigator } from './RootNavigator';
 import { colors } from '../ui/theme';
 
@@ -35,14 +36,16 @@ export default function App() {
     Outfit_500Medium,
     Outfit_600SemiBold,
   });
-  const [databasePrepared, setDatabasePrepared] = useState(false);
+  const [preparation, setPreparation] = useState<DatabasePreparation | null>(null);
+  const [retrying, setRetrying] = useState(false);
 
   useEffect(() => {
-    void prepareDatabase().finally(() => setDatabasePrepared(true));
+    void prepareDatabase().then(setPreparation, () => setPreparation('ready'));
   }, []);
 
   // Fonts that fail to load leave the platform's default font; start-up goes on either way.
-  const started = (fontsLoaded || fontError != null) && databasePrepared;
+  const fontsDone = fontsLoaded || fontError != null;
+  const started = fontsDone && preparation === 'ready';
 
   useEffect(() => {
     if (!started) return;
@@ -54,6 +57,20 @@ export default function App() {
     SplashScreen.hideAsync().catch(() => undefined);
   }, [started]);
 
+  const blocked = fontsDone && preparation === 'open-elsewhere';
+  useEffect(() => {
+    if (blocked) SplashScreen.hideAsync().catch(() => undefined);
+  }, [blocked]);
+
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void prepareDatabase()
+      .then(setPreparation, () => setPreparation('ready'))
+      .finally(() => setRetrying(false));
+  };
+
+  if (blocked) return <DatabaseInUseScreen onRetry={retry} retrying={retrying} />;
   if (!started) return <LogoScreen />;
 
   return (

@@ -54,7 +54,7 @@ export function DateDialog({
         value: texto,
         min,
         max,
-        'aria-label': 'Fecha',
+        'aria-label': 'Seleccionar fecha',
         onChange: (e: { target: { value: string } }) => setTexto(e.target.value),
         style: { fontSize: 16, padding: 8, marginTop: 12, minHeight: 48 },
       })}

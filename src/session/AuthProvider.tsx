@@ -73,10 +73,27 @@ function storeUser(user: AuthUser): void {
   }
 }
 
+// Local failures reach the screens as these sentences: SQLite's and the keystore's own texts are
+// English, and in the browser they can be objects that print as "[object Object]".
+const CATALOGUE_SAVE_FAILED = 'No se pudo guardar el catálogo en el dispositivo.';
+const TOKEN_SAVE_FAILED = 'No se pudo guardar la sesión en el dispositivo.';
+const TOKEN_DELETE_FAILED = 'No se pudo cerrar la sesión en el dispositivo.';
+// How the catalogue store words its refusal of a catalogue it cannot use; that one is kept.
+const CATALOGUE_REFUSED_PREFIX = 'El catálogo recibido';
+
+function catalogueSaveError(error: unknown): Error {
+  if (error instanceof Error && error.message.startsWith(CATALOGUE_REFUSED_PREFIX)) return error;
+  return new Error(CATALOGUE_SAVE_FAILED);
+}
+
 async function downloadCatalogue(token: string): Promise<void> {
   await assertConnected();
   const catalogue = await fetchBootstrap(token);
-  saveBootstrapLocal(catalogue);
+  try {
+    saveBootstrapLocal(catalogue);
+  } catch (error) {
+    throw catalogueSaveError(error);
+  }
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
@@ -153,7 +170,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const answer = await loginRequest(email, password, DEVICE_NAME);
       const token = answer?.token;
       if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
-      await writeSecureItem(TOKEN_KEY, token);
+      try {
+        await writeSecureItem(TOKEN_KEY, token);
+      } catch {
+        throw new Error(TOKEN_SAVE_FAILED);
+      }
 
       const user = answer.user ?? null;
       if (user) storeUser(user);
@@ -177,7 +198,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         // Signing out offline is allowed; the server's token is simply not revoked.
       }
     }
-    await deleteSecureItem(TOKEN_KEY);
+    try {
+      await deleteSecureItem(TOKEN_KEY);
+    } catch {
+      throw new Error(TOKEN_DELETE_FAILED);
+    }
     try {
       clearLocalAuthUser(getLocalDatabase());
     } catch {

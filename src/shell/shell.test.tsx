@@ -6,6 +6,7 @@ import * as SecureStore from 'expo-secure-store';
 import { showAlert } from '../platform/alert';
 import { fetchReachability, subscribeReachability } from '../platform/reachability';
 import { canOpenUrl, openUrl } from '../platform/urlOpener';
+import type { ManifestSource } from '../../reference-server/server';
 import type { AppUpdateInfo } from '../server/versionGate';
 import {
   DEMO_USER_EMAIL,
@@ -16,7 +17,7 @@ import {
   until,
   type TestBackend,
 } from '../session/session.testkit';
-import { saveLocalAuthUser } from '../store/catalogo';
+import { listEncuestasLocales, saveLocalAuthUser } from '../store/catalogo';
 import { getLocalDatabase } from '../store/database';
 import { LoginScreen } from './LoginScreen';
 import { MainDrawerContent } from './MainDrawerContent';
@@ -102,7 +103,7 @@ describe('root navigation', () => {
     await until(() => screen.getByText('Ingresar'));
   });
 
-  describe.each([
+  describe.each<[string, ManifestSource | undefined, () => unknown, () => void]>([
     ['the menu', undefined, () => header('Inicio'), () => menu('Cerrar sesión')],
     [
       'the mandatory-update screen',
@@ -136,9 +137,9 @@ describe('root navigation', () => {
     await until(() => screen.getByText('Actualización obligatoria'));
     jest
       .spyOn(SecureStore, 'deleteItemAsync')
-      .mockRejectedValueOnce(new Error('Llavero bloqueado'));
+      .mockRejectedValueOnce(new Error('Could not delete the value from the keystore'));
     fireEvent.press(screen.getByText('Cerrar sesión'));
-    await until(() => alerted('Error', 'Llavero bloqueado'));
+    await until(() => alerted('Error', 'No se pudo cerrar la sesión en el dispositivo.'));
     expect(screen.getByText('Actualización obligatoria')).toBeTruthy();
     expect(screen.queryByText('Cerrando sesión…')).toBeNull();
   });
@@ -159,6 +160,81 @@ describe('root navigation', () => {
     await until(() => header('Historial (consulta)'));
     menu('Cerrar sesión');
     await until(() => screen.getByText('Ingresar'));
+    expect(view.session.token).toBeNull();
+  });
+});
+
+describe('local failures reach the screens in Spanish', () => {
+  const CATALOGUE_NOT_SAVED = 'No se pudo guardar el catálogo en el dispositivo.';
+
+  it.each<[string, () => void, string]>([
+    [
+      "SQLite's own English error",
+      () =>
+        getLocalDatabase().execSync(
+          "CREATE TRIGGER lleno BEFORE INSERT ON barrios_cache BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        ),
+      CATALOGUE_NOT_SAVED,
+    ],
+    [
+      "the browser bridge's non-Error object",
+      () =>
+        jest.spyOn(getLocalDatabase(), 'withTransactionSync').mockImplementation(() => {
+          throw { code: 13 };
+        }),
+      CATALOGUE_NOT_SAVED,
+    ],
+    [
+      'an error that reads "[object Object]"',
+      () =>
+        jest.spyOn(getLocalDatabase(), 'withTransactionSync').mockImplementation(() => {
+          throw new Error('[object Object]');
+        }),
+      CATALOGUE_NOT_SAVED,
+    ],
+    [
+      "the store's refusal of an unusable catalogue, kept as it is",
+      () =>
+        backend.injectFault({
+          kind: 'status',
+          path: '/api/v1/mobile/bootstrap',
+          status: 200,
+          body: {
+            encuestas: [],
+            barrios: [
+              { id: 4, nombre: 'A' },
+              { id: 4, nombre: 'B' },
+            ],
+          },
+        }),
+      'El catálogo recibido trae el barrio 4 repetido.',
+    ],
+  ])('a catalogue download whose save fails with %s', async (_what, breakSave, message) => {
+    await signedInAtStart();
+    await until(() => header('Inicio'));
+    menu('Ajustes');
+    await until(() => header('Ajustes'));
+    breakSave();
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar encuestas y barrios' }));
+    await until(() => alerted('No se pudo actualizar', message));
+    expect(listEncuestasLocales()).toEqual([]);
+  });
+
+  it('a sign-in whose token cannot be stored says so in Spanish', async () => {
+    const view = renderSession(<RootNavigator />);
+    await until(() => screen.getByText('Ingresar'));
+    jest
+      .spyOn(SecureStore, 'setItemAsync')
+      .mockRejectedValueOnce(new Error('User not authenticated'));
+    fireEvent.changeText(
+      screen.getByPlaceholderText('usuario@institucion.gov.co'),
+      DEMO_USER_EMAIL,
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('••••••••'), demoPassword());
+    fireEvent.press(screen.getByText('Ingresar'));
+    await until(() =>
+      alerted('Error de acceso', 'No se pudo guardar la sesión en el dispositivo.'),
+    );
     expect(view.session.token).toBeNull();
   });
 });

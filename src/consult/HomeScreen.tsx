@@ -26,6 +26,9 @@ function nombreSaludo(user: AuthUser | null): string {
   return 'usuario';
 }
 
+const LECTURA_FALLIDA =
+  'No se pudieron leer los datos guardados en el dispositivo. Vuelva a abrir esta pantalla.';
+
 export function HomeScreen() {
   const navigation = useNavigation<AppNavigation>();
   const { user } = useAuth();
@@ -34,6 +37,7 @@ export function HomeScreen() {
   const [conexion, setConexion] = useState<Reachability>('unknown');
   const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
   const [snapshot, setSnapshot] = useState<HomeSnapshot>(EMPTY_HOME_SNAPSHOT);
+  const [lecturaFallida, setLecturaFallida] = useState(false);
 
   // Answers that arrive after focus moved on still apply (the last one decides); only unmounting drops them.
   const montado = useRef(true);
@@ -48,12 +52,22 @@ export function HomeScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      setPendPersonas(countPendingPersonas());
-      setPendCaracs(countPendingCaracterizaciones());
+      // A read that fails keeps the figures shown before and says so, instead of taking the app down.
+      let fallo = false;
+      const leer = <T,>(lectura: () => T, poner: (valor: T) => void) => {
+        try {
+          poner(lectura());
+        } catch {
+          fallo = true;
+        }
+      };
+      leer(countPendingPersonas, setPendPersonas);
+      leer(countPendingCaracterizaciones, setPendCaracs);
       fetchReachability()
         .then((r) => montado.current && setConexion(r))
         .catch(() => undefined);
-      setSnapshot(buildHomeSnapshot());
+      leer(buildHomeSnapshot, setSnapshot);
+      setLecturaFallida(fallo);
       checkAppUpdate()
         .then((info) => montado.current && setUpdateInfo(info ?? null))
         .catch(() => montado.current && setUpdateInfo(null));
@@ -100,6 +114,12 @@ export function HomeScreen() {
           </View>
         </View>
       </View>
+
+      {lecturaFallida ? (
+        <Card style={[styles.card, styles.errorCard]}>
+          <Text style={styles.errorText}>{LECTURA_FALLIDA}</Text>
+        </Card>
+      ) : null}
 
       <Card style={styles.card}>
         <Text style={styles.cardTitle}>Catálogos</Text>
@@ -220,6 +240,8 @@ const styles = StyleSheet.create({
   link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   statRow: { paddingHorizontal: 16 },
   bannerSlot: { marginHorizontal: 16 },
+  errorCard: { borderColor: colors.error200, backgroundColor: colors.error100 },
+  errorText: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
   stat: { flex: 1, marginHorizontal: 0 },
   miniRow: { gap: 6 },
   statTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -91,6 +91,27 @@ describe('HomeScreen', () => {
     expect(screen.getAllByText('0')).toHaveLength(6);
   });
 
+  test.each<[string, unknown]>([
+    ['an English SQLite error', new Error('unable to open database file')],
+    ['a non-Error object', { code: 14 }],
+  ])(
+    'a database that cannot be read (%s) leaves the screen up with a Spanish line',
+    async (_what, fallo) => {
+      setDatabaseOpener(() => {
+        throw fallo;
+      });
+      renderEnNavegador({ Home: HomeScreen }, 'Home');
+      expect(
+        await screen.findByText(
+          'No se pudieron leer los datos guardados en el dispositivo. Vuelva a abrir esta pantalla.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByText('Hola, Marta')).toBeTruthy();
+      expect(screen.getByText('0.0%')).toBeTruthy();
+      expect(await screen.findByText('Conectado')).toBeTruthy();
+    },
+  );
+
   test('update banner without a link answers "Sin enlace"; the settings link opens Ajustes', async () => {
     jest.mocked(checkAppUpdate).mockResolvedValue(update);
     renderEnNavegador({ Home: HomeScreen }, 'Home');

@@ -6,6 +6,9 @@ type FilaBusqueda = Pick<
   'nombres' | 'apellidos' | 'identificacion' | 'local_uuid' | 'server_persona_id' | 'payload_json'
 >;
 
+/** The searched fields that need no payload: the document type comes apart. */
+type CamposBusqueda = Omit<FilaBusqueda, 'payload_json'>;
+
 /** A stored payload as a JSON object, or null when it does not parse to one. */
 export function parsePayloadObjeto(
   json: string | null | undefined,
@@ -27,7 +30,7 @@ export function tipoFromPayload(row: Pick<PersonaOutboxRow, 'payload_json'>): st
   return tipo === undefined || tipo === null ? '' : String(tipo);
 }
 
-function textoBusqueda(row: FilaBusqueda, tipo: string): string {
+function textoBusqueda(row: CamposBusqueda, tipo: string): string {
   const partes = [
     row.nombres ?? '',
     row.apellidos ?? '',
@@ -65,15 +68,93 @@ export function personaConFechaAuditMatches(
 
 let formato: Intl.DateTimeFormat | null = null;
 
+function formatoEsCo(): Intl.DateTimeFormat {
+  formato ??= new Intl.DateTimeFormat('es-CO', { dateStyle: 'short', timeStyle: 'short' });
+  return formato;
+}
+
 /** A stored timestamp as the device's local "es-CO" short date and time; "—" when there is none. */
 export function formatoFechaHoraLocal(fecha: string | null | undefined): string {
   const t = (fecha ?? '').trim();
   if (t === '') return '—';
   const instante = new Date(t);
   if (Number.isNaN(instante.getTime())) return t;
-  // One formatter: the audit search formats a date per row and keystroke.
-  formato ??= new Intl.DateTimeFormat('es-CO', { dateStyle: 'short', timeStyle: 'short' });
-  return formato.format(instante);
+  return formatoEsCo().format(instante);
+}
+
+let soloFecha: Intl.DateTimeFormat | null = null;
+let soloHora: Intl.DateTimeFormat | null = null;
+
+/** Whether the formatter shows the instant's own local fields (the same time zone as Date's). */
+function mismosCampos(instante: Date): boolean {
+  const vistos = new Set<string>();
+  for (const { type, value } of formatoEsCo().formatToParts(instante)) {
+    if (type === 'literal' || type === 'dayPeriod') continue;
+    const n = Number(value);
+    const igual =
+      (type === 'day' && n === instante.getDate()) ||
+      (type === 'month' && n === instante.getMonth() + 1) ||
+      (type === 'year' && n % 100 === instante.getFullYear() % 100) ||
+      (type === 'hour' && n % 12 === instante.getHours() % 12) ||
+      (type === 'minute' && n === instante.getMinutes());
+    if (!igual) return false;
+    vistos.add(type);
+  }
+  return vistos.size === 5;
+}
+
+type Aprendido = { dia: string; conector: string; hora: string };
+
+/** One instant's text as its date, the text between, and its time; null when it is not so made. */
+function separar(instante: Date): Aprendido | null {
+  if (!mismosCampos(instante)) return null;
+  soloFecha ??= new Intl.DateTimeFormat('es-CO', { dateStyle: 'short' });
+  soloHora ??= new Intl.DateTimeFormat('es-CO', { timeStyle: 'short' });
+  const entero = formatoEsCo().format(instante);
+  const dia = soloFecha.format(instante);
+  const hora = soloHora.format(instante);
+  if (dia.length + hora.length > entero.length) return null;
+  if (!entero.startsWith(dia) || !entero.endsWith(hora)) return null;
+  return { dia, conector: entero.slice(dia.length, entero.length - hora.length), hora };
+}
+
+/**
+ * `formatoFechaHoraLocal` for many timestamps at once (a history list's search): the date is
+ * formatted once per local day and the time once per local minute, then put together. Falls back
+ * to formatting each timestamp whole where the formatter's parts cannot be told apart.
+ */
+export function crearFormatoFechaHoraLocal(): (fecha: string | null | undefined) => string {
+  const dias = new Map<number, string>();
+  const horas = new Map<number, string>();
+  let conector: string | null = null;
+  let entero = typeof formatoEsCo().formatToParts !== 'function';
+  return (fecha) => {
+    const t = (fecha ?? '').trim();
+    if (t === '') return '—';
+    const instante = new Date(t);
+    if (Number.isNaN(instante.getTime())) return t;
+    if (entero) return formatoEsCo().format(instante);
+    const claveDia =
+      instante.getFullYear() * 10_000 + (instante.getMonth() + 1) * 100 + instante.getDate();
+    const claveHora = instante.getHours() * 60 + instante.getMinutes();
+    let dia = dias.get(claveDia);
+    let hora = horas.get(claveHora);
+    if (dia === undefined || hora === undefined) {
+      const aprendido = separar(instante);
+      // An instant the formatter shows some other way (a year before 1, say) is formatted whole.
+      if (!aprendido) return formatoEsCo().format(instante);
+      if (conector !== null && aprendido.conector !== conector) {
+        entero = true;
+        return formatoEsCo().format(instante);
+      }
+      conector = aprendido.conector;
+      dia = aprendido.dia;
+      hora = aprendido.hora;
+      dias.set(claveDia, dia);
+      horas.set(claveHora, hora);
+    }
+    return dia + conector + hora;
+  };
 }
 
 /** A person with its document type and search text, both computed once when the list is read. */
@@ -101,4 +182,39 @@ export function filtrarPersonas<R extends FilaBusqueda>(
   const q = busqueda.trim().toLowerCase();
   if (q === '') return items;
   return items.filter((item) => item.texto.includes(q));
+}
+
+// Joins the prepared parts of an audit row, so one substring test covers them all. A query holds
+// this character only if it was typed; then, or when a part holds it, the parts stay apart.
+const SEPARADOR = '\u0000';
+
+/** The prepared text of an audit row: its parts joined, or kept apart (see SEPARADOR). */
+export type TextoAuditoria = string | string[];
+
+/**
+ * Everything `personaConFechaAuditMatches` looks into, for the row with any of `fechas`, prepared
+ * once: the person's search text, then each non-blank date lower-cased as stored and as shown.
+ * `tipo` is the row's `tipoFromPayload`; `formato` stands in for `formatoFechaHoraLocal`.
+ */
+export function textoBusquedaAuditoria(
+  row: CamposBusqueda,
+  tipo: string,
+  fechas: (string | null | undefined)[],
+  formato: (fecha: string) => string = formatoFechaHoraLocal,
+): TextoAuditoria {
+  // With no date to try, the row matches nothing, as the row-by-row test does.
+  if (fechas.length === 0) return [];
+  const partes = [textoBusqueda(row, tipo)];
+  for (const fecha of fechas) {
+    if (fecha === null || fecha === undefined || fecha.trim() === '') continue;
+    partes.push(fecha.toLowerCase(), formato(fecha).toLowerCase());
+  }
+  return partes.some((p) => p.includes(SEPARADOR)) ? partes : partes.join(SEPARADOR);
+}
+
+/** Whether a prepared audit text holds `query` (trimmed and lower-cased; not empty). */
+export function coincideTextoAuditoria(texto: TextoAuditoria, query: string): boolean {
+  if (typeof texto !== 'string') return texto.some((parte) => parte.includes(query));
+  if (!query.includes(SEPARADOR)) return texto.includes(query);
+  return texto.split(SEPARADOR).some((parte) => parte.includes(query));
 }

@@ -1,39 +1,69 @@
-import { useMemo, useState, type ReactElement } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, fonts } from '../shell/theme';
-import type { PersonaOutboxRow } from '../store/personas';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';
-import { filtrarAuditoria } from './auditoria';
+import {
+  HistorialPaginado,
+  PAGINA_AUDITORIA,
+  type FilaAuditoria,
+  type ListaAuditoria,
+} from './auditoria';
 
 type Props = {
+  lista: ListaAuditoria;
   hint: string;
   placeholder: string;
   searchLabel: string;
   emptyText: string;
-  rows: PersonaOutboxRow[];
-  fechas: (row: PersonaOutboxRow) => (string | null)[];
-  renderRow: (row: PersonaOutboxRow) => ReactElement;
+  renderRow: (fila: FilaAuditoria) => ReactElement;
 };
 
-/** Layout shared by the two history lists: back button, hint, search field and the list. */
-export function AuditList({
-  hint,
-  placeholder,
-  searchLabel,
-  emptyText,
-  rows,
-  fechas,
-  renderRow,
-}: Props) {
+type Vista = { filas: FilaAuditoria[]; sinFilas: boolean };
+
+/**
+ * Layout shared by the two history lists: back button, hint, search field and the list, read in
+ * pages as it scrolls, again each time the screen gains focus.
+ */
+export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, renderRow }: Props) {
   // Lives as long as the screen, so coming back from a detail keeps what was typed.
   const [busqueda, setBusqueda] = useState('');
-  const visibles = useMemo(
-    () => filtrarAuditoria(rows, busqueda, fechas),
-    [rows, busqueda, fechas],
+  const [vista, setVista] = useState<Vista>({ filas: [], sinFilas: true });
+  const historial = useRef<HistorialPaginado | null>(null);
+  const busquedaActual = useRef('');
+  const mostradas = useRef(0);
+
+  const mostrar = useCallback((h: HistorialPaginado, filas: FilaAuditoria[]) => {
+    mostradas.current = filas.length;
+    setVista({ filas, sinFilas: h.sinFilas });
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      const h = new HistorialPaginado(lista);
+      historial.current = h;
+      // As many rows as were shown, so coming back keeps the place in the list.
+      mostrar(h, h.buscar(busquedaActual.current, Math.max(PAGINA_AUDITORIA, mostradas.current)));
+    }, [lista, mostrar]),
   );
-  const vacio =
-    rows.length === 0 ? emptyText : `Ningún registro coincide con «${busqueda.trim()}».`;
+
+  const cambiarBusqueda = useCallback(
+    (texto: string) => {
+      setBusqueda(texto);
+      busquedaActual.current = texto;
+      const h = historial.current;
+      if (h) mostrar(h, h.buscar(texto));
+    },
+    [mostrar],
+  );
+
+  const alFinal = useCallback(() => {
+    const h = historial.current;
+    if (h && !h.completo) mostrar(h, h.mas());
+  }, [mostrar]);
+
+  const vacio = vista.sinFilas ? emptyText : `Ningún registro coincide con «${busqueda.trim()}».`;
 
   return (
     <View style={styles.page}>
@@ -43,7 +73,7 @@ export function AuditList({
         <TextInput
           style={styles.input}
           value={busqueda}
-          onChangeText={setBusqueda}
+          onChangeText={cambiarBusqueda}
           placeholder={placeholder}
           placeholderTextColor={colors.gray400}
           accessibilityLabel={searchLabel}
@@ -55,7 +85,7 @@ export function AuditList({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Limpiar búsqueda"
-            onPress={() => setBusqueda('')}
+            onPress={() => cambiarBusqueda('')}
             style={styles.clear}
           >
             <Text style={styles.clearText}>Limpiar</Text>
@@ -63,11 +93,12 @@ export function AuditList({
         ) : null}
       </View>
       <FlatList
-        data={visibles}
-        keyExtractor={(row) => row.local_uuid}
+        data={vista.filas}
+        keyExtractor={(fila) => fila.local_uuid}
         renderItem={({ item }) => renderRow(item)}
+        onEndReached={alFinal}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={visibles.length === 0 ? styles.emptyContainer : styles.list}
+        contentContainerStyle={vista.filas.length === 0 ? styles.emptyContainer : styles.list}
         ListEmptyComponent={<Text style={styles.empty}>{vacio}</Text>}
       />
     </View>

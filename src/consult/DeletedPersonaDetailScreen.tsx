@@ -6,7 +6,7 @@ import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppRoute } from '../navigation/routes';
 import { colors } from '../ui/theme';
 import { listCaracterizacionesTotalesPorPersona } from '../store/caracterizaciones';
-import { listPersonasEliminadasAuditoria } from '../store/personas';
+import { getPersonaEliminadaAuditoria } from '../store/personas';
 import { useVolverA } from './AuditHistorialBackBar';
 import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
 
@@ -16,8 +16,7 @@ export function DeletedPersonaDetailScreen() {
   // Archived rows never change, so they are read once per person shown.
   const { persona, caracs } = useMemo(
     () => ({
-      persona:
-        listPersonasEliminadasAuditoria().find((p) => p.local_uuid === personaLocalUuid) ?? null,
+      persona: getPersonaEliminadaAuditoria(personaLocalUuid),
       // Every characterisation, the ones deleted with the person included.
       caracs: listCaracterizacionesTotalesPorPersona(personaLocalUuid),
     }),

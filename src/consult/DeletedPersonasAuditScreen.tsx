@@ -1,33 +1,20 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts } from '../shell/theme';
-import { listPersonasEliminadasAuditoria, type PersonaOutboxRow } from '../store/personas';
 import { AuditList, auditRowStyles } from './AuditList';
-import { countCaracterizacionesPorPersonaEliminada } from './auditoria';
-
-// The deletion date first, then the registration date.
-const fechas = (row: PersonaOutboxRow) => [row.eliminada_en, row.creado_en];
+import type { FilaAuditoria } from './auditoria';
 
 export function DeletedPersonasAuditScreen() {
   const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
-  const [rows, setRows] = useState<PersonaOutboxRow[]>([]);
-  const [conteos, setConteos] = useState<Map<string, number>>(new Map());
-
-  useFocusEffect(
-    useCallback(() => {
-      setRows(listPersonasEliminadasAuditoria());
-      setConteos(countCaracterizacionesPorPersonaEliminada());
-    }, []),
-  );
 
   const renderRow = useCallback(
-    (row: PersonaOutboxRow) => {
-      const caracterizada = (conteos.get(row.local_uuid) ?? 0) > 0;
+    (row: FilaAuditoria) => {
+      const caracterizada = row.caracterizaciones > 0;
       return (
         <Pressable
           accessibilityRole="button"
@@ -46,7 +33,7 @@ export function DeletedPersonasAuditScreen() {
           </View>
           <View style={auditRowStyles.line}>
             <Text style={auditRowStyles.doc} numberOfLines={1}>
-              {`${tipoFromPayload(row)} ${row.identificacion}`}
+              {`${row.tipo} ${row.identificacion}`}
             </Text>
             <Text style={[auditRowStyles.side, styles.eliminada]}>
               Eliminada: {formatoFechaHoraLocal(row.eliminada_en)}
@@ -62,17 +49,16 @@ export function DeletedPersonasAuditScreen() {
         </Pressable>
       );
     },
-    [conteos, navigation],
+    [navigation],
   );
 
   return (
     <AuditList
+      lista="eliminadas"
       hint="Solo consulta."
       placeholder="Buscar por nombre, documento, fecha…"
       searchLabel="Buscar en eliminadas"
       emptyText="No hay personas eliminadas en este dispositivo."
-      rows={rows}
-      fechas={fechas}
       renderRow={renderRow}
     />
   );

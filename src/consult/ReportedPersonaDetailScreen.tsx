@@ -6,7 +6,7 @@ import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppRoute } from '../navigation/routes';
 import { colors } from '../ui/theme';
 import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
-import { listPersonasReportadasAuditoria } from '../store/personas';
+import { getPersonaReportadaAuditoria } from '../store/personas';
 import { useVolverA } from './AuditHistorialBackBar';
 import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
 
@@ -16,8 +16,7 @@ export function ReportedPersonaDetailScreen() {
   // Archived rows never change, so they are read once per person shown.
   const { persona, caracs } = useMemo(
     () => ({
-      persona:
-        listPersonasReportadasAuditoria().find((p) => p.local_uuid === personaLocalUuid) ?? null,
+      persona: getPersonaReportadaAuditoria(personaLocalUuid),
       caracs: listCaracterizacionesReportadasPorPersona(personaLocalUuid),
     }),
     [personaLocalUuid],

@@ -1,25 +1,19 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts } from '../shell/theme';
-import { listPersonasReportadasAuditoria, type PersonaOutboxRow } from '../store/personas';
 import { AuditList, auditRowStyles } from './AuditList';
-
-// Only the synchronisation date is searched, not the registration date.
-const fechas = (row: PersonaOutboxRow) => [row.reportada_en];
+import type { FilaAuditoria } from './auditoria';
 
 export function ReportedPersonasAuditScreen() {
   const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
-  const [rows, setRows] = useState<PersonaOutboxRow[]>([]);
-
-  useFocusEffect(useCallback(() => setRows(listPersonasReportadasAuditoria()), []));
 
   const renderRow = useCallback(
-    (row: PersonaOutboxRow) => (
+    (row: FilaAuditoria) => (
       <Pressable
         accessibilityRole="button"
         onPress={() =>
@@ -30,7 +24,7 @@ export function ReportedPersonasAuditScreen() {
         <Text style={auditRowStyles.name}>
           {row.nombres} {row.apellidos}
         </Text>
-        <Text style={auditRowStyles.doc}>{`${tipoFromPayload(row)} ${row.identificacion}`}</Text>
+        <Text style={auditRowStyles.doc}>{`${row.tipo} ${row.identificacion}`}</Text>
         <Text style={styles.fecha}>
           Sincronizada (archivada) el: {formatoFechaHoraLocal(row.reportada_en)}
         </Text>
@@ -41,12 +35,11 @@ export function ReportedPersonasAuditScreen() {
 
   return (
     <AuditList
+      lista="reportadas"
       hint="Solo consulta. Personas ya enviadas al servidor con la última sincronización correcta."
       placeholder="Buscar por nombre, documento, fecha de envío…"
       searchLabel="Buscar en sincronizadas"
       emptyText="Aún no hay personas sincronizadas registradas en este dispositivo."
-      rows={rows}
-      fechas={fechas}
       renderRow={renderRow}
     />
   );

@@ -1,6 +1,12 @@
-// Reads and filters of the history lists. Pure: no interface code.
-import { personaConFechaAuditMatches } from '../capture/personaSearch';
-import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+// Reads and search of the history lists, in pages. Pure: no interface code.
+import {
+  coincideTextoAuditoria,
+  crearFormatoFechaHoraLocal,
+  textoBusquedaAuditoria,
+  tipoFromPayload,
+  type TextoAuditoria,
+} from '../capture/personaSearch';
+import { getLocalDatabase, type DatabaseHandle, type SqlParam } from '../store/database';
 import type { PersonaOutboxRow } from '../store/personas';
 
 /**
@@ -19,13 +25,213 @@ export function countCaracterizacionesPorPersonaEliminada(
   return new Map(filas.map((f) => [f.uuid, f.n]));
 }
 
-/** Rows kept by the typed text (trimmed, lower-cased; empty keeps all), in their order. */
-export function filtrarAuditoria(
-  rows: PersonaOutboxRow[],
-  busqueda: string,
-  fechas: (row: PersonaOutboxRow) => (string | null)[],
-): PersonaOutboxRow[] {
-  const q = busqueda.trim().toLowerCase();
-  if (q === '') return rows;
-  return rows.filter((row) => fechas(row).some((f) => personaConFechaAuditMatches(row, q, f)));
+export type ListaAuditoria = 'eliminadas' | 'reportadas';
+
+/** A history row as the lists draw and search it, with its document type read once. */
+export type FilaAuditoria = Pick<
+  PersonaOutboxRow,
+  | 'local_uuid'
+  | 'nombres'
+  | 'apellidos'
+  | 'identificacion'
+  | 'server_persona_id'
+  | 'creado_en'
+  | 'eliminada_en'
+  | 'reportada_en'
+> & {
+  tipo: string;
+  /** Every characterisation of the person, whatever its state; read for the deleted list only. */
+  caracterizaciones: number;
+};
+
+type Definicion = {
+  /** The archive timestamp the list is ordered by, newest first. */
+  fecha: 'eliminada_en' | 'reportada_en';
+  /** The dates a query is also looked for in, in order. */
+  fechas: (fila: FilaAuditoria) => (string | null)[];
+  conConteos: boolean;
+};
+
+const LISTAS: Record<ListaAuditoria, Definicion> = {
+  // The deletion date, then the registration date.
+  eliminadas: {
+    fecha: 'eliminada_en',
+    fechas: (f) => [f.eliminada_en, f.creado_en],
+    conConteos: true,
+  },
+  // Only the synchronisation date, not the registration date.
+  reportadas: { fecha: 'reportada_en', fechas: (f) => [f.reportada_en], conConteos: false },
+};
+
+/** Rows shown first and added per scroll. */
+export const PAGINA_AUDITORIA = 50;
+/** Rows read per step while a search looks for matches further down. */
+const PAGINA_BUSQUEDA = 500;
+
+// The document type as tipoFromPayload reads it, taken by SQLite for the payloads the app writes:
+// one literal "tipo" key, no escapes. Anything else is NULL here and read in JS.
+const TIPO_SQL = `CASE
+  WHEN typeof(payload_json) = 'text' AND instr(payload_json, '\\') = 0 AND json_valid(payload_json)
+    AND json_type(payload_json) = 'object'
+    AND instr(substr(payload_json, instr(payload_json, '"tipo"') + 6), '"tipo"') = 0
+  THEN CASE
+    WHEN json_type(payload_json, '$.tipo') IS NULL OR json_type(payload_json, '$.tipo') = 'null'
+      THEN ''
+    WHEN json_type(payload_json, '$.tipo') = 'text' THEN json_extract(payload_json, '$.tipo')
+  END
+END`;
+
+type FilaLeida = Omit<FilaAuditoria, 'tipo' | 'caracterizaciones'> & { tipo: string | null };
+
+function sqlPagina(fecha: Definicion['fecha'], conCursor: boolean): string {
+  return `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
+      eliminada_en, reportada_en, ${TIPO_SQL} AS tipo
+    FROM personas_outbox
+    WHERE ${fecha} IS NOT NULL${conCursor ? ` AND (${fecha}, local_uuid) < (?, ?)` : ''}
+    ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ?`;
+}
+
+/**
+ * One keyset page of a history list: the rows after `despues` (the last row of the previous
+ * page), in the order of `listPersonasEliminadasAuditoria` / `listPersonasReportadasAuditoria`.
+ * Characterisation counts are left at 0; `leerConteos` fills them.
+ */
+export function leerPaginaAuditoria(
+  lista: ListaAuditoria,
+  despues: FilaAuditoria | null,
+  limite: number,
+  db: DatabaseHandle = getLocalDatabase(),
+): FilaAuditoria[] {
+  const { fecha } = LISTAS[lista];
+  const params: SqlParam[] = despues ? [despues[fecha], despues.local_uuid, limite] : [limite];
+  return db.getAllSync<FilaLeida>(sqlPagina(fecha, despues !== null), params).map((f) => ({
+    ...f,
+    tipo: f.tipo ?? tipoLeidoEnJs(db, f.local_uuid),
+    caracterizaciones: 0,
+  }));
+}
+
+function tipoLeidoEnJs(db: DatabaseHandle, localUuid: string): string {
+  const row = db.getFirstSync<{ payload_json: string }>(
+    'SELECT payload_json FROM personas_outbox WHERE local_uuid = ?',
+    [localUuid],
+  );
+  return row ? tipoFromPayload(row) : '';
+}
+
+// Few enough bound values for any SQLite build.
+const CONTEOS_POR_LECTURA = 200;
+
+/** Sets each row's characterisation count (every state, deleted ones included). */
+export function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDatabase()) {
+  for (let i = 0; i < filas.length; i += CONTEOS_POR_LECTURA) {
+    const tramo = filas.slice(i, i + CONTEOS_POR_LECTURA);
+    const conteos = new Map(
+      db
+        .getAllSync<{ uuid: string; n: number }>(
+          `SELECT persona_local_uuid AS uuid, COUNT(*) AS n FROM caracterizaciones_outbox
+           WHERE persona_local_uuid IN (${tramo.map(() => '?').join(', ')})
+           GROUP BY persona_local_uuid`,
+          tramo.map((f) => f.local_uuid),
+        )
+        .map((c) => [c.uuid, c.n]),
+    );
+    for (const f of tramo) f.caracterizaciones = conteos.get(f.local_uuid) ?? 0;
+  }
+}
+
+type Entrada = { fila: FilaAuditoria; texto?: TextoAuditoria };
+
+/**
+ * A history list as a screen holds it between two focuses: rows read page by page as they are
+ * needed, each with its search text prepared the first time a query looks at it, so a keystroke
+ * tests prepared strings and reads only the rows not yet read.
+ */
+export class HistorialPaginado {
+  private readonly def: Definicion;
+  private readonly entradas: Entrada[] = [];
+  private agotado = false;
+  private consulta = '';
+  private visibles: FilaAuditoria[] = [];
+  /** How many entries the current query has been tested against. */
+  private revisadas = 0;
+  private readonly contadas = new WeakSet<FilaAuditoria>();
+
+  constructor(
+    readonly lista: ListaAuditoria,
+    private readonly db: DatabaseHandle = getLocalDatabase(),
+    // Dates shown as formatoFechaHoraLocal shows them, in the time zone of this focus.
+    private readonly formato: (fecha: string) => string = crearFormatoFechaHoraLocal(),
+  ) {
+    this.def = LISTAS[lista];
+  }
+
+  /** No row at all in the list (known once the first page has been read). */
+  get sinFilas(): boolean {
+    return this.agotado && this.entradas.length === 0;
+  }
+
+  /** Every row the current query keeps is shown. */
+  get completo(): boolean {
+    return this.agotado && this.revisadas === this.entradas.length;
+  }
+
+  /**
+   * The rows kept by this search text (trimmed and lower-cased; empty keeps all), in the list's
+   * order: at least `minimo` of them while there are more.
+   */
+  buscar(texto: string, minimo: number = PAGINA_AUDITORIA): FilaAuditoria[] {
+    const q = texto.trim().toLowerCase();
+    if (q !== this.consulta) {
+      this.consulta = q;
+      this.visibles = [];
+      this.revisadas = 0;
+    }
+    return this.llenar(minimo);
+  }
+
+  /** One page more of the current search. */
+  mas(): FilaAuditoria[] {
+    return this.llenar(this.visibles.length + PAGINA_AUDITORIA);
+  }
+
+  private llenar(minimo: number): FilaAuditoria[] {
+    const q = this.consulta;
+    while (this.visibles.length < minimo) {
+      if (this.revisadas === this.entradas.length) {
+        if (this.agotado) break;
+        this.leer(
+          q === '' ? Math.max(PAGINA_AUDITORIA, minimo - this.visibles.length) : PAGINA_BUSQUEDA,
+        );
+        continue;
+      }
+      const entrada = this.entradas[this.revisadas++];
+      if (q === '' || coincideTextoAuditoria(this.texto(entrada), q)) {
+        this.visibles.push(entrada.fila);
+      }
+    }
+    if (this.def.conConteos) {
+      const faltan = this.visibles.filter((f) => !this.contadas.has(f));
+      if (faltan.length) leerConteos(faltan, this.db);
+      for (const f of faltan) this.contadas.add(f);
+    }
+    return this.visibles.slice();
+  }
+
+  private leer(limite: number) {
+    const ultima = this.entradas.length ? this.entradas[this.entradas.length - 1].fila : null;
+    const filas = leerPaginaAuditoria(this.lista, ultima, limite, this.db);
+    for (const fila of filas) this.entradas.push({ fila });
+    if (filas.length < limite) this.agotado = true;
+  }
+
+  private texto(entrada: Entrada): TextoAuditoria {
+    entrada.texto ??= textoBusquedaAuditoria(
+      entrada.fila,
+      entrada.fila.tipo,
+      this.def.fechas(entrada.fila),
+      this.formato,
+    );
+    return entrada.texto;
+  }
 }

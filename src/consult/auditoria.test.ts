@@ -1,0 +1,222 @@
+/** @jest-environment node */
+import {
+  formatoFechaHoraLocal,
+  personaConFechaAuditMatches,
+  tipoFromPayload,
+} from '../capture/personaSearch';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import { openNodeDatabase } from '../store/nodeDatabase';
+import {
+  listPersonasEliminadasAuditoria,
+  listPersonasReportadasAuditoria,
+  type PersonaOutboxRow,
+} from '../store/personas';
+import {
+  HistorialPaginado,
+  leerPaginaAuditoria,
+  PAGINA_AUDITORIA,
+  type FilaAuditoria,
+  type ListaAuditoria,
+} from './auditoria';
+import { insertarCarac, insertarPersona } from './filasDePrueba';
+
+beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
+
+const uuids = (filas: { local_uuid: string }[]) => filas.map((f) => f.local_uuid);
+
+/** Every page of a list, read `limite` rows at a time. */
+function todasLasPaginas(lista: ListaAuditoria, limite: number): FilaAuditoria[] {
+  const filas: FilaAuditoria[] = [];
+  for (let ultima: FilaAuditoria | null = null; ;) {
+    const pagina = leerPaginaAuditoria(lista, ultima, limite);
+    filas.push(...pagina);
+    if (pagina.length < limite) return filas;
+    ultima = pagina[pagina.length - 1];
+  }
+}
+
+describe('pages', () => {
+  it('read the whole list in its order, equal dates across page boundaries included', () => {
+    const misma = '2024-07-21T15:00:00.000Z';
+    for (let i = 0; i < 9; i++) {
+      insertarPersona({
+        local_uuid: `u${i}`,
+        eliminada_en: i % 3 === 0 ? `2024-07-2${i}T10:00:00.000Z` : misma,
+        reportada_en: i % 2 ? misma : null,
+      });
+    }
+    insertarPersona({ local_uuid: 'activa' });
+    for (const limite of [1, 2, 4, 50]) {
+      expect(uuids(todasLasPaginas('eliminadas', limite))).toEqual(
+        uuids(listPersonasEliminadasAuditoria()),
+      );
+      expect(uuids(todasLasPaginas('reportadas', limite))).toEqual(
+        uuids(listPersonasReportadasAuditoria()),
+      );
+    }
+    expect(uuids(listPersonasEliminadasAuditoria())).toHaveLength(9);
+  });
+
+  it.each([
+    '{"tipo":"TI"}',
+    '{"identificacion":"1","tipo":"CE","nombres":"Ana"}',
+    '{"tipo":null}',
+    '{}',
+    '["CC"]',
+    '7',
+    '"CC"',
+    'no json',
+    '',
+    '{"tipo":5}',
+    '{"tipo":true}',
+    '{"tipo":{"a":1}}',
+    '{"tipo":["CC"]}',
+    '{"tipo":"C\\u00c9"}',
+    '{"tipo":"CC","tipo":"TI"}',
+    '{"nombres":"tipo"}',
+    '{"nombres":"tipo","tipo":"PA"}',
+    '{"otro":{"tipo":"CC"}}',
+    ' {"tipo":"RC"}',
+    '{"tipo":"Ñ x"}',
+  ])('read the document type of payload %p as tipoFromPayload does', (payload) => {
+    insertarPersona({ payload, eliminada_en: '2024-07-21T15:00:00.000Z' });
+    const [fila] = leerPaginaAuditoria('eliminadas', null, 5);
+    expect(fila.tipo).toBe(tipoFromPayload({ payload_json: payload }));
+  });
+
+  it('read a payload stored as a blob as having no type', () => {
+    const uuid = insertarPersona({ eliminada_en: '2024-07-21T15:00:00.000Z' });
+    getLocalDatabase().runSync(
+      "UPDATE personas_outbox SET payload_json = X'7B227469706F223A224343227D' WHERE local_uuid = ?",
+      [uuid],
+    );
+    expect(leerPaginaAuditoria('eliminadas', null, 5)[0].tipo).toBe('');
+  });
+});
+
+describe('HistorialPaginado', () => {
+  it('knows an empty list from a search without hits', () => {
+    const vacio = new HistorialPaginado('eliminadas');
+    expect(vacio.buscar('')).toEqual([]);
+    expect(vacio.sinFilas).toBe(true);
+
+    insertarPersona({ nombres: 'Eva', eliminada_en: '2024-07-21T15:00:00.000Z' });
+    const h = new HistorialPaginado('eliminadas');
+    expect(h.buscar('zeta')).toEqual([]);
+    expect([h.sinFilas, h.completo]).toEqual([false, true]);
+  });
+
+  it('shows a page at a time, at least as many as asked, and counts every characterisation', () => {
+    const total = 2 * PAGINA_AUDITORIA + 260;
+    for (let i = 0; i < total; i++) {
+      const uuid = insertarPersona({
+        local_uuid: `p${String(i).padStart(4, '0')}`,
+        eliminada_en: '2024-07-21T15:00:00.000Z',
+      });
+      // A deleted, a reported and an active characterisation for every third person.
+      if (i % 3 === 0) {
+        insertarCarac({ persona_local_uuid: uuid, eliminada_en: '2024-07-21T15:00:00.000Z' });
+        insertarCarac({ persona_local_uuid: uuid, reportada_en: '2024-07-20T15:00:00.000Z' });
+        insertarCarac({ persona_local_uuid: uuid });
+      }
+    }
+    const h = new HistorialPaginado('eliminadas');
+    expect(h.buscar('')).toHaveLength(PAGINA_AUDITORIA);
+    expect(h.mas()).toHaveLength(2 * PAGINA_AUDITORIA);
+    expect(h.completo).toBe(false);
+    // Coming back to the screen asks for what it showed; past the count reads' batch size.
+    const todas = new HistorialPaginado('eliminadas').buscar('', total);
+    expect(uuids(todas)).toEqual(uuids(listPersonasEliminadasAuditoria()));
+    expect(todas.map((f) => f.caracterizaciones)).toEqual(
+      todas.map((f) => (Number(f.local_uuid.slice(1)) % 3 === 0 ? 3 : 0)),
+    );
+  });
+
+  it('reads no payload per keystroke once the rows are prepared', () => {
+    for (let i = 0; i < 30; i++) insertarPersona({ eliminada_en: '2024-07-21T15:00:00.000Z' });
+    const h = new HistorialPaginado('eliminadas');
+    h.buscar('zzz');
+    const parse = jest.spyOn(JSON, 'parse');
+    for (const q of ['a', 'an', 'ana', 'ana p', '2024', '21/07']) h.buscar(q);
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+  });
+});
+
+describe('the search finds what the row-by-row test finds, in order', () => {
+  const FECHAS: Record<ListaAuditoria, (r: PersonaOutboxRow) => (string | null)[]> = {
+    eliminadas: (r) => [r.eliminada_en, r.creado_en],
+    reportadas: (r) => [r.reportada_en],
+  };
+
+  function sembrar() {
+    const filas: Parameters<typeof insertarPersona>[0][] = [
+      {
+        nombres: 'José Ana',
+        apellidos: 'Martínez',
+        identificacion: '1020',
+        server_persona_id: 98765,
+      },
+      { nombres: 'ÑANDÚ', apellidos: 'Ríos', payload: { tipo: 'CE' } },
+      {
+        nombres: 'María',
+        apellidos: 'Sol',
+        payload: 'roto',
+        creado_en: '2023-02-10T15:00:00.000Z',
+      },
+      { nombres: 'Luz', apellidos: 'Mora', payload: '{"tipo":7}', creado_en: '   ' },
+      { nombres: 'Ana', apellidos: 'Paz', creado_en: 'pendiente' },
+      { nombres: 'Eva\u0000Li', apellidos: 'Cruz' },
+      { nombres: 'ΣΟΦΙΑΣ', apellidos: 'Πάπα' },
+    ];
+    filas.forEach((f, i) =>
+      insertarPersona({
+        creado_en: `2024-0${1 + i}-0${1 + i}T0${i}:3${i}:00.000Z`,
+        ...f,
+        eliminada_en: i === 6 ? null : `2024-07-${10 + i}T${10 + i}:0${i}:00.000Z`,
+        reportada_en: i % 2 ? `2024-08-0${1 + i}T2${i % 4}:15:00.000Z` : null,
+      }),
+    );
+  }
+
+  const consultas = [
+    'jose',
+    'josé',
+    'ana ma',
+    'ñandú',
+    'ce',
+    '98765',
+    'pendiente',
+    '2023-02',
+    '2024-07',
+    '2024-08',
+    't1',
+    '.000z',
+    'p. m.',
+    'a. m.',
+    '—',
+    '/24',
+    'eva\u0000li',
+    'σοφιας',
+    'σοφιασ',
+    'πάπα',
+    'zzz',
+  ];
+
+  it.each(['eliminadas', 'reportadas'] as const)('%s', (lista) => {
+    sembrar();
+    const rows =
+      lista === 'eliminadas'
+        ? listPersonasEliminadasAuditoria()
+        : listPersonasReportadasAuditoria();
+    const h = new HistorialPaginado(lista);
+    // Displayed dates are searchable too: one of each list's, as shown.
+    const mostrada = formatoFechaHoraLocal(FECHAS[lista](rows[0])[0]).slice(0, 7);
+    for (const q of [...consultas, mostrada]) {
+      const antes = rows.filter((r) =>
+        FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, q, f)),
+      );
+      expect([q, uuids(h.buscar(q, Infinity))]).toEqual([q, uuids(antes)]);
+    }
+  });
+});

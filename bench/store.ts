@@ -9,7 +9,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   countPendingCaracterizaciones,
   listCaracterizacionesOutbox,
+  listPersonaLocalUuidsConCualquierCaracterizacion,
 } from '../src/store/caracterizaciones';
+import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
 import { legacySchemaSql } from '../src/store/legacySchemas';
 import { openNodeDatabase } from '../src/store/nodeDatabase';
@@ -22,10 +24,11 @@ import {
 } from '../src/store/personas';
 import {
   checkTargets,
-  medianMs,
-  medianMsWithSetup,
   printRatio,
+  timeMs,
+  timeMsWithSetup,
   type RatioResult,
+  type Timing,
 } from './lib/measure';
 import { buildStoreFixture, type StoreFixtureSummary } from './lib/storeFixture';
 
@@ -39,7 +42,7 @@ const CARAC_COLS =
   'local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en, eliminada_en, reportada_en';
 
 type Size = { label: string; file: string; v3File: string; summary: StoreFixtureSummary };
-type Figures = Record<string, { repo: number; bare: number }>;
+type Figures = Record<string, { repo: Timing; bare: Timing }>;
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-store-'));
 
@@ -165,9 +168,35 @@ function measureSize(size: Size): Figures {
       ),
     ],
   ];
+  // The history lists read pages: the first, and one halfway down (a keyset seek).
+  const pageSql = (fecha: string, seek: boolean) =>
+    `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
+       eliminada_en, reportada_en, json_extract(payload_json, '$.tipo') AS tipo
+     FROM personas_outbox WHERE ${fecha} IS NOT NULL${seek ? ` AND (${fecha}, local_uuid) < (?, ?)` : ''}
+     ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ${PAGINA_AUDITORIA}`;
+  for (const lista of ['eliminadas', 'reportadas'] as const) {
+    const fecha = lista === 'eliminadas' ? 'eliminada_en' : 'reportada_en';
+    const all =
+      lista === 'eliminadas'
+        ? listPersonasEliminadasAuditoria()
+        : listPersonasReportadasAuditoria();
+    const middle = leerPaginaAuditoria(lista, null, all.length >> 1).pop()!;
+    cases.push(
+      [
+        `history page: ${lista}, first`,
+        () => leerPaginaAuditoria(lista, null, PAGINA_AUDITORIA),
+        bare(pageSql(fecha, false)),
+      ],
+      [
+        `history page: ${lista}, halfway`,
+        () => leerPaginaAuditoria(lista, middle, PAGINA_AUDITORIA),
+        bare(pageSql(fecha, true), middle[fecha]!, middle.local_uuid),
+      ],
+    );
+  }
   const figures: Figures = {};
   for (const [name, repo, bareFn] of cases) {
-    figures[name] = { repo: medianMs(repo, RUNS), bare: medianMs(bareFn, RUNS) };
+    figures[name] = { repo: timeMs(repo, RUNS), bare: timeMs(bareFn, RUNS) };
   }
   raw.close();
 
@@ -178,7 +207,7 @@ function measureSize(size: Size): Figures {
     copyFileSync(size.v3File, work);
   };
   figures['migrate 3→7'] = {
-    repo: medianMsWithSetup(
+    repo: timeMsWithSetup(
       () => {
         fresh();
         return openNodeDatabase(work);
@@ -186,7 +215,7 @@ function measureSize(size: Size): Figures {
       (db) => migrate(db),
       MIGRATION_RUNS,
     ),
-    bare: medianMsWithSetup(
+    bare: timeMsWithSetup(
       () => {
         fresh();
         return new BetterSqlite3(work);
@@ -199,6 +228,53 @@ function measureSize(size: Size): Figures {
     ),
   };
   return figures;
+}
+
+/**
+ * The person list's two reads (its persons, which of them are characterised) with 100 active
+ * persons, over a 50,000-person archive against over none: what it reads must not follow the archive.
+ */
+function personListReads(): RatioResult {
+  const ACTIVAS = 100;
+  const measureWith = (archivo: number): Timing => {
+    const file = join(dir, `lista-${archivo}.db`);
+    const db = openNodeDatabase(file);
+    migrate(db);
+    const personas = archivo + ACTIVAS;
+    buildStoreFixture(db, { personas, caracterizaciones: 2 * personas, activas: ACTIVAS });
+    setDatabaseOpener(() => openNodeDatabase(file));
+    getLocalDatabase();
+    const raw = new BetterSqlite3(file, { readonly: true });
+    const expected = raw
+      .prepare(
+        `SELECT DISTINCT c.persona_local_uuid AS u FROM caracterizaciones_outbox c
+         JOIN personas_outbox p ON p.local_uuid = c.persona_local_uuid
+         WHERE c.eliminada_en IS NULL AND p.eliminada_en IS NULL AND p.reportada_en IS NULL`,
+      )
+      .all()
+      .map((r) => (r as { u: string }).u)
+      .sort();
+    raw.close();
+    const got = listPersonaLocalUuidsConCualquierCaracterizacion().sort();
+    if (
+      listPersonasOutbox().length !== ACTIVAS ||
+      JSON.stringify(got) !== JSON.stringify(expected)
+    ) {
+      throw new Error(`person list reads over a ${archivo}-person archive disagree`);
+    }
+    return timeMs(() => {
+      const rows = listPersonasOutbox();
+      const caracterizados = new Set(listPersonaLocalUuidsConCualquierCaracterizacion());
+      return rows.filter((r) => caracterizados.has(r.local_uuid)).length;
+    }, RUNS);
+  };
+  const none = measureWith(0);
+  const archived = measureWith(50_000);
+  return printRatio({
+    name: 'person list reads with a 50,000 archive (bare: the same with no archive)',
+    medianMs: archived,
+    bareMs: none,
+  });
 }
 
 try {
@@ -217,9 +293,13 @@ try {
       bareDoubledMs: two[name].bare,
     }),
   );
-  checkTargets(results);
+  const storeOk = checkTargets(results);
+  console.log('');
+  const listOk = checkTargets([personListReads()], { maxRatio: 1.2 });
+  if (!storeOk || !listOk) process.exitCode = 1;
   // Growth that the bare query shows as well comes from materialising the rows in JS
-  // (garbage collection of many live objects), not from the store's SQL.
+  // (garbage collection of many live objects), not from the store's SQL. The screens read the
+  // history lists in pages; the whole-list reads stay for their results.
   console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -23,6 +23,13 @@ export type PersonasSeed = {
   estado?: 'pendiente' | 'error' | 'lista';
 };
 
+export type SeededPersona = {
+  localUuid: string;
+  identificacion: string;
+  nombres: string;
+  apellidos: string;
+};
+
 export type Upload = {
   persona: Record<string, unknown>;
   caracterizaciones: { key: string; body: Record<string, unknown> }[];
@@ -103,8 +110,8 @@ export class DeviceSeed {
     return this;
   }
 
-  /** Adds `count` persons, newer than every one before; returns their local uuids. */
-  personas(count: number, seed: PersonasSeed): string[] {
+  /** Adds `count` persons, each newer than every one before, and returns them oldest first. */
+  personas(count: number, seed: PersonasSeed): SeededPersona[] {
     const persona = this.raw.prepare(
       `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
          server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
@@ -116,7 +123,7 @@ export class DeviceSeed {
          creado_en, eliminada_en, reportada_en)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
     );
-    const uuids: string[] = [];
+    const added: SeededPersona[] = [];
     const iso = (ms: number) => new Date(ms).toISOString();
     this.raw.transaction(() => {
       for (let i = 0; i < count; i++) {
@@ -167,10 +174,10 @@ export class DeviceSeed {
             reportada,
           );
         }
-        uuids.push(localUuid);
+        added.push({ localUuid, identificacion, nombres, apellidos });
       }
     })();
-    return uuids;
+    return added;
   }
 
   /**

@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_USER_PROFILE, SEED_BARRIOS } from '../reference-server/seedData';
+import { DEMO_USER_EMAIL } from '../reference-server/settings';
+import { answerAlert, openDrawerItem, press, waitForScreen, waitForText } from './lib/app';
+import { screenshot } from './lib/browser';
+import { assertPageText, openPersonas } from './lib/capture';
+import { WEB_PORT } from './lib/config';
+import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
+
+// A field season's worth of data on one device: the archive of months of work, a backlog that
+// has not been sent, and a survey template as large as a real one with long option lists.
+const REPORTADAS = 16_000;
+const ELIMINADAS = 4_000;
+const PENDIENTES = 2_000;
+const PREGUNTAS = 30;
+const TEMPLATE_BYTES = 5 * 1024 * 1024;
+const ENCUESTA_ID = 77;
+const DESCRIPCION = 'Caracterización de temporada';
+
+const tipoDe = (q: number) =>
+  q % 3 === 0 ? 'abierta' : q % 3 === 1 ? 'unica_respuesta' : 'multiple_respuesta';
+const textoDe = (q: number) => `Pregunta ${q + 1} de la temporada: ¿condición ${q + 1} del hogar?`;
+const opcionId = (q: number, o: number) => (q + 1) * 10_000 + o;
+const valorDe = (q: number, o: number) => `Opción ${o + 1} de la pregunta ${q + 1}`;
+
+/** 30 questions; single-choice ones list 1,500 places, and each carries help text the app never reads. */
+function plantillaDeTemporada(): Record<string, unknown> {
+  const preguntas = Array.from({ length: PREGUNTAS }, (_, q) => {
+    const tipo = tipoDe(q);
+    const opciones =
+      tipo === 'abierta'
+        ? []
+        : Array.from({ length: tipo === 'unica_respuesta' ? 1_500 : 6 }, (_, o) => ({
+            id: opcionId(q, o),
+            valor: valorDe(q, o),
+          }));
+    return { encuesta_pregunta_id: 9000 + q, texto: textoDe(q), tipo, orden: q + 1, opciones };
+  });
+  const plantilla = {
+    id: ENCUESTA_ID,
+    descripcion: DESCRIPCION,
+    updated_at: '2026-02-01T08:00:00.000000Z',
+    preguntas,
+  };
+  const ayuda = Math.ceil((TEMPLATE_BYTES - JSON.stringify(plantilla).length) / PREGUNTAS);
+  const nota = 'Lea la pregunta completa y registre lo que la persona declara. ';
+  for (const p of preguntas) {
+    Object.assign(p, { ayuda: nota.repeat(Math.ceil(ayuda / nota.length)).slice(0, ayuda) });
+  }
+  return plantilla;
+}
+
+/** Every question answered: open text, the eighth place, the second and fourth options. */
+function respuestasCompletas(): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  for (let q = 0; q < PREGUNTAS; q++) {
+    const tipo = tipoDe(q);
+    map[String(9000 + q)] =
+      tipo === 'abierta'
+        ? `Observación ${q + 1}`
+        : tipo === 'unica_respuesta'
+          ? opcionId(q, 7)
+          : [opcionId(q, 1), opcionId(q, 3)];
+  }
+  return map;
+}
+
+const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
+
+let env: E2eEnvironment;
+before(async () => {
+  env = await startEnvironment();
+});
+after(async () => {
+  await env?.close();
+});
+
+function seasonDatabase(): {
+  bytes: Buffer;
+  reportada: SeededPersona;
+  eliminada: SeededPersona;
+  pendientes: SeededPersona[];
+} {
+  const plantilla = plantillaDeTemporada();
+  assert.ok(JSON.stringify(plantilla).length >= TEMPLATE_BYTES);
+  const seed = new DeviceSeed()
+    .catalogue([plantilla as { id: number; descripcion: string }], SEED_BARRIOS)
+    .user({ email: DEMO_USER_EMAIL, ...DEMO_USER_PROFILE });
+  const completas = respuestasCompletas();
+  const comun = { caracterizaciones: 1, encuestaId: ENCUESTA_ID, barrioId: 3 };
+  const reportadas = seed.personas(REPORTADAS, {
+    archivo: 'reportada',
+    ...comun,
+    respuestas: () => completas,
+  });
+  const eliminadas = seed.personas(ELIMINADAS, {
+    archivo: 'eliminada',
+    ...comun,
+    respuestas: () => completas,
+  });
+  // One pending characterisation in ten leaves the last question unanswered.
+  let n = 0;
+  const pendientes = seed.personas(PENDIENTES, {
+    archivo: 'activa',
+    ...comun,
+    respuestas: () => {
+      const map = { ...completas };
+      if (n++ % 10 === 0) delete map[String(9000 + PREGUNTAS - 1)];
+      return map;
+    },
+  });
+  const bytes = seed.bytes();
+  seed.close();
+  return {
+    bytes,
+    reportada: reportadas[reportadas.length - 1],
+    eliminada: eliminadas[eliminadas.length - 1],
+    pendientes,
+  };
+}
+
+/** The screen drew its content and nothing threw on the page since the last look. */
+function assertStillUp(problems: string[], screen: string): void {
+  const errors = problems.filter((p) => p.startsWith('pageerror'));
+  assert.deepEqual(errors, [], `page errors by ${screen}`);
+}
+
+async function openHistorial(page: Page, card: string, title: string): Promise<void> {
+  await openDrawerItem(page, 'Historial (consulta)');
+  await waitForScreen(page, 'Historial (consulta)');
+  await press(page, card);
+  await waitForScreen(page, title);
+}
+
+/** The audit detail shows the person and the answers read back through the large template. */
+async function assertDetalle(page: Page, persona: SeededPersona): Promise<void> {
+  await assertPageText(page, new RegExp(`${nombre(persona)} .*${persona.identificacion}`));
+  await assertPageText(
+    page,
+    new RegExp(
+      `${textoDe(0).replace(/[?¿]/g, '.')} Observación 1 ${textoDe(1).replace(/[?¿]/g, '.')} ${valorDe(1, 7)} ${textoDe(2).replace(/[?¿]/g, '.')} ${valorDe(2, 1)}, ${valorDe(2, 3)}`,
+    ),
+  );
+}
+
+describe('a season of data on one device', () => {
+  flow(
+    'every screen opens with 20,000 archived persons, 2,000 pending characterisations and a 5 MiB survey',
+    () => env,
+    async (page, problems) => {
+      const { bytes, reportada, eliminada, pendientes } = seasonDatabase();
+      await installDeviceDatabase(page, bytes, {
+        token: env.api.issueToken(),
+        origin: `http://127.0.0.1:${WEB_PORT}`,
+      });
+      problems.length = 0;
+
+      await waitForScreen(page, 'Inicio', 60_000);
+      await assertPageText(
+        page,
+        new RegExp(
+          `${PENDIENTES} Pendiente Personas pendientes de envío ${PENDIENTES} Pendiente Caracterizaciones`,
+        ),
+      );
+      assertStillUp(problems, 'Inicio');
+
+      const ultima = pendientes[pendientes.length - 1];
+      await openPersonas(page);
+      await waitForText(page, nombre(ultima), 30_000);
+      assertStillUp(problems, 'Personas');
+
+      await openDrawerItem(page, 'Registrar persona');
+      await waitForScreen(page, 'Registrar persona');
+      await waitForText(page, 'Guardar localmente');
+      assertStillUp(problems, 'Registrar persona');
+
+      // The newest person's pending characterisation opens for editing, answers in place.
+      await openPersonas(page);
+      await press(page, nombre(ultima));
+      await answerAlert(
+        page,
+        nombre(ultima),
+        '¿Qué desea hacer con esta persona?',
+        'Registrar Caracterización',
+      );
+      await waitForScreen(page, 'Caracterización');
+      await waitForText(page, DESCRIPCION, 30_000);
+      await waitForText(page, textoDe(PREGUNTAS - 1), 30_000);
+      assert.equal(
+        await page.getByLabel(textoDe(0), { exact: true }).first().inputValue(),
+        'Observación 1',
+      );
+      await screenshot(page, 'season-caracterizacion');
+      assertStillUp(problems, 'Caracterización');
+
+      await openDrawerItem(page, 'Sincronizar con el servidor');
+      await waitForScreen(page, 'Sincronizar con el servidor');
+      await waitForText(
+        page,
+        `Pendiente de enviar (${PENDIENTES} personas, ${PENDIENTES} caracterizaciones)`,
+        60_000,
+      );
+      // Groups come oldest first.
+      await waitForText(page, nombre(pendientes[0]), 30_000);
+      await screenshot(page, 'season-pending');
+      assertStillUp(problems, 'Pendientes de envío');
+
+      // The figures are computed on the UI thread as the screen gains focus, over the whole
+      // season's answers; the press that opens it is answered once they are done.
+      page.setDefaultTimeout(90_000);
+      await openDrawerItem(page, 'Consultas consolidadas');
+      await waitForScreen(page, 'Consultas consolidadas');
+      page.setDefaultTimeout(15_000);
+      await assertPageText(
+        page,
+        new RegExp(
+          `${PENDIENTES} Personas activas ${REPORTADAS} Sincronizadas ${ELIMINADAS} Eliminadas`,
+        ),
+      );
+      await assertPageText(
+        page,
+        new RegExp(
+          `Sin respuesta: ${textoDe(PREGUNTAS - 1).replace(/[?¿]/g, '.')} ${PENDIENTES / 10}`,
+        ),
+      );
+      assertStillUp(problems, 'Consultas consolidadas');
+
+      await openHistorial(page, 'Personas eliminadas', 'Eliminadas en el dispositivo');
+      await waitForText(page, nombre(eliminada), 30_000);
+      await press(page, nombre(eliminada));
+      await waitForScreen(page, 'Detalle eliminada');
+      await assertDetalle(page, eliminada);
+      assertStillUp(problems, 'Detalle eliminada');
+
+      await openHistorial(page, 'Personas sincronizadas (reportadas)', 'Sincronizadas (consulta)');
+      await waitForText(page, nombre(reportada), 30_000);
+      await press(page, nombre(reportada));
+      await waitForScreen(page, 'Detalle sincronizada');
+      await assertDetalle(page, reportada);
+      assertStillUp(problems, 'Detalle sincronizada');
+
+      await openDrawerItem(page, 'Ajustes');
+      await waitForScreen(page, 'Ajustes');
+      await waitForText(page, 'Actualizar encuestas y barrios');
+      assertStillUp(problems, 'Ajustes');
+    },
+    240_000,
+  );
+});

@@ -2,11 +2,14 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { FlatList } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppDrawerParamList, AppRouteName } from '../navigation/routes';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../store/nodeDatabase';
+import { listPersonasEliminadasAuditoria } from '../store/personas';
+import { PAGINA_AUDITORIA } from './auditoria';
 import { AuditHubScreen } from './AuditHubScreen';
 import { DeletedPersonaDetailScreen } from './DeletedPersonaDetailScreen';
 import { DeletedPersonasAuditScreen } from './DeletedPersonasAuditScreen';
@@ -109,6 +112,65 @@ describe('deleted persons list', () => {
     renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
     buscar('Buscar en eliminadas', 'xyz');
     expect(await screen.findByText('No hay personas eliminadas en este dispositivo.')).toBeTruthy();
+  });
+});
+
+describe('a long deleted list', () => {
+  const filas = () => screen.UNSAFE_getByType(FlatList).props.data as { local_uuid: string }[];
+
+  function sembrar(n: number) {
+    for (let i = 0; i < n; i++) {
+      insertarPersona({
+        local_uuid: `p-${String(i).padStart(4, '0')}`,
+        nombres: i === n - 3 ? 'Zoila' : 'Ana',
+        eliminada_en: haceDias(i + 1),
+      });
+    }
+  }
+
+  test('shows a page, adds pages on scroll, and searches past what is shown', async () => {
+    sembrar(2 * PAGINA_AUDITORIA + 20);
+    renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
+    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    expect(filas()[0].local_uuid).toBe('p-0000');
+
+    // The one match lies past the rows read so far.
+    buscar('Buscar en eliminadas', 'zoila');
+    expect(filas().map((f) => f.local_uuid)).toEqual([`p-0${2 * PAGINA_AUDITORIA + 17}`]);
+    expect(screen.getByText('Zoila Pérez')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Limpiar búsqueda' }));
+    expect(filas()).toHaveLength(PAGINA_AUDITORIA);
+
+    const alFinal = () => fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
+    alFinal();
+    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA);
+    alFinal();
+    alFinal();
+    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA + 20);
+    expect(filas().map((f) => f.local_uuid)).toEqual(
+      listPersonasEliminadasAuditoria().map((r) => r.local_uuid),
+    );
+  });
+
+  test('coming back keeps as many rows and the search, and shows what was deleted meanwhile', async () => {
+    sembrar(2 * PAGINA_AUDITORIA + 20);
+    const navegacion = await renderEnMenu({
+      DeletedPersonasAudit: DeletedPersonasAuditScreen,
+      Ajustes: Vacia,
+    });
+    act(() => navegacion.navigate('DeletedPersonasAudit'));
+    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
+    buscar('Buscar en eliminadas', 'ana');
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
+    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA);
+
+    act(() => navegacion.navigate('Ajustes'));
+    insertarPersona({ local_uuid: 'nueva', nombres: 'Ana', eliminada_en: haceDias(0) });
+    act(() => navegacion.goBack());
+    await waitFor(() => expect(filas()[0].local_uuid).toBe('nueva'));
+    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA);
+    expect(screen.getByLabelText('Buscar en eliminadas').props.value).toBe('ana');
   });
 });
 

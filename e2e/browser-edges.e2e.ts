@@ -57,6 +57,20 @@ describe('browser edges', () => {
     },
   );
 
+  flow(
+    'signing out on a slow network shows "Cerrando sesión…" until the login',
+    () => env,
+    async (page) => {
+      await signInAsDemo(page);
+      env.api.injectFault({ kind: 'delay', path: '/api/v1/mobile/logout', delayMs: 2500 });
+      await openDrawerItem(page, 'Cerrar sesión');
+      await waitForText(page, 'Cerrando sesión…', 2_000);
+      await screenshot(page, 'edges-signing-out');
+      await waitForText(page, 'Ingresar', 15_000);
+      assert.equal(await byText(page, 'Cerrando sesión…').count(), 0);
+    },
+  );
+
   // Without the tab lock (a browser lacking it), the storage's own refusal is what tells.
   for (const withLock of [true, false]) {
     flow(

@@ -16,6 +16,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   apiFetch,
   assertConnected,
+  errorMessageOr,
   fetchWithTimeout,
   humanizeLaravelValidation,
   humanizeNetworkError,
@@ -146,6 +147,17 @@ describe('base URL', () => {
 });
 
 describe('helpers', () => {
+  it.each([
+    [new Error('  Sin permiso  '), 'Sin permiso'],
+    [new Error(''), 'fallback'],
+    [new Error('[object Object]'), 'fallback'],
+    [{ message: 'not an Error' }, 'fallback'],
+    ['text', 'fallback'],
+    [undefined, 'fallback'],
+  ])('errorMessageOr(%p) = %s', (error, expected) => {
+    expect(errorMessageOr(error, 'fallback')).toBe(expected);
+  });
+
   it.each([
     ['http://h', '/api/x', 'http://h/api/x'],
     ['http://h', 'api/x', 'http://h/api/x'],

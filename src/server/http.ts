@@ -47,7 +47,8 @@ export class ApiError extends Error {
 /** What a screen shows for a failure: its own message when it has one, else the fallback. */
 export function errorMessageOr(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message.trim() : '';
-  return message || fallback;
+  // An object turned into text says nothing to the worker.
+  return message && message !== '[object Object]' ? message : fallback;
 }
 
 export interface ApiRequestOptions {

@@ -141,6 +141,16 @@ it('filters as typed and names the missing text', async () => {
   expect(nombresVisibles()).toEqual(['Ana Nueva', 'Ana Ríos']);
 });
 
+it('draws the newest persons at once and reads the rest of a long list right after', async () => {
+  for (let i = 0; i < 45; i++) persona(`Eva${i}`, 'Mora');
+  await abrirPantalla('Personas');
+  expect(screen.getByText('Eva44 Mora')).toBeTruthy();
+  // The oldest person is well past the first screenful, yet a search finds it.
+  buscar('eva0 ');
+  expect(await screen.findByText('Eva0 Mora')).toBeTruthy();
+  expect(screen.queryByText('Eva44 Mora')).toBeNull();
+});
+
 it('with no persons says so whatever is searched', async () => {
   await abrirPantalla('Personas');
   expect(screen.getByText('No hay personas guardadas en el dispositivo.')).toBeTruthy();

@@ -1,20 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts } from '../shell/theme';
-import { listPersonaLocalUuidsConCualquierCaracterizacion } from '../store/caracterizaciones';
-import {
-  listPersonasOutbox,
-  softDeletePersonaLocal,
-  type PersonaOutboxRow,
-} from '../store/personas';
+import { softDeletePersonaLocal, type PersonaOutboxRow } from '../store/personas';
+import { leerListaPersonas, leerPrimerasPersonas, type DatosListaPersonas } from './listaPersonas';
 import { nombrePersona, nombreUsuarioSesion } from './nombres';
-import { filtrarPersonas, indexarPersonas, type PersonaBuscable } from './personaSearch';
+import { filtrarPersonas, type PersonaBuscable } from './personaSearch';
 
 export function labelEstado(estado: string): string {
   if (estado === 'lista') return 'Persona sincronizada';
@@ -63,27 +59,38 @@ export function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => vo
   );
 }
 
-type Datos = {
-  // Each row keeps its type and search text: neither a keystroke nor a render parses payloads.
-  personas: PersonaBuscable[];
-  caracterizados: Set<string>;
-};
-
-function leerDatos(): Datos {
-  return {
-    personas: indexarPersonas(listPersonasOutbox()),
-    caracterizados: new Set(listPersonaLocalUuidsConCualquierCaracterizacion()),
-  };
-}
+/** Cards drawn before the whole list is read; more than a tall phone shows at once. */
+const PRIMERA_TANDA = 20;
 
 export function PersonListScreen() {
   const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
   const { user } = useAuth();
-  const [datos, setDatos] = useState<Datos>({ personas: [], caracterizados: new Set() });
+  const [datos, setDatos] = useState<DatosListaPersonas & { completa: boolean }>({
+    personas: [],
+    caracterizados: new Set(),
+    completa: true,
+  });
   const [busqueda, setBusqueda] = useState('');
 
-  const recargar = useCallback(() => setDatos(leerDatos()), []);
-  useFocusEffect(recargar);
+  const recargar = useCallback(() => setDatos({ ...leerListaPersonas(), completa: true }), []);
+  useFocusEffect(
+    useCallback(() => {
+      const primeras = leerPrimerasPersonas(PRIMERA_TANDA);
+      setDatos({ ...primeras, completa: primeras.personas.length < PRIMERA_TANDA });
+    }, []),
+  );
+  // A season's list is slow to read: the whole of it follows once the first cards are painted.
+  useEffect(() => {
+    if (datos.completa) return;
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const cuadro = requestAnimationFrame(() => {
+      espera = setTimeout(recargar, 0);
+    });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      clearTimeout(espera);
+    };
+  }, [datos, recargar]);
 
   const visibles = useMemo(() => filtrarPersonas(datos.personas, busqueda), [datos, busqueda]);
   const usuario = nombreUsuarioSesion(user);
@@ -107,6 +114,20 @@ export function PersonListScreen() {
   const eliminar = useCallback(
     (row: PersonaOutboxRow) => promptSoftDeletePersona(row, recargar),
     [recargar],
+  );
+
+  const { caracterizados } = datos;
+  const renderItem = useCallback(
+    ({ item }: { item: PersonaBuscable }) => (
+      <TarjetaPersona
+        item={item}
+        caracterizado={caracterizados.has(item.row.local_uuid)}
+        usuario={usuario}
+        onAbrir={abrirAcciones}
+        onEliminar={eliminar}
+      />
+    ),
+    [caracterizados, usuario, abrirAcciones, eliminar],
   );
 
   const vacio =
@@ -159,23 +180,22 @@ export function PersonListScreen() {
         style={styles.lista}
         contentContainerStyle={styles.listaContenido}
         data={visibles}
-        keyExtractor={(item) => item.row.local_uuid}
+        keyExtractor={clavePersona}
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={12}
-        windowSize={7}
+        // About five screens either side: a long scroll keeps a few dozen cards mounted, not all.
+        windowSize={11}
+        ItemSeparatorComponent={Separador}
         ListEmptyComponent={<Text style={styles.vacio}>{vacio}</Text>}
-        renderItem={({ item }) => (
-          <TarjetaPersona
-            item={item}
-            caracterizado={datos.caracterizados.has(item.row.local_uuid)}
-            usuario={usuario}
-            onAbrir={abrirAcciones}
-            onEliminar={eliminar}
-          />
-        )}
+        renderItem={renderItem}
       />
     </View>
   );
+}
+
+const clavePersona = (item: PersonaBuscable) => item.row.local_uuid;
+
+function Separador() {
+  return <View style={styles.separador} />;
 }
 
 // Memoised with stable handlers: a keystroke re-renders only the list, not every card.
@@ -190,7 +210,7 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
   const estado = badgeStyle(row.estado);
   const carac = badgeCaracStyle(props.caracterizado);
   return (
-    <View style={styles.tarjeta}>
+    <View style={styles.tarjeta} testID="tarjeta-persona">
       <Pressable
         accessibilityRole="button"
         style={styles.tarjetaCuerpo}
@@ -259,7 +279,9 @@ const styles = StyleSheet.create({
   limpiar: { paddingHorizontal: 12, paddingVertical: 10 },
   limpiarTexto: { fontFamily: fonts.medium, color: colors.brand600 },
   lista: { flex: 1 },
-  listaContenido: { padding: 16, gap: 10 },
+  // No gap here: on the web a gap between the list's cells makes it mount every card over time.
+  listaContenido: { padding: 16 },
+  separador: { height: 10 },
   vacio: {
     fontFamily: fonts.regular,
     fontSize: 14,

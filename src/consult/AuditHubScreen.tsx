@@ -49,9 +49,11 @@ type HubCardProps = {
 
 function HubCard(props: HubCardProps) {
   return (
+    // The name opens with the action and goes on with the card's own words: a name that left out
+    // visible text would not match what a voice-control user reads on screen.
     <Pressable
       role="button"
-      aria-label={props.accessibilityLabel}
+      aria-label={`${props.accessibilityLabel}: ${props.title}. ${props.text}`}
       onPress={props.onPress}
       style={styles.card}
     >
@@ -65,9 +67,7 @@ function HubCard(props: HubCardProps) {
         />
       </View>
       <View style={styles.body}>
-        <Text role="heading" style={styles.title}>
-          {props.title}
-        </Text>
+        <Text style={styles.title}>{props.title}</Text>
         <Text style={styles.text}>{props.text}</Text>
       </View>
       <Ionicons

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
@@ -44,7 +45,7 @@ export function AuditPersonaDetail(props: Props) {
   return (
     <View style={styles.page}>
       {back}
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} focusable={scrollEnfocable}>
         <Card style={styles.card}>
           <Text role="heading" style={styles.title}>
             {persona.nombres} {persona.apellidos}

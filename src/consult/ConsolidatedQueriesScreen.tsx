@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import { buildSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
@@ -36,7 +37,11 @@ export function ConsolidatedQueriesScreen() {
 
   const errores = s.personasError + s.caracError;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      focusable={scrollEnfocable}
+    >
       <Text role="heading" style={styles.title}>
         Consultas consolidadas de campo
       </Text>

@@ -46,7 +46,7 @@ async function renderEnMenu(pantallas: Partial<Record<AppRouteName, ComponentTyp
 test('the hub opens the deleted list', async () => {
   renderEnNavegador({ AuditLogs: AuditHubScreen }, 'AuditLogs');
   fireEvent.press(
-    await screen.findByRole('button', { name: 'Ver personas eliminadas en el dispositivo' }),
+    await screen.findByRole('button', { name: /^Ver personas eliminadas en el dispositivo: / }),
   );
   expect(await screen.findByText('ruta:DeletedPersonasAudit')).toBeTruthy();
 });
@@ -361,7 +361,7 @@ test('the back buttons return through the history, so system back does not reope
   const ruta = () => navegacion.getCurrentRoute()?.name;
   act(() => navegacion.navigate('AuditLogs'));
   fireEvent.press(
-    screen.getByRole('button', { name: 'Ver personas eliminadas en el dispositivo' }),
+    screen.getByRole('button', { name: /^Ver personas eliminadas en el dispositivo: / }),
   );
   fireEvent.press(await screen.findByText('Ida Luna'));
   await waitFor(() => expect(ruta()).toBe('DeletedPersonaDetail'));

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ROUTE_TITLES, type AppRouteName } from '../navigation/routes';
 import { useShellSignOut } from './signOut';
+import { paginaActualEnWeb } from '../ui/a11y';
 import { colors, fonts } from '../ui/theme';
 
 type MenuRoute =
@@ -74,6 +75,7 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
               accessibilityRole="button"
               accessibilityLabel={label}
               accessibilityState={{ selected: active }}
+              {...paginaActualEnWeb(active)}
               onPress={() => open(route)}
               style={[styles.item, active && styles.itemActive]}
             >

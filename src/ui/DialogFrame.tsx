@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { scrollEnfocable } from './a11y';
 import { colors, fonts } from './theme';
 
 /**
@@ -25,7 +26,11 @@ export function DialogFrame(props: {
           aria-modal
           aria-label={props.label ?? props.title}
         >
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.scrollContent}
+            focusable={scrollEnfocable}
+          >
             <Text style={styles.title}>{props.title}</Text>
             {props.children}
           </ScrollView>

@@ -26,6 +26,8 @@ import {
   selectBarrio,
   type PersonaInput,
 } from './lib/capture';
+import { TIMEZONE, todayIn } from './lib/config';
+import { seriesBars } from './lib/consult';
 import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
 
 const ANA: PersonaInput = {
@@ -157,6 +159,27 @@ describe('capture', () => {
       );
       await assertPageText(page, /100\.0% Personas caracterizadas 0 Personas no caracterizadas/);
       await screenshot(page, 'capture-home');
+
+      // The series end on the browser's calendar day, and today's records count there, also in
+      // a zone where it is not UTC's day: today's bar is the tallest, the six before it empty.
+      await openDrawerItem(page, 'Consultas consolidadas');
+      await waitForScreen(page, 'Consultas consolidadas');
+      await assertPageText(page, /Hoy: 2 personas registradas/);
+      const hoy = todayIn().slice(5);
+      for (const series of ['Registros', 'Eliminadas']) {
+        const bars = await seriesBars(page, series);
+        assert.deepEqual(
+          bars.map((b) => b.day === hoy),
+          [false, false, false, false, false, false, true],
+          `${series}: ${JSON.stringify(bars)} in ${TIMEZONE}`,
+        );
+        assert.ok(
+          bars.slice(0, 6).every((b) => b.height < bars[6].height),
+          JSON.stringify(bars),
+        );
+      }
+      assert.equal((await seriesBars(page, 'Sincronizadas')).filter((b) => b.height > 2).length, 0);
+      await screenshot(page, 'capture-consultas');
 
       await openDrawerItem(page, 'Historial (consulta)');
       await waitForScreen(page, 'Historial (consulta)');

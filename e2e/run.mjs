@@ -4,8 +4,13 @@
 //   npm run test:e2e                 all flows
 //   npm run test:e2e -- shell road   only the files whose name contains one of the words
 //   E2E_SKIP_BUILD=1 npm run test:e2e  reuse the last build (when only tests changed)
+//   E2E_TIMEZONE=Asia/Tokyo npm run test:e2e  every flow once, in that zone only
+//
+// The flows that show the day's figures run a second time in a zone whose date differs from
+// UTC's at that moment. Every screen a flow visits gets an accessibility check; the counts per
+// screen end up in test-results/e2e/axe.json and in a table at the end.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +19,7 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const apiPort = process.env.E2E_API_PORT ?? '8710';
 const webPort = process.env.E2E_WEB_PORT ?? '8711';
 const webDir = path.resolve(rootDir, process.env.E2E_WEB_DIR ?? 'test-results/web');
+const resultsDir = path.resolve(rootDir, process.env.E2E_RESULTS_DIR ?? 'test-results/e2e');
 
 const expoEnv = {
   EXPO_OFFLINE: '1',
@@ -47,6 +53,18 @@ const testFiles = readdirSync(path.join(rootDir, 'e2e'))
   .sort()
   .map((name) => path.join('e2e', name));
 
+// The files whose flows check "today" on Inicio and in the consolidated series.
+const DAY_FIGURE_FILES = ['capture.e2e.ts', 'road.e2e.ts'];
+
+/**
+ * A zone whose calendar date is not UTC's at `now`, with local time an hour or more away from
+ * midnight so that it stays so while the flows run: before 11:00 UTC, UTC−12 is still on the
+ * day before (12:00–23:00 there); from 11:00 UTC, UTC+14 is already on the next (01:00–14:00).
+ */
+function zoneWhereDateDiffers(now = new Date()) {
+  return now.getUTCHours() < 11 ? 'Etc/GMT+12' : 'Pacific/Kiritimati';
+}
+
 if (testFiles.length === 0) {
   console.error(`No e2e test file matches: ${filters.join(' ')}`);
   process.exit(1);
@@ -75,11 +93,90 @@ if (!reuseBuild) {
 }
 
 // Pictures of an earlier run would pass for this one's.
-await rm(path.join(rootDir, 'test-results', 'e2e'), { recursive: true, force: true });
+await rm(resultsDir, { recursive: true, force: true });
 
-const code = await run(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles],
-  { E2E_API_PORT: apiPort, E2E_WEB_PORT: webPort, E2E_WEB_DIR: webDir },
-);
+const testEnv = {
+  E2E_API_PORT: apiPort,
+  E2E_WEB_PORT: webPort,
+  E2E_WEB_DIR: webDir,
+  E2E_RESULTS_DIR: resultsDir,
+};
+const runFiles = (files, zone) =>
+  run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+    ...testEnv,
+    E2E_TIMEZONE: zone,
+  });
+
+let code;
+if (process.env.E2E_TIMEZONE) {
+  code = await runFiles(testFiles, process.env.E2E_TIMEZONE);
+} else {
+  code = await runFiles(testFiles, 'UTC');
+  const zoned = testFiles.filter((file) => DAY_FIGURE_FILES.includes(path.basename(file)));
+  if (zoned.length > 0) {
+    const zone = zoneWhereDateDiffers();
+    console.log(`\nAgain in ${zone}, where today is not UTC's today: ${zoned.join(' ')}`);
+    code = (await runFiles(zoned, zone)) || code;
+  }
+}
+
+printAccessibilitySummary();
 process.exit(code);
+
+/** Sums up the checks of e2e/lib/axe.ts per screen: visits, and failing rules by impact. */
+function printAccessibilitySummary() {
+  const visitsFile = path.join(resultsDir, 'axe-visits.jsonl');
+  if (!existsSync(visitsFile)) return;
+  const impacts = ['critical', 'serious', 'moderate', 'minor'];
+  const screens = new Map();
+  for (const line of readFileSync(visitsFile, 'utf8').split('\n')) {
+    if (!line.trim()) continue;
+    const visit = JSON.parse(line);
+    const entry = screens.get(visit.screen) ?? { screen: visit.screen, visits: 0, rules: {} };
+    entry.visits++;
+    for (const v of visit.violations) {
+      const rule = (entry.rules[v.id] ??= {
+        impact: v.impact,
+        known: v.known,
+        visits: 0,
+        nodes: 0,
+      });
+      rule.visits++;
+      rule.nodes = Math.max(rule.nodes, v.nodes);
+    }
+    screens.set(visit.screen, entry);
+  }
+  const summary = [...screens.values()]
+    .sort((a, b) => a.screen.localeCompare(b.screen, 'es'))
+    .map((entry) => ({
+      ...entry,
+      violations: Object.fromEntries(
+        impacts.map((impact) => [
+          impact,
+          Object.values(entry.rules).filter((r) => r.impact === impact).length,
+        ]),
+      ),
+    }));
+  writeFileSync(
+    path.join(resultsDir, 'axe.json'),
+    `${JSON.stringify({ tags: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'], screens: summary }, null, 2)}\n`,
+  );
+  const rows = summary.map((s) => [
+    s.screen,
+    String(s.visits),
+    ...impacts.map((impact) => String(s.violations[impact])),
+    Object.entries(s.rules)
+      .map(([id, r]) => `${id}${r.known ? ' (known)' : ''}`)
+      .join(', '),
+  ]);
+  const header = ['Screen', 'Visits', 'Critical', 'Serious', 'Moderate', 'Minor', 'Rules'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const format = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  console.log('\nAccessibility (axe-core, WCAG 2.2 A/AA): failing rules per screen');
+  console.log(format(header));
+  for (const row of rows) console.log(format(row));
+}

@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { checkAccessibility } from './axe';
+
 /** Visible elements whose whole text is `text` (the drawer and hidden screens stay in the DOM). */
 export function byText(page: Page | Locator, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true });
@@ -50,13 +52,27 @@ export async function fillPlaceholder(
     .fill(value);
 }
 
-/** The header title of the screen on display. */
+/** The header title of the screen on display; the screen then gets its accessibility check. */
 export async function waitForScreen(page: Page, title: string, timeout?: number): Promise<void> {
   await page
     .getByRole('heading', { name: title, exact: true })
     .filter({ visible: true })
     .first()
     .waitFor({ state: 'visible', timeout });
+  await checkAccessibility(page, title);
+}
+
+/** A picker box: announced by its name, then what it shows. */
+export function picker(page: Page, label: string): Locator {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .getByRole('button', { name: new RegExp(`^${escaped}, `) })
+    .filter({ visible: true })
+    .first();
+}
+
+export async function pressPicker(page: Page, label: string): Promise<void> {
+  await picker(page, label).click();
 }
 
 /** The app's dialog: the title and message as shown, then the chosen button closes it. */
@@ -69,6 +85,7 @@ export async function answerAlert(
   const dialog = alertDialog(page);
   await waitForText(dialog, title);
   if (message !== null) await waitForText(dialog, message);
+  await checkAccessibility(page, 'Diálogo de alerta', '[role="alertdialog"]');
   await press(dialog, button);
   await dialog.waitFor({ state: 'detached' });
 }
@@ -85,6 +102,7 @@ export async function alertText(page: Page): Promise<string> {
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await waitForText(page, 'Ingresar', 30_000);
+  await checkAccessibility(page, 'Login');
   await page.locator('input[type="email"]').filter({ visible: true }).fill(email);
   await page.locator('input[type="password"]').filter({ visible: true }).fill(password);
   await press(page, 'Ingresar');
@@ -107,7 +125,12 @@ export async function waitForDrawer(page: Page, state: 'open' | 'closed'): Promi
 export async function openDrawer(page: Page): Promise<void> {
   await pressLabel(page, 'Abrir menú lateral');
   await waitForDrawer(page, 'open');
+  await checkAccessibility(page, 'Menú lateral', DRAWER_PANEL);
 }
+
+/** The menu's panel: the innermost element holding its first entry and its sign-out button. */
+const DRAWER_PANEL =
+  'div:has([role="button"][aria-label="Cerrar sesión"]):has([role="button"][aria-label="Inicio"])';
 
 export async function openDrawerItem(page: Page, label: string): Promise<void> {
   await openDrawer(page);

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { SCREENSHOT_DIR, WEB_PORT } from './config';
+import { SCREENSHOT_DIR, TIMEZONE, WEB_PORT } from './config';
 
 /** Debian's chromium: CHROMIUM_PATH, or the first `chromium` on PATH. */
 export function findChromium(): string {
@@ -42,8 +42,7 @@ export async function openAppPage(browser: Browser): Promise<AppPage> {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'es-CO',
-    // The day's figures compare UTC record dates with the local date; UTC keeps them in step at any hour.
-    timezoneId: 'UTC',
+    timezoneId: TIMEZONE,
   });
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();

@@ -7,11 +7,12 @@ import {
   byText,
   openDrawerItem,
   press,
-  pressLabel,
   pressLast,
+  pressPicker,
   waitForScreen,
   waitForText,
 } from './app';
+import { checkAccessibility } from './axe';
 
 export type PersonaInput = {
   tipo: 'CC' | 'CE' | 'TI';
@@ -41,9 +42,18 @@ async function fillLabelled(page: Page, label: string, value: string): Promise<v
 }
 
 async function chooseDate(page: Page, field: string, ymd: string): Promise<void> {
-  await pressLabel(page, field);
+  await pressPicker(page, field);
+  const dialog = '[role="dialog"][aria-label="Calendario"]';
+  await page.locator(dialog).waitFor({ state: 'visible' });
+  await checkAccessibility(page, 'Diálogo de fecha', dialog);
   await page.getByLabel('Seleccionar fecha', { exact: true }).fill(ymd);
   await press(page, 'Aceptar');
+}
+
+/** The open picker sheet (the last modal layer) gets its own accessibility check. */
+async function checkSheet(page: Page, title: string): Promise<void> {
+  await waitForText(page, title);
+  await checkAccessibility(page, `Selector «${title}»`, '[aria-modal="true"]');
 }
 
 /** Registers a person from the drawer's "Registrar persona" and confirms the saved alert. */
@@ -86,7 +96,8 @@ export async function personaAction(
 export async function fillCaracterizacion(page: Page, c: CaracterizacionInput): Promise<void> {
   await waitForScreen(page, 'Caracterización');
   if (await byText(page, 'Seleccionar encuesta…').count()) {
-    await press(page, 'Seleccionar encuesta…');
+    await pressPicker(page, 'Encuesta');
+    await checkSheet(page, 'Encuestas');
     await pressLast(page, c.encuesta);
   }
   await waitForText(page, c.encuesta);
@@ -97,8 +108,8 @@ export async function fillCaracterizacion(page: Page, c: CaracterizacionInput): 
     if (typeof respuesta === 'string') {
       await fillLabelled(page, pregunta, respuesta);
     } else if ('opcion' in respuesta) {
-      await pressLabel(page, pregunta);
-      await waitForText(page, 'Opciones');
+      await pressPicker(page, pregunta);
+      await checkSheet(page, 'Opciones');
       await pressLast(page, respuesta.opcion);
     } else {
       for (const opcion of respuesta.opciones) await press(page, opcion);
@@ -108,8 +119,8 @@ export async function fillCaracterizacion(page: Page, c: CaracterizacionInput): 
 }
 
 export async function selectBarrio(page: Page, barrio: string): Promise<void> {
-  await pressLabel(page, 'Barrio');
-  await waitForText(page, 'Barrios');
+  await pressPicker(page, 'Barrio');
+  await checkSheet(page, 'Barrios');
   await pressLast(page, barrio);
 }
 

@@ -1,39 +1,21 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-// Sync benchmark: a full run of N persons + N characterisations against the reference server on
-// loopback, against the same 2N requests sent bare with fetch, and again with twice the records.
-import Module from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Sync benchmark: a full run of N pending persons + N characterisations (30-answer surveys) on a
+// device that already holds a long archive, against the reference server on loopback.
+// Baseline: the physical floor of delivering each record exactly once — the same requests sent
+// bare, each followed by one durable commit of its outcome at the device's synchronous setting.
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startReferenceServer } from '../reference-server/server';
-import { checkTargets, printRatio } from './lib/measure';
+import BetterSqlite3 from 'better-sqlite3';
 
-// The app's device seams import native modules that plain Node cannot load; the run needs only
-// an in-memory secure store (for the base URL), a connected network and no build configuration.
-const secureEntries = new Map<string, string>();
-const DEVICE_MODULES: Record<string, unknown> = {
-  'expo-secure-store': {
-    getItemAsync: async (key: string) => secureEntries.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void secureEntries.set(key, value),
-    deleteItemAsync: async (key: string) => void secureEntries.delete(key),
-  },
-  '@react-native-community/netinfo': {
-    __esModule: true,
-    default: {
-      fetch: async () => ({ isConnected: true }),
-      addEventListener: () => () => undefined,
-    },
-  },
-  'expo-constants': { __esModule: true, default: { expoConfig: null } },
-};
-type Loader = (request: string, ...rest: unknown[]) => unknown;
-const moduleInternals = Module as unknown as { _load: Loader };
-const load = moduleInternals._load;
-moduleInternals._load = function (request: string, ...rest: unknown[]) {
-  return request in DEVICE_MODULES ? DEVICE_MODULES[request] : load.call(this, request, ...rest);
-};
+import { startReferenceServer } from '../reference-server/server';
+import { installNodeDevice } from '../src/sync/nodeDevice';
+import { buildStoreFixture } from './lib/storeFixture';
+import { checkTargets, printRatio, summarize, type Timing } from './lib/measure';
+
+installNodeDevice();
 
 const { runFullSync } =
   require('../src/sync/runFullSync') as typeof import('../src/sync/runFullSync');
@@ -43,68 +25,101 @@ const { getLocalDatabase, setDatabaseOpener } =
   require('../src/store/database') as typeof import('../src/store/database');
 const { openNodeDatabase } =
   require('../src/store/nodeDatabase') as typeof import('../src/store/nodeDatabase');
-// The same well-formed records as the synchronisation tests.
-const { addPersona, personaPayload, RESPUESTAS_VALIDAS } =
+const { insertCaracterizacionOutbox } =
+  require('../src/store/caracterizaciones') as typeof import('../src/store/caracterizaciones');
+const { insertPersonaOutbox } =
+  require('../src/store/personas') as typeof import('../src/store/personas');
+const { personaPayload } =
   require('../src/sync/runFullSync.testkit') as typeof import('../src/sync/runFullSync.testkit');
 
-const RECORDS = 1000;
-const RUNS = 5;
+const RECORDS = Number(process.env.BENCH_SYNC_RECORDS ?? 1000);
+const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 7);
+const ARCHIVED_PERSONAS = 50_000;
+const ARCHIVED_CARACTERIZACIONES = 100_000;
+const TARGET_RATIO = 1.05;
+const TARGET_DOUBLING = 2.1;
+// expo-sqlite builds SQLite with its default, FULL, for WAL files too: each commit waits for the
+// disk. better-sqlite3 is built with NORMAL for WAL files, so the device's setting is set here.
+const SYNCHRONOUS = process.env.BENCH_SYNC_SYNCHRONOUS ?? 'FULL';
 
-const caracterizacionBody = (encuestaId: number) => ({
-  encuesta_id: encuestaId,
-  respuestas: RESPUESTAS_VALIDAS,
-  barrio_id: 3,
-  direccion: 'Calle 1 # 2-3',
-  celular: '3001234567',
-});
+const ABIERTAS = [
+  'Vive con su madre y dos hijos menores en arriendo.',
+  'Trabaja como vendedora informal en la plaza de mercado.',
+  'Sin observaciones.',
+];
+
+/**
+ * A 30-answer survey as the device stores it (about 800 bytes of JSON). The server's survey 2
+ * checks its three questions; the other answers ride along as the device sends them.
+ */
+function respuestas30(i: number): Record<string, unknown> {
+  const map: Record<string, unknown> = { '201': 20, '202': [30, 31], '203': 'Sin novedad' };
+  for (let q = 4; q <= 30; q++) {
+    const key = String(200 + q);
+    if (q % 4 === 0) map[key] = ABIERTAS[(i + q) % ABIERTAS.length];
+    else if (q % 4 === 3) map[key] = [q * 10 + (i % 3), q * 10 + 4];
+    else map[key] = q * 10 + ((i + q) % 5);
+  }
+  return map;
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
+const archive = join(dir, 'archive.db');
 let files = 0;
 
-/** A fresh device database holding `records` pending persons, each with one characterisation. */
-function prepareDevice(records: number, onDisk: boolean): void {
-  const file = onDisk ? join(dir, `device-${(files += 1)}.db`) : ':memory:';
-  setDatabaseOpener(() => openNodeDatabase(file));
-  getLocalDatabase().withTransactionSync(() => {
-    for (let i = 0; i < records; i++) addPersona(1);
+/** The device's connection: the app's Node handle at the device's synchronous setting. */
+function openDevice(file: string) {
+  const db = openNodeDatabase(file);
+  db.execSync(`PRAGMA synchronous = ${SYNCHRONOUS}`);
+  return db;
+}
+
+/** The archive every device starts from, built once: all persons and characterisations archived. */
+function buildArchive(): void {
+  setDatabaseOpener(() => openDevice(archive));
+  const db = getLocalDatabase();
+  buildStoreFixture(db, {
+    personas: ARCHIVED_PERSONAS,
+    caracterizaciones: ARCHIVED_CARACTERIZACIONES,
+    activas: 0,
   });
+  db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+  db.closeSync?.();
 }
 
-/** The same requests in the same order (persons, then characterisations), with nothing around them. */
-async function sendBare(baseUrl: string, token: string, records: number): Promise<void> {
-  const headers = {
-    Accept: 'application/json',
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${token}`,
-  };
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${baseUrl}${path}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (res.status < 200 || res.status > 299)
-      throw new Error(`bare ${path}: ${res.status} ${text}`);
-    return JSON.parse(text) as { data: { id: number } };
-  };
-  const ids: number[] = [];
-  for (let i = 0; i < records; i++) {
-    const answer = await post('/api/v1/mobile/personas', {
-      ...personaPayload(),
-      client_uuid: crypto.randomUUID(),
-    });
-    ids.push(answer.data.id);
-  }
-  for (const id of ids) {
-    await post(`/api/v1/mobile/personas/${id}/caracterizaciones`, caracterizacionBody(2));
-  }
+/**
+ * A copy of the archive with `records` pending persons, each with one characterisation, on
+ * disk before the clock starts: otherwise the first commits would pay for writing out the copy.
+ */
+function prepareDevice(records: number): string {
+  const file = join(dir, `device-${(files += 1)}.db`);
+  copyFileSync(archive, file);
+  setDatabaseOpener(() => openDevice(file));
+  const db = getLocalDatabase();
+  db.withTransactionSync(() => {
+    for (let i = 0; i < records; i++) {
+      const payload = personaPayload();
+      const uuid = insertPersonaOutbox(payload);
+      insertCaracterizacionOutbox(
+        uuid,
+        `${payload.nombres} ${payload.apellidos}`,
+        2,
+        respuestas30(i),
+        3,
+        'Calle 1 # 2-3',
+        '3001234567',
+      );
+    }
+  });
+  db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+  const fd = openSync(file, 'r+');
+  fsyncSync(fd);
+  closeSync(fd);
+  return file;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+function discard(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
 }
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
@@ -113,54 +128,171 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+type Pending = {
+  personas: { local_uuid: string; payload_json: string }[];
+  caracs: { local_uuid: string; persona_local_uuid: string; respuestas_json: string }[];
+};
+
+/**
+ * The floor: the run's requests with their bodies serialised beforehand, each followed by the
+ * one commit that records its outcome, on the same file at the same synchronous setting.
+ * With `archivePersona`, each characterisation's commit also archives its person, as the run
+ * must once a person has nothing left to send: the floor of what the run has to write.
+ */
+async function sendBare(
+  file: string,
+  baseUrl: string,
+  token: string,
+  archivePersona = false,
+): Promise<number> {
+  const db = new BetterSqlite3(file);
+  db.pragma(`synchronous = ${SYNCHRONOUS}`);
+  const active = 'reportada_en IS NULL AND eliminada_en IS NULL';
+  const pending: Pending = {
+    personas: db
+      .prepare(
+        `SELECT local_uuid, payload_json FROM personas_outbox WHERE ${active} ORDER BY creado_en DESC`,
+      )
+      .all() as Pending['personas'],
+    caracs: db
+      .prepare(
+        `SELECT local_uuid, persona_local_uuid, respuestas_json FROM caracterizaciones_outbox WHERE ${active} ORDER BY creado_en DESC`,
+      )
+      .all() as Pending['caracs'],
+  };
+  const personaBodies = pending.personas.map((p) =>
+    JSON.stringify({ ...JSON.parse(p.payload_json), client_uuid: p.local_uuid }),
+  );
+  const caracBodies = pending.caracs.map(
+    (c) =>
+      `{"encuesta_id":2,"respuestas":${c.respuestas_json},"barrio_id":3,"direccion":"Calle 1 # 2-3","celular":"3001234567"}`,
+  );
+  const markLista = db.prepare(
+    "UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista' WHERE local_uuid = ?",
+  );
+  const markReportada = db.prepare(
+    'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ?',
+  );
+  const markPersonaReportada = db.prepare(
+    'UPDATE personas_outbox SET reportada_en = ? WHERE local_uuid = ?',
+  );
+  const archiveBoth = db.transaction((carac: string, persona: string) => {
+    const now = new Date().toISOString();
+    markReportada.run(now, carac);
+    markPersonaReportada.run(now, persona);
+  });
+  const headers = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${token}`,
+  };
+  const post = async (path: string, body: string, extra: Record<string, string> = {}) => {
+    const res = await fetch(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: { ...headers, ...extra },
+      body,
+    });
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) {
+      throw new Error(`bare ${path}: ${res.status} ${text}`);
+    }
+    return JSON.parse(text) as { data: { id: number } };
+  };
+
+  const ms = await timed(async () => {
+    const ids = new Map<string, number>();
+    for (let i = 0; i < pending.personas.length; i++) {
+      const answer = await post('/api/v1/mobile/personas', personaBodies[i]);
+      markLista.run(answer.data.id, pending.personas[i].local_uuid);
+      ids.set(pending.personas[i].local_uuid, answer.data.id);
+    }
+    for (let i = 0; i < pending.caracs.length; i++) {
+      const c = pending.caracs[i];
+      const path = `/api/v1/mobile/personas/${ids.get(c.persona_local_uuid)}/caracterizaciones`;
+      await post(path, caracBodies[i], { 'Idempotency-Key': c.local_uuid });
+      if (archivePersona) archiveBoth(c.local_uuid, c.persona_local_uuid);
+      else markReportada.run(new Date().toISOString(), c.local_uuid);
+    }
+  });
+  db.close();
+  return ms;
+}
+
 async function main(): Promise<void> {
+  const buildStart = performance.now();
+  buildArchive();
+  console.log(
+    `Device: ${ARCHIVED_PERSONAS} archived persons, ${ARCHIVED_CARACTERIZACIONES} archived characterisations (built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s), WAL, synchronous = ${SYNCHRONOUS}`,
+  );
+
   const server = await startReferenceServer({ port: 0, dataFile: ':memory:' });
   const token = server.issueToken();
   await saveApiBaseUrlOverride(server.url);
 
-  const syncRun = async (records: number, onDisk = true) => {
-    prepareDevice(records, onDisk);
-    return timed(async () => {
+  const syncRun = async (records: number) => {
+    const file = prepareDevice(records);
+    const ms = await timed(async () => {
       const result = await runFullSync(token);
       if (!result.ok || result.syncedCaracterizaciones !== records) {
         throw new Error(`sync run failed: ${JSON.stringify(result)}`);
       }
     });
+    getLocalDatabase().closeSync?.();
+    discard(file);
+    return ms;
+  };
+  const bareRun = async (records: number, archivePersona = false) => {
+    const file = prepareDevice(records);
+    getLocalDatabase().closeSync?.();
+    const ms = await sendBare(file, server.url, token, archivePersona);
+    discard(file);
+    return ms;
   };
 
   // One unmeasured round of each warms the server, the HTTP agent and the statement caches.
   await syncRun(100);
-  await sendBare(server.url, token, 100);
+  await bareRun(100);
+  await bareRun(100, true);
 
-  const sync: number[] = [];
-  const bare: number[] = [];
-  const doubled: number[] = [];
-  const inMemory: number[] = [];
-  // Interleaved, so that drift (server tables growing, machine load) touches all three alike.
+  const samples: Record<
+    'sync' | 'floor' | 'floorWithPersona' | 'doubled' | 'floorDoubled',
+    number[]
+  > = { sync: [], floor: [], floorWithPersona: [], doubled: [], floorDoubled: [] };
+  const steps: [keyof typeof samples, () => Promise<number>][] = [
+    ['sync', () => syncRun(RECORDS)],
+    ['floor', () => bareRun(RECORDS)],
+    ['floorWithPersona', () => bareRun(RECORDS, true)],
+    ['doubled', () => syncRun(2 * RECORDS)],
+    ['floorDoubled', () => bareRun(2 * RECORDS)],
+  ];
+  // Interleaved, every other round in reverse, so that drift (server tables growing, load on
+  // the machine) touches all of them alike.
   for (let i = 0; i < RUNS; i++) {
-    sync.push(await syncRun(RECORDS));
-    bare.push(await timed(() => sendBare(server.url, token, RECORDS)));
-    doubled.push(await syncRun(2 * RECORDS));
-    inMemory.push(await syncRun(RECORDS, false));
+    for (const [name, step] of i % 2 ? [...steps].reverse() : steps) {
+      samples[name].push(await step());
+      if (process.env.BENCH_SYNC_VERBOSE)
+        console.log(`  ${name} ${samples[name].at(-1)!.toFixed(0)} ms`);
+    }
   }
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 
-  console.log(`Sync on loopback, ${RUNS} runs each, medians:`);
+  const t = (name: keyof typeof samples): Timing => summarize(samples[name]);
+  console.log(`Sync on loopback, ${RUNS} runs each (median, min, max):`);
   const result = printRatio({
-    name: `runFullSync ${RECORDS} persons + ${RECORDS} characterisations vs bare fetch`,
-    medianMs: median(sync),
-    bareMs: median(bare),
-    doubledMs: median(doubled),
+    name: `runFullSync ${RECORDS} + ${RECORDS} vs the exactly-once floor`,
+    medianMs: t('sync'),
+    bareMs: t('floor'),
+    doubledMs: t('doubled'),
+    bareDoubledMs: t('floorDoubled'),
   });
-  // The same run with the device database in memory: what is left is the run's own work,
-  // without the three durable commits per person and characterisation.
+  // Not a target: how much of the gap is the person's archive, which the floor leaves out.
   printRatio({
-    name: '  same, device database in memory (no disk commits)',
-    medianMs: median(inMemory),
-    bareMs: median(bare),
+    name: '  same vs the floor that also archives each person',
+    medianMs: t('sync'),
+    bareMs: t('floorWithPersona'),
   });
-  const ok = checkTargets([result], { maxRatio: 1.15, maxDoubling: 2.2 });
+  const ok = checkTargets([result], { maxRatio: TARGET_RATIO, maxDoubling: TARGET_DOUBLING });
   process.exitCode = ok ? 0 : 1;
 }
 

@@ -12,7 +12,12 @@ import {
   listPersonaLocalUuidsConCualquierCaracterizacion,
 } from '../src/store/caracterizaciones';
 import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
-import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
+import {
+  getLocalDatabase,
+  migrate,
+  setDatabaseOpener,
+  type DatabaseHandle,
+} from '../src/store/database';
 import { legacySchemaSql } from '../src/store/legacySchemas';
 import { openNodeDatabase } from '../src/store/nodeDatabase';
 import {
@@ -34,6 +39,7 @@ import { buildStoreFixture, type StoreFixtureSummary } from './lib/storeFixture'
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
 const RUNS = { runs: 11, warmup: 2 };
+const QUICK_RUNS = { runs: 301, warmup: 30 };
 const MIGRATION_RUNS = { runs: 7, warmup: 1 };
 
 const PERSONA_COLS =
@@ -41,7 +47,13 @@ const PERSONA_COLS =
 const CARAC_COLS =
   'local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en, eliminada_en, reportada_en';
 
-type Size = { label: string; file: string; v3File: string; summary: StoreFixtureSummary };
+type Size = {
+  label: string;
+  file: string;
+  v3File: string;
+  summary: StoreFixtureSummary;
+  handle: DatabaseHandle;
+};
 type Figures = Record<string, { repo: Timing; bare: Timing }>;
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-store-'));
@@ -63,7 +75,7 @@ function build(factor: number): Size {
     `fixture ${factor}×: ${summary.personas} personas, ${summary.caracterizaciones} caracterizaciones, ` +
       `${summary.activas} activas (${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
-  return { label: `${factor}×`, file, v3File, summary };
+  return { label: `${factor}×`, file, v3File, summary, handle: openNodeDatabase(file) };
 }
 
 /** The same rows as a version-3 build held them: no contact or archive columns, the old survey cache. */
@@ -103,9 +115,17 @@ const BARE_MIGRATION = [
   'PRAGMA user_version = 7',
 ];
 
-function measureSize(size: Size): Figures {
-  setDatabaseOpener(() => openNodeDatabase(size.file));
+type Case = [string, () => unknown, () => unknown];
+
+/** Makes this size's file the app's database. */
+function activate(size: Size) {
+  setDatabaseOpener(() => size.handle);
   getLocalDatabase();
+}
+
+/** The reads to time on one size: the repository call and its bare SQL on a plain connection. */
+function casesFor(size: Size): { cases: Case[]; close: () => void } {
+  activate(size);
   const raw = new BetterSqlite3(size.file, { readonly: true });
   const doc = size.summary.documentosArchivados[0];
   const bare = (sql: string, ...params: (string | number)[]) => {
@@ -113,7 +133,7 @@ function measureSize(size: Size): Figures {
     return () => stmt.all(...params);
   };
   const active = 'eliminada_en IS NULL AND reportada_en IS NULL';
-  const cases: [string, () => unknown, () => unknown][] = [
+  const cases: Case[] = [
     [
       'listPersonasOutbox',
       listPersonasOutbox,
@@ -194,12 +214,33 @@ function measureSize(size: Size): Figures {
       ],
     );
   }
-  const figures: Figures = {};
-  for (const [name, repo, bareFn] of cases) {
-    figures[name] = { repo: timeMs(repo, RUNS), bare: timeMs(bareFn, RUNS) };
-  }
-  raw.close();
+  return { cases, close: () => raw.close() };
+}
 
+/**
+ * Times every read on both sizes, one read at a time on each in turn, so that a change in the
+ * machine's load during the run falls on both sides of a doubling alike.
+ */
+function measureReads(one: Size, two: Size): [Figures, Figures] {
+  const a = casesFor(one);
+  const b = casesFor(two);
+  const figures: [Figures, Figures] = [{}, {}];
+  a.cases.forEach(([name], i) => {
+    ([one, two] as const).forEach((size, k) => {
+      const [, repo, bareFn] = (k === 0 ? a : b).cases[i];
+      activate(size);
+      // Sub-millisecond reads need many more runs for a median that holds still.
+      const runs = timeMs(repo, { runs: 3, warmup: 1 }).medianMs < 2 ? QUICK_RUNS : RUNS;
+      figures[k][name] = { repo: timeMs(repo, runs), bare: timeMs(bareFn, runs) };
+    });
+  });
+  a.close();
+  b.close();
+  return figures;
+}
+
+function measureMigration(size: Size): Figures {
+  const figures: Figures = {};
   const work = join(dir, 'migrating.db');
   const fresh = () => {
     rmSync(`${work}-wal`, { force: true });
@@ -236,25 +277,22 @@ function measureSize(size: Size): Figures {
  */
 function personListReads(): RatioResult {
   const ACTIVAS = 100;
-  const measureWith = (archivo: number): Timing => {
+  const prepare = (archivo: number): DatabaseHandle => {
     const file = join(dir, `lista-${archivo}.db`);
     const db = openNodeDatabase(file);
     migrate(db);
     const personas = archivo + ACTIVAS;
     buildStoreFixture(db, { personas, caracterizaciones: 2 * personas, activas: ACTIVAS });
-    setDatabaseOpener(() => openNodeDatabase(file));
-    getLocalDatabase();
-    const raw = new BetterSqlite3(file, { readonly: true });
-    const expected = raw
-      .prepare(
+    setDatabaseOpener(() => db);
+    const expected = getLocalDatabase()
+      .getAllSync<{ u: string }>(
         `SELECT DISTINCT c.persona_local_uuid AS u FROM caracterizaciones_outbox c
          JOIN personas_outbox p ON p.local_uuid = c.persona_local_uuid
          WHERE c.eliminada_en IS NULL AND p.eliminada_en IS NULL AND p.reportada_en IS NULL`,
+        [],
       )
-      .all()
-      .map((r) => (r as { u: string }).u)
+      .map((r) => r.u)
       .sort();
-    raw.close();
     const got = listPersonaLocalUuidsConCualquierCaracterizacion().sort();
     if (
       listPersonasOutbox().length !== ACTIVAS ||
@@ -262,18 +300,24 @@ function personListReads(): RatioResult {
     ) {
       throw new Error(`person list reads over a ${archivo}-person archive disagree`);
     }
-    return timeMs(() => {
-      const rows = listPersonasOutbox();
-      const caracterizados = new Set(listPersonaLocalUuidsConCualquierCaracterizacion());
-      return rows.filter((r) => caracterizados.has(r.local_uuid)).length;
-    }, RUNS);
+    return db;
   };
-  const none = measureWith(0);
-  const archived = measureWith(50_000);
+  const load = () => {
+    const rows = listPersonasOutbox();
+    const caracterizados = new Set(listPersonaLocalUuidsConCualquierCaracterizacion());
+    return rows.filter((r) => caracterizados.has(r.local_uuid)).length;
+  };
+  const measure = (db: DatabaseHandle): Timing => {
+    setDatabaseOpener(() => db);
+    getLocalDatabase();
+    return timeMs(load, QUICK_RUNS);
+  };
+  const none = prepare(0);
+  const archived = prepare(50_000);
   return printRatio({
     name: 'person list reads with a 50,000 archive (bare: the same with no archive)',
-    medianMs: archived,
-    bareMs: none,
+    bareMs: measure(none),
+    medianMs: measure(archived),
   });
 }
 
@@ -281,8 +325,9 @@ try {
   const started = Date.now();
   const single = build(1);
   const double = build(2);
-  const one = measureSize(single);
-  const two = measureSize(double);
+  const [one, two] = measureReads(single, double);
+  Object.assign(one, measureMigration(single));
+  Object.assign(two, measureMigration(double));
   console.log('');
   const results: RatioResult[] = Object.keys(one).map((name) =>
     printRatio({

@@ -66,10 +66,12 @@ function HubCard(props: HubCardProps) {
           importantForAccessibility="no"
         />
       </View>
-      <View style={styles.body}>
+      {/* One text with a line break: two texts side by side would read as one run-on word. */}
+      <Text style={styles.body}>
         <Text style={styles.title}>{props.title}</Text>
+        {'\n'}
         <Text style={styles.text}>{props.text}</Text>
-      </View>
+      </Text>
       <Ionicons
         name="chevron-forward"
         size={20}
@@ -99,7 +101,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  body: { flex: 1, gap: 2 },
+  body: { flex: 1, lineHeight: 20 },
   title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
   text: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
 });

@@ -165,6 +165,11 @@ describe('capture', () => {
       await openDrawerItem(page, 'Consultas consolidadas');
       await waitForScreen(page, 'Consultas consolidadas');
       await assertPageText(page, /Hoy: 2 personas registradas/);
+      assert.equal(
+        await page.evaluate('Intl.DateTimeFormat().resolvedOptions().timeZone'),
+        TIMEZONE,
+      );
+      if (process.env.E2E_OTHER_DAY === '1') assert.notEqual(todayIn(), todayIn('UTC'));
       const hoy = todayIn().slice(5);
       for (const series of ['Registros', 'Eliminadas']) {
         const bars = await seriesBars(page, series);

@@ -101,10 +101,12 @@ const testEnv = {
   E2E_WEB_DIR: webDir,
   E2E_RESULTS_DIR: resultsDir,
 };
-const runFiles = (files, zone) =>
+const runFiles = (files, zone, otherDay = false) =>
   run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     ...testEnv,
     E2E_TIMEZONE: zone,
+    // The flows then also check that the zone's today really is not UTC's.
+    E2E_OTHER_DAY: otherDay ? '1' : '0',
   });
 
 let code;
@@ -116,7 +118,7 @@ if (process.env.E2E_TIMEZONE) {
   if (zoned.length > 0) {
     const zone = zoneWhereDateDiffers();
     console.log(`\nAgain in ${zone}, where today is not UTC's today: ${zoned.join(' ')}`);
-    code = (await runFiles(zoned, zone)) || code;
+    code = (await runFiles(zoned, zone, true)) || code;
   }
 }
 

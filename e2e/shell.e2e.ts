@@ -17,6 +17,7 @@ import {
   waitForScreen,
   waitForText,
 } from './lib/app';
+import { checkAccessibility } from './lib/axe';
 import { screenshot } from './lib/browser';
 import { API_URL } from './lib/config';
 import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
@@ -65,6 +66,7 @@ describe('shell', () => {
       });
       await signIn(page, DEMO_USER_EMAIL, demoPassword());
       await waitForText(page, 'Comprobando versión…', 10_000);
+      await checkAccessibility(page, 'Comprobando versión');
       await screenshot(page, 'shell-checking-version');
       env.api.clearFaults();
 
@@ -102,6 +104,7 @@ describe('shell', () => {
         'Hay una versión más reciente publicada. Instálela para poder continuar.',
       );
       assert.equal(await isShown(page, 'Inicio'), false);
+      await checkAccessibility(page, 'Actualización obligatoria');
       await screenshot(page, 'shell-update-required');
 
       env.api.setManifest(DEFAULT_MANIFEST);
@@ -116,6 +119,7 @@ describe('shell', () => {
       await waitForText(page, BLOCKED_HINT, 30_000);
       await waitForText(page, 'Actualizar ahora');
       assert.equal(await loginButtonDisabled(page), true);
+      await checkAccessibility(page, 'Login (actualización publicada)');
       await screenshot(page, 'shell-login-blocked');
 
       // Coming back from the server settings checks again.

@@ -57,6 +57,7 @@ export function BusyButton({
     >
       {busy ? (
         <ActivityIndicator
+          aria-label="En curso"
           color={dark ? colors.white : colors.brand700}
           testID={testID ? `${testID}-busy` : undefined}
         />

@@ -132,8 +132,12 @@ function history(): { results: RatioResult[]; firstRows: boolean } {
     // Time to first rows: a focus reads one page (and, deleted list, its counts).
     const first = (db: DatabaseHandle) => () =>
       (sink += new HistorialPaginado(lista, db).buscar('').length);
-    const firstSmall = timeMs(first(small), RUNS);
-    const firstLarge = timeMs(first(large), RUNS);
+    // Sub-millisecond: many runs, and the two sizes measured in turn twice, the second pair kept.
+    const QUICK = { runs: 301, warmup: 30 };
+    timeMs(first(small), QUICK);
+    timeMs(first(large), QUICK);
+    const firstSmall = timeMs(first(small), QUICK);
+    const firstLarge = timeMs(first(large), QUICK);
     const growth = firstLarge.medianMs / firstSmall.medianMs;
     console.log(
       `${lista}: first rows at ${SMALL}: ${formatMeasured(firstSmall)}; at ${LARGE}: ` +

@@ -85,6 +85,7 @@ function buildArchive(): void {
   });
   db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
   db.closeSync?.();
+  flush(archive);
 }
 
 /**
@@ -112,10 +113,14 @@ function prepareDevice(records: number): string {
     }
   });
   db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+  flush(file);
+  return file;
+}
+
+function flush(file: string): void {
   const fd = openSync(file, 'r+');
   fsyncSync(fd);
   closeSync(fd);
-  return file;
 }
 
 function discard(file: string): void {
@@ -134,16 +139,17 @@ type Pending = {
 };
 
 /**
- * The floor: the run's requests with their bodies serialised beforehand, each followed by the
- * one commit that records its outcome, on the same file at the same synchronous setting.
- * With `archivePersona`, each characterisation's commit also archives its person, as the run
- * must once a person has nothing left to send: the floor of what the run has to write.
+ * The floor: the run's requests, each sent bare with fetch and followed by the one commit that
+ * records its outcome, on the same file at the same synchronous setting.
+ * With `asTheRun`, each record is also read again before it is sent and each characterisation's
+ * commit also archives its person, as the run must (records may change while it waits, and a
+ * person is archived with its last characterisation): what is left above it is the run's own.
  */
 async function sendBare(
   file: string,
   baseUrl: string,
   token: string,
-  archivePersona = false,
+  asTheRun = false,
 ): Promise<number> {
   const db = new BetterSqlite3(file);
   db.pragma(`synchronous = ${SYNCHRONOUS}`);
@@ -160,13 +166,18 @@ async function sendBare(
       )
       .all() as Pending['caracs'],
   };
-  const personaBodies = pending.personas.map((p) =>
-    JSON.stringify({ ...JSON.parse(p.payload_json), client_uuid: p.local_uuid }),
-  );
-  const caracBodies = pending.caracs.map(
-    (c) =>
-      `{"encuesta_id":2,"respuestas":${c.respuestas_json},"barrio_id":3,"direccion":"Calle 1 # 2-3","celular":"3001234567"}`,
-  );
+  // The bodies as objects, ready to serialise: the floor does not read or parse stored text.
+  const personaBodies = pending.personas.map((p) => ({
+    ...(JSON.parse(p.payload_json) as Record<string, unknown>),
+    client_uuid: p.local_uuid,
+  }));
+  const caracBodies = pending.caracs.map((c) => ({
+    encuesta_id: 2,
+    respuestas: JSON.parse(c.respuestas_json) as unknown,
+    barrio_id: 3,
+    direccion: 'Calle 1 # 2-3',
+    celular: '3001234567',
+  }));
   const markLista = db.prepare(
     "UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista' WHERE local_uuid = ?",
   );
@@ -176,21 +187,32 @@ async function sendBare(
   const markPersonaReportada = db.prepare(
     'UPDATE personas_outbox SET reportada_en = ? WHERE local_uuid = ?',
   );
+  const readPersona = db.prepare(
+    `SELECT * FROM personas_outbox WHERE local_uuid = ? AND ${active}`,
+  );
+  const readCarac = db.prepare(
+    `SELECT * FROM caracterizaciones_outbox WHERE local_uuid = ? AND ${active}`,
+  );
+  const countPending = db.prepare(
+    `SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE persona_local_uuid = ? AND ${active} AND estado IN ('pendiente', 'error')`,
+  );
   const archiveBoth = db.transaction((carac: string, persona: string) => {
     const now = new Date().toISOString();
     markReportada.run(now, carac);
-    markPersonaReportada.run(now, persona);
+    if ((countPending.get(persona) as { n: number }).n === 0 && readPersona.get(persona)) {
+      markPersonaReportada.run(now, persona);
+    }
   });
   const headers = {
     Accept: 'application/json',
     'Content-Type': 'application/json',
     Authorization: `Bearer ${token}`,
   };
-  const post = async (path: string, body: string, extra: Record<string, string> = {}) => {
+  const post = async (path: string, body: unknown, extra: Record<string, string> = {}) => {
     const res = await fetch(`${baseUrl}${path}`, {
       method: 'POST',
       headers: { ...headers, ...extra },
-      body,
+      body: JSON.stringify(body),
     });
     const text = await res.text();
     if (res.status < 200 || res.status > 299) {
@@ -202,15 +224,17 @@ async function sendBare(
   const ms = await timed(async () => {
     const ids = new Map<string, number>();
     for (let i = 0; i < pending.personas.length; i++) {
+      if (asTheRun) readPersona.get(pending.personas[i].local_uuid);
       const answer = await post('/api/v1/mobile/personas', personaBodies[i]);
       markLista.run(answer.data.id, pending.personas[i].local_uuid);
       ids.set(pending.personas[i].local_uuid, answer.data.id);
     }
     for (let i = 0; i < pending.caracs.length; i++) {
       const c = pending.caracs[i];
+      if (asTheRun) readCarac.get(c.local_uuid) && readPersona.get(c.persona_local_uuid);
       const path = `/api/v1/mobile/personas/${ids.get(c.persona_local_uuid)}/caracterizaciones`;
       await post(path, caracBodies[i], { 'Idempotency-Key': c.local_uuid });
-      if (archivePersona) archiveBoth(c.local_uuid, c.persona_local_uuid);
+      if (asTheRun) archiveBoth(c.local_uuid, c.persona_local_uuid);
       else markReportada.run(new Date().toISOString(), c.local_uuid);
     }
   });
@@ -241,27 +265,25 @@ async function main(): Promise<void> {
     discard(file);
     return ms;
   };
-  const bareRun = async (records: number, archivePersona = false) => {
+  const bareRun = async (records: number, asTheRun = false) => {
     const file = prepareDevice(records);
     getLocalDatabase().closeSync?.();
-    const ms = await sendBare(file, server.url, token, archivePersona);
+    const ms = await sendBare(file, server.url, token, asTheRun);
     discard(file);
     return ms;
   };
 
-  // One unmeasured round of each warms the server, the HTTP agent and the statement caches.
-  await syncRun(100);
-  await bareRun(100);
-  await bareRun(100, true);
+  // Unmeasured runs warm the server, the HTTP agent, the statement caches and the disk.
+  await syncRun(RECORDS);
+  await bareRun(RECORDS);
+  await bareRun(RECORDS, true);
 
-  const samples: Record<
-    'sync' | 'floor' | 'floorWithPersona' | 'doubled' | 'floorDoubled',
-    number[]
-  > = { sync: [], floor: [], floorWithPersona: [], doubled: [], floorDoubled: [] };
+  const samples: Record<'sync' | 'floor' | 'floorAsTheRun' | 'doubled' | 'floorDoubled', number[]> =
+    { sync: [], floor: [], floorAsTheRun: [], doubled: [], floorDoubled: [] };
   const steps: [keyof typeof samples, () => Promise<number>][] = [
     ['sync', () => syncRun(RECORDS)],
     ['floor', () => bareRun(RECORDS)],
-    ['floorWithPersona', () => bareRun(RECORDS, true)],
+    ['floorAsTheRun', () => bareRun(RECORDS, true)],
     ['doubled', () => syncRun(2 * RECORDS)],
     ['floorDoubled', () => bareRun(2 * RECORDS)],
   ];
@@ -286,11 +308,11 @@ async function main(): Promise<void> {
     doubledMs: t('doubled'),
     bareDoubledMs: t('floorDoubled'),
   });
-  // Not a target: how much of the gap is the person's archive, which the floor leaves out.
+  // Not a target: how much of the gap is the reads and writes the run must make beyond the floor.
   printRatio({
-    name: '  same vs the floor that also archives each person',
+    name: '  same vs the floor plus the reads again and the person archives the run must make',
     medianMs: t('sync'),
-    bareMs: t('floorWithPersona'),
+    bareMs: t('floorAsTheRun'),
   });
   const ok = checkTargets([result], { maxRatio: TARGET_RATIO, maxDoubling: TARGET_DOUBLING });
   process.exitCode = ok ? 0 : 1;

@@ -17,10 +17,7 @@ export const AXE_VISITS_FILE = path.join(SCREENSHOT_DIR, 'axe-visits.jsonl');
  * Violations already known in screens whose code is being changed elsewhere: still counted and
  * printed, but not fatal. Each entry names the screen and the rule ids; remove it once fixed.
  */
-const KNOWN_VIOLATIONS: { screen: string; rules: string[] }[] = [
-  // AuthenticatedAppShell: the version check's busy indicator has no name.
-  { screen: 'Comprobando versión', rules: ['aria-progressbar-name'] },
-];
+const KNOWN_VIOLATIONS: { screen: string; rules: string[] }[] = [];
 
 export type AxeViolation = {
   id: string;

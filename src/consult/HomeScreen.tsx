@@ -127,9 +127,11 @@ export function HomeScreen() {
           Encuestas y barrios se actualizan desde Ajustes cuando tenga Internet.
         </Text>
         <Pressable
-          accessibilityRole="button"
+          role="button"
+          aria-label="Ir a Ajustes para actualizar catálogos"
           accessibilityLabel="Ir a Ajustes para actualizar catálogos"
           onPress={() => navigation.navigate('Ajustes')}
+          style={styles.linkTarget}
         >
           <Text style={styles.link}>Ir a Ajustes para actualizar</Text>
         </Pressable>
@@ -206,6 +208,7 @@ export function MiniStat({ value, title }: { value: number; title: string }) {
 }
 
 const styles = StyleSheet.create({
+  linkTarget: { minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start' },
   page: { flex: 1, backgroundColor: colors.gray50 },
   content: { paddingBottom: 24, gap: 12 },
   header: {

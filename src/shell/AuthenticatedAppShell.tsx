@@ -97,7 +97,7 @@ function SigningOutOverlay() {
       accessibilityLiveRegion="polite"
     >
       <View style={styles.signingOutBox}>
-        <ActivityIndicator size="large" color={colors.brand600} />
+        <ActivityIndicator size="large" color={colors.brand600} aria-label="Cerrando sesión" />
         <Text style={styles.signingOutText}>Cerrando sesión…</Text>
       </View>
     </View>
@@ -157,7 +157,7 @@ export function AuthenticatedAppShell() {
   if (phase === 'loading') {
     content = (
       <View style={styles.checking}>
-        <ActivityIndicator size="large" color={colors.brand600} />
+        <ActivityIndicator size="large" color={colors.brand600} aria-label="Comprobando versión" />
         <Text style={styles.checkingText}>Comprobando versión…</Text>
       </View>
     );

@@ -72,7 +72,8 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
           return (
             <Pressable
               key={route}
-              accessibilityRole="button"
+              role="button"
+              aria-label={label}
               accessibilityLabel={label}
               accessibilityState={{ selected: active }}
               {...paginaActualEnWeb(active)}
@@ -80,7 +81,12 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
               style={[styles.item, active && styles.itemActive]}
             >
               <View style={styles.iconSlot}>
-                <Ionicons name={icon} size={22} color={active ? colors.brand700 : colors.gray600} />
+                <Ionicons
+                  name={icon}
+                  size={22}
+                  color={active ? colors.brand700 : colors.gray600}
+                  aria-hidden
+                />
               </View>
               <Text numberOfLines={2} style={[styles.itemLabel, active && styles.itemLabelActive]}>
                 {label}
@@ -92,12 +98,13 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
       <View style={styles.spacer} />
       <View style={styles.footer}>
         <Pressable
-          accessibilityRole="button"
+          role="button"
+          aria-label="Cerrar sesión"
           accessibilityLabel="Cerrar sesión"
           onPress={signOut}
           style={styles.signOut}
         >
-          <Ionicons name="log-out-outline" size={20} color={colors.error600} />
+          <Ionicons name="log-out-outline" size={20} color={colors.error600} aria-hidden />
           <Text style={styles.signOutText}>Cerrar sesión</Text>
         </Pressable>
       </View>
@@ -121,6 +128,7 @@ const styles = StyleSheet.create({
   item: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 48,
     paddingVertical: 12,
     paddingHorizontal: 10,
     borderRadius: 10,
@@ -141,6 +149,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
+    minHeight: 48,
     paddingVertical: 12,
     borderRadius: 10,
     borderWidth: 1,

@@ -49,7 +49,7 @@ export function RootNavigator() {
   if (!isReady) {
     return (
       <View style={styles.starting} testID="session-starting">
-        <ActivityIndicator size="large" color={colors.white} />
+        <ActivityIndicator size="large" color={colors.white} aria-label="Iniciando" />
       </View>
     );
   }

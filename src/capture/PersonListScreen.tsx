@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
@@ -73,13 +73,20 @@ export function PersonListScreen() {
   const [busqueda, setBusqueda] = useState('');
 
   const recargar = useCallback(() => setDatos({ ...leerListaPersonas(), completa: true }), []);
+  const abierta = useRef(false);
   useFocusEffect(
     useCallback(() => {
+      // Coming back reads the whole list at once: a shorter one would lose the scroll position.
+      if (abierta.current) {
+        recargar();
+        return;
+      }
+      abierta.current = true;
       const primeras = leerPrimerasPersonas(PRIMERA_TANDA);
       setDatos({ ...primeras, completa: primeras.personas.length < PRIMERA_TANDA });
-    }, []),
+    }, [recargar]),
   );
-  // A season's list is slow to read: the whole of it follows once the first cards are painted.
+  // A season's list is slow to read: on opening, the whole of it follows the first painted cards.
   useEffect(() => {
     if (datos.completa) return;
     let espera: ReturnType<typeof setTimeout> | undefined;

@@ -1,8 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../shell/theme';
+import { SearchField } from '../ui/SearchField';
+import { colors, fonts } from '../ui/theme';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';
 import {
   HistorialPaginado,
@@ -70,27 +71,12 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
       <AuditHistorialBackBar />
       <Text style={styles.hint}>{hint}</Text>
       <View style={styles.searchRow}>
-        <TextInput
-          style={styles.input}
+        <SearchField
           value={busqueda}
           onChangeText={cambiarBusqueda}
           placeholder={placeholder}
-          placeholderTextColor={colors.gray400}
-          accessibilityLabel={searchLabel}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
+          label={searchLabel}
         />
-        {busqueda.length > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Limpiar búsqueda"
-            onPress={() => cambiarBusqueda('')}
-            style={styles.clear}
-          >
-            <Text style={styles.clearText}>Limpiar</Text>
-          </Pressable>
-        ) : null}
       </View>
       <FlatList
         data={vista.filas}
@@ -129,27 +115,7 @@ export const auditRowStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
   hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, paddingHorizontal: 16 },
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  input: {
-    flex: 1,
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    color: colors.gray900,
-  },
-  clear: { paddingHorizontal: 8, paddingVertical: 8 },
-  clearText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
+  searchRow: { paddingHorizontal: 16, paddingVertical: 10 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center', fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { enUnaLinea } from '../ui/fechas';
 import type { AppRoute } from '../navigation/routes';
 import { colors } from '../ui/theme';
 import { listCaracterizacionesTotalesPorPersona } from '../store/caracterizaciones';
@@ -29,7 +30,7 @@ export function DeletedPersonaDetailScreen() {
       onBack={volverAlListado}
       backLabel="Volver al listado de eliminadas"
       badge={{
-        text: `Eliminada: ${formatoFechaHoraLocal(persona?.eliminada_en)}`,
+        text: `Eliminada: ${enUnaLinea(formatoFechaHoraLocal(persona?.eliminada_en))}`,
         color: colors.error700,
         background: colors.error100,
       }}

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { enUnaLinea } from '../ui/fechas';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts } from '../shell/theme';
 import { AuditList, auditRowStyles } from './AuditList';
@@ -28,7 +29,7 @@ export function DeletedPersonasAuditScreen() {
               {row.nombres} {row.apellidos}
             </Text>
             <Text style={auditRowStyles.side} numberOfLines={2}>
-              Registrada: {formatoFechaHoraLocal(row.creado_en)}
+              Registrada: {enUnaLinea(formatoFechaHoraLocal(row.creado_en))}
             </Text>
           </View>
           <View style={auditRowStyles.line}>
@@ -36,7 +37,7 @@ export function DeletedPersonasAuditScreen() {
               {`${row.tipo} ${row.identificacion}`}
             </Text>
             <Text style={[auditRowStyles.side, styles.eliminada]}>
-              Eliminada: {formatoFechaHoraLocal(row.eliminada_en)}
+              Eliminada: {enUnaLinea(formatoFechaHoraLocal(row.eliminada_en))}
             </Text>
           </View>
           <View style={[styles.badge, caracterizada ? styles.badgeSi : styles.badgeNo]}>

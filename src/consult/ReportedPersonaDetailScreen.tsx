@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Text } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { enUnaLinea } from '../ui/fechas';
 import type { AppRoute } from '../navigation/routes';
 import { colors } from '../ui/theme';
 import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
@@ -28,7 +29,7 @@ export function ReportedPersonaDetailScreen() {
       onBack={volverAlListado}
       backLabel="Volver al listado de sincronizadas"
       badge={{
-        text: `Sincronizada: ${formatoFechaHoraLocal(persona?.reportada_en)}`,
+        text: `Sincronizada: ${enUnaLinea(formatoFechaHoraLocal(persona?.reportada_en))}`,
         color: colors.success700,
         background: colors.success100,
       }}

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { enUnaLinea } from '../ui/fechas';
 import type { AppDrawerParamList } from '../shell/routes';
 import { colors, fonts } from '../shell/theme';
 import { AuditList, auditRowStyles } from './AuditList';
@@ -26,7 +27,7 @@ export function ReportedPersonasAuditScreen() {
         </Text>
         <Text style={auditRowStyles.doc}>{`${row.tipo} ${row.identificacion}`}</Text>
         <Text style={styles.fecha}>
-          Sincronizada (archivada) el: {formatoFechaHoraLocal(row.reportada_en)}
+          Sincronizada (archivada) el: {enUnaLinea(formatoFechaHoraLocal(row.reportada_en))}
         </Text>
       </Pressable>
     ),

@@ -195,6 +195,17 @@ test('synchronised list: found by its synchronisation date only', async () => {
   expect(screen.getByText('Ningún registro coincide con «2023-02».')).toBeTruthy();
   buscar('Buscar en sincronizadas', '2024-07');
   expect(screen.getByText('Eva Paz')).toBeTruthy();
+
+  // The date-time is shown on one line ("a. m." never split), and found as typed with spaces.
+  const fecha = formatoFechaHoraLocal('2024-07-21T15:00:00.000Z');
+  expect(fecha).toMatch(/ /);
+  const tal = { normalizer: (texto: string) => texto };
+  expect(
+    screen.getByText(`Sincronizada (archivada) el: ${fecha.replace(/\s/g, '\u00A0')}`, tal),
+  ).toBeTruthy();
+  expect(screen.queryByText(`Sincronizada (archivada) el: ${fecha}`, tal)).toBeNull();
+  buscar('Buscar en sincronizadas', fecha.replace(/\s/g, ' ').slice(-8));
+  expect(screen.getByText('Eva Paz')).toBeTruthy();
 });
 
 describe('detail screens', () => {

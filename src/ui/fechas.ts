@@ -29,3 +29,11 @@ export function formatDisplay(text: string): string {
   const [y, m, d] = t.split('-');
   return `${d}/${m}/${y}`;
 }
+
+/**
+ * A date-time kept on one line ("3:31 a. m." must not wrap between "a." and "m."): its spaces
+ * become no-break spaces. For display only; stored and searched texts keep theirs.
+ */
+export function enUnaLinea(texto: string): string {
+  return texto.replace(/\s/g, '\u00A0');
+}

@@ -46,10 +46,17 @@ export async function resolveApiBaseUrl(): Promise<string> {
 }
 
 /** Stores (or, for a blank or missing URL, removes) the override; applies to the next request. */
+export const URL_NO_GUARDADA = 'No se pudo guardar la URL del servidor en el dispositivo.';
+
 export async function saveApiBaseUrlOverride(url?: string | null): Promise<void> {
   if (nonBlank(url)) {
     const normalized = normalizeBaseUrl(url);
-    await writeSecureItem(OVERRIDE_KEY, normalized);
+    try {
+      await writeSecureItem(OVERRIDE_KEY, normalized);
+    } catch {
+      // The keystore's own text is not for the worker.
+      throw new Error(URL_NO_GUARDADA);
+    }
     cachedBaseUrl = normalized;
     return;
   }

@@ -139,8 +139,12 @@ describe('base URL', () => {
     expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
     read.mockRestore();
 
-    const write = jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('lleno'));
-    await expect(saveApiBaseUrlOverride('http://nuevo')).rejects.toThrow('lleno');
+    const write = jest
+      .spyOn(SecureStore, 'setItemAsync')
+      .mockRejectedValueOnce(new Error('Keystore operation failed'));
+    await expect(saveApiBaseUrlOverride('http://nuevo')).rejects.toThrow(
+      'No se pudo guardar la URL del servidor en el dispositivo.',
+    );
     expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
     write.mockRestore();
   });

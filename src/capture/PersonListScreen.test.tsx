@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { showAlert } from '../platform/alert';
-import { colors } from '../shell/theme';
+import { colors } from '../ui/theme';
 import {
   insertCaracterizacionOutbox,
   listCaracterizacionesOutbox,

@@ -1,12 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts } from '../shell/theme';
+import type { AppNavigation } from '../navigation/routes';
+import { colors, fonts } from '../ui/theme';
 import { softDeletePersonaLocal, type PersonaOutboxRow } from '../store/personas';
 import { leerListaPersonas, leerPrimerasPersonas, type DatosListaPersonas } from './listaPersonas';
 import { nombrePersona, nombreUsuarioSesion } from './nombres';
@@ -63,7 +62,7 @@ export function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => vo
 const PRIMERA_TANDA = 20;
 
 export function PersonListScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const navigation = useNavigation<AppNavigation>();
   const { user } = useAuth();
   const [datos, setDatos] = useState<DatosListaPersonas & { completa: boolean }>({
     personas: [],

@@ -1,17 +1,16 @@
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { enUnaLinea } from '../ui/fechas';
-import type { AppDrawerParamList } from '../shell/routes';
-import { colors, fonts } from '../shell/theme';
+import type { AppNavigation } from '../navigation/routes';
+import { colors, fonts } from '../ui/theme';
 import { AuditList, auditRowStyles } from './AuditList';
 import type { FilaAuditoria } from './auditoria';
 
 export function ReportedPersonasAuditScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<AppDrawerParamList>>();
+  const navigation = useNavigation<AppNavigation>();
 
   const renderRow = useCallback(
     (row: FilaAuditoria) => (

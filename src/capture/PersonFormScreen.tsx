@@ -1,3 +1,4 @@
+import { parseStoredObject } from '../store/storedJson';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -21,7 +22,7 @@ import {
   type CamposPersona,
   type TipoDocumento,
 } from './personaForm';
-import { parsePayloadObjeto } from './personaSearch';
+
 import { useBusquedaArchivo } from './useBusquedaArchivo';
 
 type CampoFecha = 'nac' | 'exp';
@@ -64,7 +65,7 @@ export function PersonFormScreen() {
           showAlert('No encontrada', 'Esta persona ya no está registrada en el dispositivo.');
           navigation.goBack();
         } else {
-          const p = parsePayloadObjeto(row.payload_json);
+          const p = parseStoredObject(row.payload_json);
           if (!p) {
             showAlert('Error', 'No se pudo cargar la ficha de la persona.');
             navigation.goBack();

@@ -1,6 +1,6 @@
 // The person form's rules, apart from its view: document types, payload, duplicate check.
-import { listPersonasOutbox, type PersonaPayload } from '../store/personas';
-import { parsePayloadObjeto } from './personaSearch';
+import { parseStoredObject } from '../store/storedJson';
+import { listPersonasOutbox, tipoDocumento, type PersonaPayload } from '../store/personas';
 
 export const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'] as const;
 export type TipoDocumento = (typeof TIPOS_DOCUMENTO)[number];
@@ -32,12 +32,6 @@ export function limpiarDocumento(texto: string): string {
   return sinAnchoCero(texto).trim();
 }
 
-/** The type a stored payload counts as for the duplicate check: missing means "CC". */
-function tipoParaComparar(payload: Record<string, unknown>): unknown {
-  const tipo = payload.tipo;
-  return tipo === undefined || tipo === null ? 'CC' : tipo;
-}
-
 /** Another active person with the same document, excluding the edited one; or null. */
 export function findOtraPersonaActivaConMismoDocumento(
   tipo: string,
@@ -49,8 +43,8 @@ export function findOtraPersonaActivaConMismoDocumento(
   for (const row of listPersonasOutbox()) {
     if (excluirLocalUuid && row.local_uuid === excluirLocalUuid) continue;
     if (limpiarDocumento(row.identificacion ?? '').toLowerCase() !== doc) continue;
-    const payload = parsePayloadObjeto(row.payload_json);
-    if (payload && tipoParaComparar(payload) === tipo) return row.local_uuid;
+    const payload = parseStoredObject(row.payload_json);
+    if (payload && tipoDocumento(payload) === tipo) return row.local_uuid;
   }
   return null;
 }

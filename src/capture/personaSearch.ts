@@ -1,5 +1,6 @@
 // Search and date display shared by every list of persons. Pure: runs under plain Node too.
 import type { PersonaOutboxRow } from '../store/personas';
+import { parseStoredObject } from '../store/storedJson';
 
 type FilaBusqueda = Pick<
   PersonaOutboxRow,
@@ -9,24 +10,9 @@ type FilaBusqueda = Pick<
 /** The searched fields that need no payload: the document type comes apart. */
 type CamposBusqueda = Omit<FilaBusqueda, 'payload_json'>;
 
-/** A stored payload as a JSON object, or null when it does not parse to one. */
-export function parsePayloadObjeto(
-  json: string | null | undefined,
-): Record<string, unknown> | null {
-  if (typeof json !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(json);
-    return v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The document type stored in the payload, or '' when it cannot be read. */
 export function tipoFromPayload(row: Pick<PersonaOutboxRow, 'payload_json'>): string {
-  const tipo = parsePayloadObjeto(row.payload_json)?.tipo;
+  const tipo = parseStoredObject(row.payload_json)?.tipo;
   return tipo === undefined || tipo === null ? '' : String(tipo);
 }
 

@@ -1,5 +1,6 @@
 // The person form's archive lookup: a short pause after the document changes, then an offer of the
 // data of an earlier record of the same document that was sent or deleted on this device.
+import { parseStoredObject } from '../store/storedJson';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { findArchivedPersonaOutboxPorDocumento } from '../store/personas';
 import {
@@ -11,7 +12,6 @@ import {
   type DatosArchivados,
   type TipoDocumento,
 } from './personaForm';
-import { parsePayloadObjeto } from './personaSearch';
 
 /** `rellenar` must be stable (a state setter or a callback without dependencies). */
 export function useBusquedaArchivo(activa: boolean, rellenar: (datos: DatosArchivados) => void) {
@@ -41,7 +41,7 @@ export function useBusquedaArchivo(activa: boolean, rellenar: (datos: DatosArchi
       // The same document again: keep whatever was edited after the fill.
       if (clave === ultimaClave.current) return;
       ultimaClave.current = clave;
-      const p = parsePayloadObjeto(archivada.payload_json);
+      const p = parseStoredObject(archivada.payload_json);
       if (!p) {
         setPrefilled(false);
         return;

@@ -1,6 +1,7 @@
 // Repository of personas_outbox: persons registered on the device and their upload state.
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
+import { parseStoredObject } from './storedJson';
 import { ACTIVE, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 /** The person's data as stored in payload_json and uploaded. */
@@ -64,17 +65,15 @@ export function getPersonaOutbox(localUuid: string): PersonaOutboxRow | null {
   );
 }
 
-/** The document type of a stored payload ("CC" when absent); null when the payload is unreadable. */
-function tipoDocumento(payloadJson: string): unknown {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payloadJson);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const tipo = (parsed as { tipo?: unknown }).tipo;
+/** The document type a stored payload counts as: a missing one means "CC". */
+export function tipoDocumento(payload: Record<string, unknown>): unknown {
+  const tipo = payload.tipo;
   return tipo === undefined || tipo === null ? 'CC' : tipo;
+}
+
+function tipoDocumentoGuardado(payloadJson: string): unknown {
+  const payload = parseStoredObject(payloadJson);
+  return payload ? tipoDocumento(payload) : null;
 }
 
 export function findArchivedPersonaOutboxPorDocumento(
@@ -90,7 +89,7 @@ export function findArchivedPersonaOutboxPorDocumento(
      ORDER BY creado_en DESC`,
     [documento],
   );
-  return rows.find((row) => tipoDocumento(row.payload_json) === tipo) ?? null;
+  return rows.find((row) => tipoDocumentoGuardado(row.payload_json) === tipo) ?? null;
 }
 
 export function updatePersonaOutbox(localUuid: string, payload: PersonaPayload): void {

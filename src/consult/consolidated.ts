@@ -9,6 +9,7 @@ import {
 } from '../capture/encuesta';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+import { ACTIVE } from '../store/outbox';
 import {
   countOf,
   SQL_ACTIVAS,
@@ -40,22 +41,19 @@ export type ConsolidatedSnapshot = {
   preguntasSinRespuesta: MissingAnswerCount[];
 };
 
-const PERSONA_ACTIVA = 'eliminada_en IS NULL AND reportada_en IS NULL';
-const CARAC_ACTIVA = 'eliminada_en IS NULL AND reportada_en IS NULL';
-
 const SQL = {
   sincronizadas: 'SELECT COUNT(*) AS c FROM personas_outbox WHERE reportada_en IS NOT NULL',
   eliminadas: 'SELECT COUNT(*) AS c FROM personas_outbox WHERE eliminada_en IS NOT NULL',
-  personasError: `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${PERSONA_ACTIVA} AND estado = 'error'`,
+  personasError: `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${ACTIVE} AND estado = 'error'`,
   personasPendientes: `SELECT COUNT(*) AS c FROM personas_outbox
-    WHERE ${PERSONA_ACTIVA} AND estado IN ('pendiente', 'error')`,
+    WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
   caracPendientes: `SELECT COUNT(*) AS c FROM caracterizaciones_outbox
-    WHERE ${CARAC_ACTIVA} AND estado IN ('pendiente', 'error')`,
-  caracError: `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${CARAC_ACTIVA} AND estado = 'error'`,
-  caracTotalActivas: `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${CARAC_ACTIVA}`,
+    WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')`,
+  caracError: `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${ACTIVE} AND estado = 'error'`,
+  caracTotalActivas: `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${ACTIVE}`,
   // A payload that is not valid JSON would make json_extract fail the whole query: it reads as no e-mail.
   conCorreo: `SELECT COUNT(*) AS c FROM personas_outbox
-    WHERE ${PERSONA_ACTIVA} AND json_valid(payload_json)
+    WHERE ${ACTIVE} AND json_valid(payload_json)
       AND json_extract(payload_json, '$.email') IS NOT NULL
       AND TRIM(json_extract(payload_json, '$.email')) <> ''`,
   caracNoEliminadas:

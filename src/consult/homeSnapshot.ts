@@ -1,6 +1,7 @@
 // Figures of the dashboard, read straight from the database (no interface code, so they also run
 // under plain Node).
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+import { ACTIVE, activeIn } from '../store/outbox';
 
 export type HomeSnapshot = {
   personasHoy: number;
@@ -30,10 +31,9 @@ const HOY = (col: string) =>
 const SQL_PERSONAS_HOY = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${HOY('creado_en')}`;
 const SQL_CARAC_HOY = `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${HOY('creado_en')}`;
 const SQL_SYNC_HOY = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${HOY('reportada_en')}`;
-export const SQL_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox
-  WHERE eliminada_en IS NULL AND reportada_en IS NULL`;
+export const SQL_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${ACTIVE}`;
 export const SQL_CARACTERIZADAS_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox p
-  WHERE p.eliminada_en IS NULL AND p.reportada_en IS NULL
+  WHERE ${activeIn('p')}
     AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
                 WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`;
 

@@ -3,8 +3,13 @@ import { getLocalDatabase } from './database';
 
 export type OutboxTable = 'personas_outbox' | 'caracterizaciones_outbox';
 
-/** Neither deleted on the device nor reported to the server. */
-export const ACTIVE = 'eliminada_en IS NULL AND reportada_en IS NULL';
+/** Neither deleted on the device nor reported to the server; `alias` names the table in a join. */
+export function activeIn(alias?: string): string {
+  const t = alias ? `${alias}.` : '';
+  return `${t}eliminada_en IS NULL AND ${t}reportada_en IS NULL`;
+}
+
+export const ACTIVE = activeIn();
 
 /** A failed upload; a reported row keeps what it has. */
 export function setUploadError(table: OutboxTable, localUuid: string, message: string): void {

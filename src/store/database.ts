@@ -2,6 +2,7 @@
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import { ensureQueryIndexes } from './indexes';
 import { parseServerId } from './serverIds';
+import { parseStoredObject } from './storedJson';
 
 export type SqlParam = string | number | null;
 
@@ -250,16 +251,8 @@ const storedText = (value: unknown): string | null =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
 
 function titleInTemplate(json: string): string | null {
-  try {
-    const template: unknown = JSON.parse(json);
-    const title: unknown =
-      typeof template === 'object' && template !== null
-        ? (template as Record<string, unknown>).descripcion
-        : null;
-    return typeof title === 'string' ? title : null;
-  } catch {
-    return null;
-  }
+  const title = parseStoredObject(json)?.descripcion;
+  return typeof title === 'string' ? title : null;
 }
 
 /**

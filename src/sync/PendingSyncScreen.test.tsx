@@ -217,7 +217,8 @@ describe('pressing "Sincronizar ahora"', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
     await screen.findByTestId('sincronizando');
     for (let done = 0; done <= 2 * GRUPOS; done++) act(() => avance?.(done, 2 * GRUPOS));
-    expect(screen.getByText(`Enviando ${2 * GRUPOS} de ${2 * GRUPOS}…`)).toBeTruthy();
+    // Reports closer together than the line redraws end on the latest one.
+    expect(await screen.findByText(`Enviando ${2 * GRUPOS} de ${2 * GRUPOS}…`)).toBeTruthy();
     await act(async () => terminar(resultado()));
     await screen.findByText('Sincronización completada.');
 

@@ -22,27 +22,52 @@ function mensajeDeFallo(e: unknown): string {
 type Avance = { done: number; total: number };
 type OyenteAvance = (avance: Avance | undefined) => void;
 
+/** Least time between two progress texts: each one lays the page out again. */
+const INTERVALO_AVANCE_MS = 250;
+
 /**
  * Carries a run's progress straight to the line that shows it. A run reports once per record,
- * so the progress must not live in the screen's state: every report would re-render every card.
+ * so the progress must not live in the screen's state (every report would re-render every card),
+ * and the line shows at most one report per interval, always ending on the latest.
  */
-function useCanalAvance() {
-  const oyente = useRef<OyenteAvance | undefined>(undefined);
-  return useMemo(
-    () => ({
-      publicar: (avance: Avance | undefined) => oyente.current?.(avance),
-      escuchar: (f: OyenteAvance) => {
-        oyente.current = f;
-        return () => {
-          if (oyente.current === f) oyente.current = undefined;
-        };
-      },
-    }),
-    [],
-  );
+function crearCanalAvance() {
+  let oyente: OyenteAvance | undefined;
+  let mostradoEn = 0;
+  let ultimo: Avance | undefined;
+  let pendiente: ReturnType<typeof setTimeout> | undefined;
+  const mostrar = () => {
+    pendiente = undefined;
+    mostradoEn = Date.now();
+    oyente?.(ultimo);
+  };
+  return {
+    publicar(avance: Avance | undefined) {
+      ultimo = avance;
+      if (avance === undefined) {
+        // No run: the next run's first report shows at once.
+        clearTimeout(pendiente);
+        pendiente = undefined;
+        mostradoEn = 0;
+        oyente?.(undefined);
+        return;
+      }
+      if (pendiente !== undefined) return;
+      const espera = mostradoEn + INTERVALO_AVANCE_MS - Date.now();
+      if (espera <= 0) mostrar();
+      else pendiente = setTimeout(mostrar, espera);
+    },
+    escuchar(f: OyenteAvance) {
+      oyente = f;
+      return () => {
+        if (oyente === f) oyente = undefined;
+        clearTimeout(pendiente);
+        pendiente = undefined;
+      };
+    },
+  };
 }
 
-type CanalAvance = ReturnType<typeof useCanalAvance>;
+type CanalAvance = ReturnType<typeof crearCanalAvance>;
 
 const LineaMensaje = memo(function LineaMensaje(props: {
   canal: CanalAvance;
@@ -72,7 +97,7 @@ export function PendingSyncScreen() {
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [running, setRunning] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const canal = useCanalAvance();
+  const [canal] = useState(crearCanalAvance);
   // A ref, not state: two presses in one frame must not start two runs.
   const runningRef = useRef(false);
 

@@ -265,6 +265,15 @@ describe('runFullSync', () => {
     ]);
   });
 
+  it('goes on to the end when the progress display throws', async () => {
+    const uuid = addPersona(1);
+    const outcome = await runFullSync(token, () => {
+      throw new Error('setState on an unmounted screen');
+    });
+    expect(outcome).toEqual(result({ syncedPersonas: 1, syncedCaracterizaciones: 1 }));
+    expect(stateOf(personaRow(uuid))).toEqual(sent);
+  });
+
   it('keeps a person with a failed characterisation in "lista" and archives it after its last one', async () => {
     const uuid = addPersona(2);
     server.injectFault({ kind: 'status', path: /caracterizaciones$/, status: 500 });

@@ -31,6 +31,9 @@ import {
   type KeystrokeTiming,
 } from './lib/webProbe';
 
+// The browser flows' accessibility checks run inside the page between steps; no timing wants them.
+process.env.E2E_AXE = '0';
+
 const ROOT = path.resolve(__dirname, '..');
 const API_PORT = Number(process.env.BENCH_WEB_API_PORT ?? 8740);
 const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8741);

@@ -10,19 +10,19 @@ import {
 } from '../store/caracterizaciones';
 import { saveBootstrapLocal } from '../store/catalogo';
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
 import * as encuesta from './encuesta';
 import type { EncuestaTemplate } from './encuesta';
+import { hacerFallarEscrituras } from '../../test/kit/records';
 import {
   abrirPantalla,
-  hacerFallarEscrituras,
   navegar,
   pulsarEnAlerta,
   rutaActual,
   textosAlertas,
   volver,
-} from './testHarness';
+} from '../../test/kit/screens';
 
 jest.mock('../platform/alert');
 

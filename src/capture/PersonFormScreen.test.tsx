@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DateDialogProps } from '../platform/dateDialog';
 import { showAlert } from '../platform/alert';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   getPersonaOutbox,
   insertPersonaOutbox,
@@ -14,14 +14,14 @@ import {
 } from '../store/personas';
 import { FECHA_MINIMA } from './fechas';
 import { findOtraPersonaActivaConMismoDocumento } from './personaForm';
+import { hacerFallarEscrituras } from '../../test/kit/records';
 import {
   abrirPantalla,
-  hacerFallarEscrituras,
   navegar,
   pulsarEnAlerta,
   rutaActual,
   textosAlertas,
-} from './testHarness';
+} from '../../test/kit/screens';
 
 jest.mock('../platform/alert');
 const mockDialog = jest.fn<null, [DateDialogProps]>();

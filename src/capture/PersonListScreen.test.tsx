@@ -7,7 +7,7 @@ import {
   markCaracterizacionReportadaEnviada,
 } from '../store/caracterizaciones';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   insertPersonaOutbox,
   listPersonasEliminadasAuditoria,
@@ -18,15 +18,15 @@ import {
 } from '../store/personas';
 import { nombreUsuarioSesion } from './nombres';
 import { badgeCaracStyle, badgeStyle, labelEstado } from './PersonListScreen';
+import { hacerFallarEscrituras } from '../../test/kit/records';
 import {
   abrirPantalla,
-  hacerFallarEscrituras,
   navegar,
   pulsarEnAlerta,
   rutaActual,
   textosAlertas,
   volver,
-} from './testHarness';
+} from '../../test/kit/screens';
 
 jest.mock('../platform/alert');
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { insertarCarac, insertarPersona } from '../consult/filasDePrueba';
+import { insertarCarac, insertarPersona } from '../../test/kit/records';
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { leerListaPersonas, leerPrimerasPersonas } from './listaPersonas';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));

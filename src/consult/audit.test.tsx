@@ -7,14 +7,14 @@ import { FlatList } from 'react-native';
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppDrawerParamList, AppRouteName } from '../navigation/routes';
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { listPersonasEliminadasAuditoria } from '../store/personas';
 import { PAGINA_AUDITORIA } from './auditoria';
 import { AuditHubScreen } from './AuditHubScreen';
 import { DeletedPersonaDetailScreen } from './DeletedPersonaDetailScreen';
 import { DeletedPersonasAuditScreen } from './DeletedPersonasAuditScreen';
-import { haceDias, insertarCarac, insertarEncuesta, insertarPersona } from './filasDePrueba';
-import { renderEnNavegador } from './pantallaDePrueba';
+import { haceDias, insertarCarac, insertarEncuesta, insertarPersona } from '../../test/kit/records';
+import { renderEnNavegador } from '../../test/kit/screens';
 import { ReportedPersonaDetailScreen } from './ReportedPersonaDetailScreen';
 import { ReportedPersonasAuditScreen } from './ReportedPersonasAuditScreen';
 

@@ -5,7 +5,7 @@ import {
   tipoFromPayload,
 } from '../capture/personaSearch';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,
   listPersonasReportadasAuditoria,
@@ -18,7 +18,7 @@ import {
   type FilaAuditoria,
   type ListaAuditoria,
 } from './auditoria';
-import { insertarCarac, insertarPersona } from './filasDePrueba';
+import { insertarCarac, insertarPersona } from '../../test/kit/records';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 

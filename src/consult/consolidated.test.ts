@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { alturaBarra, consultasDeInteres } from './ConsolidatedQueriesScreen';
 import { buildMissingAnswers, buildSnapshot, dailySeries } from './consolidated';
 import {
@@ -10,7 +10,7 @@ import {
   insertarCarac,
   insertarEncuesta,
   insertarPersona,
-} from './filasDePrueba';
+} from '../../test/kit/records';
 import { formatPorcentaje, formatUnDecimal } from './formato';
 import { buildHomeSnapshot } from './homeSnapshot';
 

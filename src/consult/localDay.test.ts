@@ -2,9 +2,9 @@
 import { runInThisContext } from 'node:vm';
 
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { buildSnapshot } from './consolidated';
-import { etiquetaDiaLocal, insertarCarac, insertarPersona } from './filasDePrueba';
+import { etiquetaDiaLocal, insertarCarac, insertarPersona } from '../../test/kit/records';
 import { buildHomeSnapshot } from './homeSnapshot';
 
 // Jest gives each file a copy of the environment; SQLite's 'localtime' and Intl read the real

@@ -10,11 +10,11 @@ import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
 import { colors } from '../ui/theme';
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { ConsolidatedQueriesScreen } from './ConsolidatedQueriesScreen';
-import { insertarCarac, insertarPersona } from './filasDePrueba';
+import { insertarCarac, insertarPersona } from '../../test/kit/records';
 import { HomeScreen } from './HomeScreen';
-import { renderEnNavegador } from './pantallaDePrueba';
+import { renderEnNavegador } from '../../test/kit/screens';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../platform/reachability', () => ({

@@ -34,7 +34,7 @@ import {
   startTestServer,
   trickleBody,
   type RecordedRequest,
-} from './testServer';
+} from '../../test/kit/testBackend';
 
 jest.mock('../platform/reachability');
 

@@ -9,7 +9,7 @@ import {
   postPersona,
   userRequest,
 } from './mobileApi';
-import { send, sendJson, serveTestBackend } from './testServer';
+import { send, sendJson, serveTestBackend } from '../../test/kit/testBackend';
 
 const server = serveTestBackend();
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { saveApiBaseUrlOverride } from './baseUrl';
 import { ApiError, DEFAULT_REQUEST_TIMEOUT_MS, isAbortError } from './http';
-import { send, sendJson, serveTestBackend, startTestServer } from './testServer';
+import { send, sendJson, serveTestBackend, startTestServer } from '../../test/kit/testBackend';
 import { checkAppUpdate, compareVersions } from './versionGate';
 
 const OPTIONAL = 'Hay una nueva version disponible de la aplicacion.';

@@ -15,12 +15,10 @@ import { useAuth } from './AuthProvider';
 import {
   DEMO_USER_EMAIL,
   demoPassword,
-  freshDevice,
   renderSession,
-  startBackend,
   until,
-  type TestBackend,
-} from './session.testkit';
+  serveReferenceBackend,
+} from '../../test/kit/referenceBackend';
 
 jest.mock('../platform/reachability');
 
@@ -29,15 +27,9 @@ const STORED_USER = { nombres: 'Guardada', apellidos: 'Local', rol: 'encuestador
 const VERSION_MESSAGE =
   'Debe actualizar la aplicación a la versión publicada antes de iniciar sesión.';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
+const backend = serveReferenceBackend();
 
 beforeEach(async () => {
-  await freshDevice(backend);
   jest.mocked(fetchReachability).mockResolvedValue('connected');
 });
 

@@ -6,31 +6,23 @@ import { join } from 'node:path';
 import { __secureStoreEntries } from '../../test/mocks/expo-secure-store';
 import { fetchReachability } from '../platform/reachability';
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { runFullSync } from '../sync/runFullSync';
-import { addPersona } from '../sync/runFullSync.testkit';
+import { addPersona } from '../../test/kit/records';
 import {
   DEMO_USER_EMAIL,
   demoPassword,
-  freshDevice,
   renderSession,
-  startBackend,
+  serveReferenceBackend,
   until,
-  type TestBackend,
-} from './session.testkit';
+} from '../../test/kit/referenceBackend';
 
 jest.mock('../platform/reachability');
 
-let backend: TestBackend;
+serveReferenceBackend();
 let dir: string;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(async () => {
-  await freshDevice(backend);
   dir = mkdtempSync(join(tmpdir(), 'tavrilo-secrets-'));
   const file = join(dir, 'tavrilo_campo.db');
   setDatabaseOpener(() => openNodeDatabase(file));

@@ -3,36 +3,29 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { showAlert } from '../platform/alert';
 import { fetchReachability } from '../platform/reachability';
 import { getDefaultApiBaseUrl, resolveApiBaseUrl } from '../server/baseUrl';
-import { sendJson, startTestServer, type TestServer } from '../server/testServer';
+import { sendJson, startTestServer, type TestServer } from '../../test/kit/testBackend';
 import {
   DEMO_USER_EMAIL,
   demoPassword,
-  freshDevice,
   renderSession,
-  startBackend,
   until,
-  type TestBackend,
-} from '../session/session.testkit';
+  serveReferenceBackend,
+} from '../../test/kit/referenceBackend';
 import { listEncuestasLocales } from '../store/catalogo';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('../platform/alert');
 jest.mock('../platform/reachability');
 
-let backend: TestBackend;
+const backend = serveReferenceBackend();
 let plain: TestServer;
 
 beforeAll(async () => {
-  backend = await startBackend();
   plain = await startTestServer();
 });
-afterAll(async () => {
-  await backend.close();
-  await plain.close();
-});
+afterAll(() => plain.close());
 
 beforeEach(async () => {
-  await freshDevice(backend);
   jest.mocked(fetchReachability).mockResolvedValue('connected');
   jest.mocked(showAlert).mockClear();
 });

@@ -11,12 +11,10 @@ import type { AppUpdateInfo } from '../server/versionGate';
 import {
   DEMO_USER_EMAIL,
   demoPassword,
-  freshDevice,
   renderSession,
-  startBackend,
   until,
-  type TestBackend,
-} from '../session/session.testkit';
+  serveReferenceBackend,
+} from '../../test/kit/referenceBackend';
 import { listEncuestasLocales, saveLocalAuthUser } from '../store/catalogo';
 import { getLocalDatabase } from '../store/database';
 import { LoginScreen } from './LoginScreen';
@@ -32,15 +30,9 @@ jest.mock('../platform/urlOpener');
 
 const OPTIONAL_UPDATE = { latestVersion: '1.0.6', message: 'Versión nueva' };
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
+const backend = serveReferenceBackend();
 
 beforeEach(async () => {
-  await freshDevice(backend);
   jest.mocked(fetchReachability).mockResolvedValue('connected');
   jest.mocked(subscribeReachability).mockReturnValue(() => undefined);
   jest.mocked(showAlert).mockClear();

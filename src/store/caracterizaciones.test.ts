@@ -18,7 +18,7 @@ import {
 } from './caracterizaciones';
 import { getLocalDatabase, migrate, setDatabaseOpener } from './database';
 import { createLegacyDatabase } from './legacySchemas';
-import { openNodeDatabase } from './nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { softDeletePersonaLocal } from './personas';
 
 function at<T>(iso: string, fn: () => T): T {

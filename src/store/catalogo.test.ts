@@ -15,7 +15,7 @@ import {
   type EncuestaListItem,
 } from './catalogo';
 import { getLocalDatabase, setDatabaseOpener } from './database';
-import { openNodeDatabase } from './nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import type { BootstrapResponse } from '../server/mobileApi';
 
 const catalogo = (c: Record<string, unknown>) => c as unknown as BootstrapResponse;

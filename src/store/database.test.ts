@@ -14,7 +14,7 @@ import {
   type DatabaseHandle,
 } from './database';
 import { createLegacyDatabase } from './legacySchemas';
-import { openNodeDatabase } from './nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 
 const PERSONA_COLUMNS = [
   'local_uuid',

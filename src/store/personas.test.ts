@@ -4,7 +4,7 @@ import {
   markCaracterizacionReportadaEnviada,
 } from './caracterizaciones';
 import { getLocalDatabase, setDatabaseOpener } from './database';
-import { openNodeDatabase } from './nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   countPendingPersonas,
   deletePersonaOutbox,

@@ -12,7 +12,7 @@ import {
   saveBootstrapLocal,
 } from './catalogo';
 import { getLocalDatabase, setDatabaseOpener } from './database';
-import { openNodeDatabase } from './nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   findArchivedPersonaOutboxPorDocumento,
   insertPersonaOutbox,

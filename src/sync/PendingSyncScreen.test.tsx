@@ -7,12 +7,12 @@ import {
 } from '@testing-library/react-native';
 
 import * as personaSearch from '../capture/personaSearch';
-import { renderEnNavegador } from '../consult/pantallaDePrueba';
-import { insertarCarac, insertarPersona } from '../consult/filasDePrueba';
+import { renderEnNavegador } from '../../test/kit/screens';
+import { insertarCarac, insertarPersona } from '../../test/kit/records';
 import { fetchReachability } from '../platform/reachability';
 import { useAuth } from '../session/AuthProvider';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { PendingSyncScreen } from './PendingSyncScreen';
 import { runFullSync, type SyncResult } from './runFullSync';
 

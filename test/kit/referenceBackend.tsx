@@ -3,18 +3,18 @@
 import { act, render } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 
-import { __resetSecureStore } from '../../test/mocks/expo-secure-store';
+import { __resetSecureStore } from '../mocks/expo-secure-store';
 import {
   startReferenceServer,
   type ReferenceServer,
   type ReferenceServerOptions,
 } from '../../reference-server/server';
 import { DEFAULT_MANIFEST, demoPassword, DEMO_USER_EMAIL } from '../../reference-server/settings';
-import { invalidateApiBaseUrlCache, saveApiBaseUrlOverride } from '../server/baseUrl';
-import { useNodeFetch as installNodeFetch } from '../server/testServer';
-import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
-import { AuthProvider, useAuth, type Session } from './AuthProvider';
+import { invalidateApiBaseUrlCache, saveApiBaseUrlOverride } from '../../src/server/baseUrl';
+import { useNodeFetch as installNodeFetch } from './testBackend';
+import { setDatabaseOpener } from '../../src/store/database';
+import { openNodeDatabase } from './nodeDatabase';
+import { AuthProvider, useAuth, type Session } from '../../src/session/AuthProvider';
 
 export { DEMO_USER_EMAIL, demoPassword };
 
@@ -30,6 +30,21 @@ export async function startBackend(options: ReferenceServerOptions = {}): Promis
     log: (line) => requests.push(line.split(' ').slice(0, 2).join(' ')),
   });
   return Object.assign(server, { requests });
+}
+
+/**
+ * The reference server for one test file: started before its tests, closed after them, and a
+ * fresh device pointed at it before each test. Read its members inside tests, not at load time.
+ */
+export function serveReferenceBackend(options: ReferenceServerOptions = {}): TestBackend {
+  const backend = {} as TestBackend;
+  beforeAll(async () => {
+    // Copied onto a stable object so the test file can hold it from load time.
+    Object.assign(backend, await startBackend(options));
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => freshDevice(backend));
+  return backend;
 }
 
 /**

@@ -1,0 +1,56 @@
+// The database handle served by better-sqlite3, for Node tools, benchmarks and tests.
+import BetterSqlite3 from 'better-sqlite3';
+
+import type { DatabaseHandle, SqlParam } from '../../src/store/database';
+
+const MAX_CACHED_STATEMENTS = 256;
+
+export function openNodeDatabase(file: string): DatabaseHandle {
+  const raw = new BetterSqlite3(file);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+
+  // The app issues a small fixed set of statements; preparing each once keeps Node runs honest.
+  function prepare(source: string): BetterSqlite3.Statement {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = raw.prepare(source);
+      if (cache.size >= MAX_CACHED_STATEMENTS) cache.clear();
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }
+
+  return {
+    execSync(source: string) {
+      // A script may change the schema, which outdates prepared statements.
+      cache.clear();
+      raw.exec(source);
+    },
+    runSync(source: string, params: SqlParam[]) {
+      return prepare(source).run(...params);
+    },
+    getFirstSync<T>(source: string, params: SqlParam[]): T | null {
+      const stmt = prepare(source);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return null;
+      }
+      return (stmt.get(...params) as T | undefined) ?? null;
+    },
+    getAllSync<T>(source: string, params: SqlParam[]): T[] {
+      const stmt = prepare(source);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return [];
+      }
+      return stmt.all(...params) as T[];
+    },
+    withTransactionSync(task: () => void) {
+      raw.transaction(task)();
+    },
+    closeSync() {
+      cache.clear();
+      raw.close();
+    },
+  };
+}

@@ -1,0 +1,233 @@
+// Outbox records for tests and benchmarks: rows written straight into the database with the
+// timestamps a test needs, or well-formed records made through the store as the app makes them.
+import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
+import { getLocalDatabase, type DatabaseHandle } from '../../src/store/database';
+import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
+
+let serial = 0;
+const nuevoUuid = (prefijo: string) => `${prefijo}-${String(++serial).padStart(8, '0')}`;
+
+export type PersonaDePrueba = {
+  local_uuid?: string;
+  nombres?: string;
+  apellidos?: string;
+  identificacion?: string;
+  payload?: Record<string, unknown> | string;
+  estado?: 'pendiente' | 'error' | 'lista';
+  error_text?: string | null;
+  server_persona_id?: number | null;
+  creado_en?: string;
+  eliminada_en?: string | null;
+  reportada_en?: string | null;
+};
+
+export function insertarPersona(p: PersonaDePrueba = {}): string {
+  const uuid = p.local_uuid ?? nuevoUuid('p');
+  const nombres = p.nombres ?? 'Ana';
+  const apellidos = p.apellidos ?? 'Pérez';
+  const identificacion = p.identificacion ?? String(1000 + serial);
+  const payload =
+    typeof p.payload === 'string'
+      ? p.payload
+      : JSON.stringify(p.payload ?? { identificacion, tipo: 'CC', nombres, apellidos });
+  getLocalDatabase().runSync(
+    `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
+       server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      uuid,
+      identificacion,
+      nombres,
+      apellidos,
+      payload,
+      p.server_persona_id ?? null,
+      p.estado ?? 'pendiente',
+      p.error_text ?? null,
+      p.creado_en ?? new Date().toISOString(),
+      p.eliminada_en ?? null,
+      p.reportada_en ?? null,
+    ],
+  );
+  return uuid;
+}
+
+export type CaracDePrueba = {
+  local_uuid?: string;
+  persona_local_uuid: string;
+  persona_display?: string;
+  encuesta_id?: number;
+  respuestas?: unknown;
+  respuestas_json?: string;
+  barrio_id?: number | null;
+  celular?: string | null;
+  estado?: 'pendiente' | 'error';
+  error_text?: string | null;
+  creado_en?: string;
+  eliminada_en?: string | null;
+  reportada_en?: string | null;
+};
+
+export function insertarCarac(c: CaracDePrueba): string {
+  const uuid = c.local_uuid ?? nuevoUuid('c');
+  getLocalDatabase().runSync(
+    `INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display,
+       encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en,
+       eliminada_en, reportada_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      uuid,
+      c.persona_local_uuid,
+      c.persona_display ?? 'Ana Pérez',
+      c.encuesta_id ?? 1,
+      c.respuestas_json ?? JSON.stringify(c.respuestas ?? {}),
+      c.barrio_id === undefined ? 1 : c.barrio_id,
+      'Calle 1',
+      c.celular === undefined ? '3000000000' : c.celular,
+      c.estado ?? 'pendiente',
+      c.error_text ?? null,
+      c.creado_en ?? new Date().toISOString(),
+      c.eliminada_en ?? null,
+      c.reportada_en ?? null,
+    ],
+  );
+  return uuid;
+}
+
+export function insertarEncuesta(template: { id: number; [k: string]: unknown }): void {
+  getLocalDatabase().runSync(
+    `INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json)
+     VALUES (?, ?, ?, ?)`,
+    [
+      template.id,
+      String(template.descripcion ?? 'Encuesta'),
+      new Date().toISOString(),
+      JSON.stringify(template),
+    ],
+  );
+}
+
+export function insertarBarrio(id: number, nombre: string): void {
+  getLocalDatabase().runSync('INSERT INTO barrios_cache (id, nombre) VALUES (?, ?)', [id, nombre]);
+}
+
+/** ISO timestamp `dias` days before now (UTC), keeping the time of day. */
+export function haceDias(dias: number, base: Date = new Date()): string {
+  return new Date(base.getTime() - dias * 86_400_000).toISOString();
+}
+
+/** The MM-DD label of the local calendar day `diasAtras` days before today. */
+export function etiquetaDiaLocal(diasAtras: number): string {
+  const hoy = new Date();
+  const d = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - diasAtras);
+  return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+// Records made through the store, as the app makes them.
+
+let documento = 1000;
+
+export function personaPayload(overrides: Partial<PersonaPayload> = {}): PersonaPayload {
+  documento += 1;
+  return {
+    identificacion: String(documento),
+    tipo: 'CC',
+    nombres: 'Ana',
+    apellidos: `Prueba ${documento}`,
+    email: null,
+    fecha_nacimiento: '1990-04-12',
+    fecha_expedicion_documento: '2008-05-02',
+    ...overrides,
+  };
+}
+
+// Answers every question of the server's "Salud y bienestar" survey.
+export const RESPUESTAS_VALIDAS = { '201': 20, '202': [30, 31], '203': 'Sin novedad' };
+
+export function addCaracterizacion(
+  personaLocalUuid: string,
+  direccion = ' Calle 1 # 2-3 ',
+): string {
+  return insertCaracterizacionOutbox(
+    personaLocalUuid,
+    'Ana Prueba',
+    2,
+    RESPUESTAS_VALIDAS,
+    3,
+    direccion,
+    ' 3001234567 ',
+  );
+}
+
+/** Inserts a person, with `caracterizaciones` characterisations, and returns its local uuid. */
+export function addPersona(caracterizaciones = 1, overrides: Partial<PersonaPayload> = {}): string {
+  const uuid = insertPersonaOutbox(personaPayload(overrides));
+  for (let i = 0; i < caracterizaciones; i++) addCaracterizacion(uuid);
+  return uuid;
+}
+
+type Row = Record<string, unknown>;
+
+export function personaRow(localUuid: string): Row {
+  return getLocalDatabase().getFirstSync<Row>(
+    'SELECT * FROM personas_outbox WHERE local_uuid = ?',
+    [localUuid],
+  ) as Row;
+}
+
+export function caracterizacionRows(personaLocalUuid: string): Row[] {
+  return getLocalDatabase().getAllSync<Row>(
+    'SELECT * FROM caracterizaciones_outbox WHERE persona_local_uuid = ? ORDER BY creado_en',
+    [personaLocalUuid],
+  );
+}
+
+/** Counts of the device's rows by where they stand. */
+export function deviceCounts() {
+  const db = getLocalDatabase();
+  const count = (sql: string) => db.getFirstSync<{ n: number }>(sql, [])?.n ?? 0;
+  return {
+    personasReportadas: count(
+      'SELECT COUNT(*) AS n FROM personas_outbox WHERE reportada_en IS NOT NULL',
+    ),
+    personasActivas: count('SELECT COUNT(*) AS n FROM personas_outbox WHERE reportada_en IS NULL'),
+    caracterizacionesReportadas: count(
+      'SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE reportada_en IS NOT NULL',
+    ),
+    caracterizacionesActivas: count(
+      'SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE reportada_en IS NULL',
+    ),
+  };
+}
+
+/** What SQLite says when the disk is full; the run must never show it to the worker. */
+export const SQLITE_DISK_FULL = 'database or disk is full';
+
+/**
+ * Makes the device database's statements whose text matches `pattern` fail, the next `times`
+ * of them, as a full disk or a locked file would. Returns what puts the disk right again.
+ */
+export function failStatements(pattern: RegExp, times = Infinity): () => void {
+  const db = getLocalDatabase();
+  const { runSync, getFirstSync, getAllSync } = db;
+  let left = times;
+  const guard = <A extends unknown[], R>(call: (source: string, ...rest: A) => R) =>
+    function (source: string, ...rest: A): R {
+      if (left > 0 && pattern.test(source)) {
+        left -= 1;
+        throw Object.assign(new Error(SQLITE_DISK_FULL), { code: 'SQLITE_FULL' });
+      }
+      return call.call(db, source, ...rest);
+    };
+  db.runSync = guard(db.runSync);
+  db.getFirstSync = guard(db.getFirstSync) as DatabaseHandle['getFirstSync'];
+  db.getAllSync = guard(db.getAllSync) as DatabaseHandle['getAllSync'];
+  return () => Object.assign(db, { runSync, getFirstSync, getAllSync });
+}
+
+/** Makes every later write of that kind to the table fail, as a full or locked disk would. */
+export function hacerFallarEscrituras(tabla: string, operacion: 'INSERT' | 'UPDATE') {
+  getLocalDatabase().execSync(
+    `CREATE TRIGGER falla_${operacion} BEFORE ${operacion} ON ${tabla}
+     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  );
+}

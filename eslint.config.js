@@ -2,10 +2,70 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// The layers point one way: screens → session, sync → server, store → navigation, ui, platform.
+const FEATURES = 'store|server|session|sync|capture|consult|shell';
+const imports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const forbid = (folders, message, extra = {}) => ({
+  regex: `^\\.\\.?/(\\.\\./)*(${folders})(/|$)`,
+  message,
+  ...extra,
+});
+const shippedOnly = {
+  regex: '(^|/)(test|reference-server)(/|$)',
+  message: 'Shipped code never imports test support or the reference server.',
+};
+const TESTS = ['src/**/*.test.{ts,tsx}'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
     ignores: ['dist/*', 'android/*', 'ios/*', 'test-results/*', '.expo/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      ...imports(shippedOnly),
+      'import/no-extraneous-dependencies': ['error', { devDependencies: false }],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: imports(
+      shippedOnly,
+      forbid(`${FEATURES}|platform|navigation|ui`, 'A leaf imports no other folder of the app.'),
+    ),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: imports(
+      shippedOnly,
+      forbid(`${FEATURES}|navigation`, 'A device seam imports only ui/.'),
+    ),
+  },
+  {
+    files: ['src/server/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: imports(
+      shippedOnly,
+      forbid(
+        'store|session|sync|capture|consult|shell|navigation|ui',
+        'The server layer imports no store and no screen.',
+      ),
+    ),
+  },
+  {
+    files: ['src/store/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: imports(
+      shippedOnly,
+      forbid('session|sync|consult|shell|navigation|ui', 'The store imports no screen.'),
+      forbid('capture', 'The store may take only the survey types from capture/.', {
+        allowTypeImports: true,
+      }),
+    ),
   },
 ]);

@@ -18,7 +18,7 @@ import {
 import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
 import { countCaracterizacionesTotalesPorPersona } from '../src/store/caracterizaciones';
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
-import { openNodeDatabase } from '../src/store/nodeDatabase';
+import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { listPersonasEliminadasAuditoria } from '../src/store/personas';
 import { checkTargets, printRatio, timeMs, type RatioResult, type Timing } from './lib/measure';
 import { buildStoreFixture, mixUnansweredForms } from './lib/storeFixture';

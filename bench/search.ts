@@ -15,7 +15,7 @@ import {
   type ListaAuditoria,
 } from '../src/consult/auditoria';
 import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from '../src/store/database';
-import { openNodeDatabase } from '../src/store/nodeDatabase';
+import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,
   listPersonasOutbox,

@@ -19,7 +19,7 @@ import {
   type DatabaseHandle,
 } from '../src/store/database';
 import { legacySchemaSql } from '../src/store/legacySchemas';
-import { openNodeDatabase } from '../src/store/nodeDatabase';
+import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import {
   countPendingPersonas,
   findArchivedPersonaOutboxPorDocumento,

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { startReferenceServer } from '../reference-server/server';
-import { installNodeDevice } from '../src/sync/nodeDevice';
+import { installNodeDevice } from '../test/kit/nodeDevice';
 import { buildStoreFixture } from './lib/storeFixture';
 import { checkTargets, printRatio, summarize, type Timing } from './lib/measure';
 
@@ -24,13 +24,12 @@ const { saveApiBaseUrlOverride } =
 const { getLocalDatabase, setDatabaseOpener } =
   require('../src/store/database') as typeof import('../src/store/database');
 const { openNodeDatabase } =
-  require('../src/store/nodeDatabase') as typeof import('../src/store/nodeDatabase');
+  require('../test/kit/nodeDatabase') as typeof import('../test/kit/nodeDatabase');
 const { insertCaracterizacionOutbox } =
   require('../src/store/caracterizaciones') as typeof import('../src/store/caracterizaciones');
 const { insertPersonaOutbox } =
   require('../src/store/personas') as typeof import('../src/store/personas');
-const { personaPayload } =
-  require('../src/sync/runFullSync.testkit') as typeof import('../src/sync/runFullSync.testkit');
+const { personaPayload } = require('../test/kit/records') as typeof import('../test/kit/records');
 
 const RECORDS = Number(process.env.BENCH_SYNC_RECORDS ?? 1000);
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 7);

@@ -5,11 +5,11 @@ import type { ServerResponse } from 'node:http';
 
 import { fetchReachability } from '../platform/reachability';
 import { nonApiAnswerMessage } from '../server/http';
-import { send, sendJson, serveTestBackend, type RecordedRequest } from '../server/testServer';
+import { send, sendJson, serveTestBackend, type RecordedRequest } from '../../test/kit/testBackend';
 import { setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { runFullSync } from './runFullSync';
-import { addPersona, caracterizacionRows, personaRow } from './runFullSync.testkit';
+import { addPersona, caracterizacionRows, personaRow } from '../../test/kit/records';
 
 jest.mock('../platform/reachability');
 

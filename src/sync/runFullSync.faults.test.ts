@@ -9,11 +9,11 @@ import { startReferenceServer, type ReferenceServer } from '../../reference-serv
 import { fetchReachability } from '../platform/reachability';
 import { saveApiBaseUrlOverride } from '../server/baseUrl';
 import { DEFAULT_REQUEST_TIMEOUT_MS, nonApiAnswerMessage } from '../server/http';
-import { useNodeFetch } from '../server/testServer';
+import { useNodeFetch } from '../../test/kit/testBackend';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { runFullSync } from './runFullSync';
-import { addPersona, deviceCounts, failStatements } from './runFullSync.testkit';
+import { addPersona, deviceCounts, failStatements } from '../../test/kit/records';
 
 jest.mock('../platform/reachability');
 

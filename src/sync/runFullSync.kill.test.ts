@@ -12,14 +12,14 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { startReferenceServer, type ReferenceServer } from '../../reference-server/server';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import type { SyncResult } from './runFullSync';
-import { addPersona } from './runFullSync.testkit';
+import { addPersona } from '../../test/kit/records';
 
 const RECORDS = 200;
 const KILLS = 30;
 const SEED = Number(process.env.SYNC_KILL_SEED ?? 20251223);
-const CHILD = join(__dirname, 'runFullSync.child.ts');
+const CHILD = join(__dirname, '..', '..', 'test', 'kit', 'syncChild.ts');
 const ROOT = join(__dirname, '..', '..');
 
 function mulberry32(seed: number): () => number {

@@ -3,11 +3,11 @@ import { startReferenceServer, type ReferenceServer } from '../../reference-serv
 import { fetchReachability } from '../platform/reachability';
 import { saveApiBaseUrlOverride } from '../server/baseUrl';
 import { postPersona } from '../server/mobileApi';
-import { useNodeFetch } from '../server/testServer';
+import { useNodeFetch } from '../../test/kit/testBackend';
 import { updateCaracterizacionOutbox } from '../store/caracterizaciones';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { createLegacyDatabase } from '../store/legacySchemas';
-import { openNodeDatabase } from '../store/nodeDatabase';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { softDeletePersonaLocal, updatePersonaOutboxError } from '../store/personas';
 import { runFullSync, type SyncResult } from './runFullSync';
 import {
@@ -19,7 +19,7 @@ import {
   personaRow,
   RESPUESTAS_VALIDAS,
   SQLITE_DISK_FULL,
-} from './runFullSync.testkit';
+} from '../../test/kit/records';
 
 jest.mock('../platform/reachability');
 

@@ -1,18 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // One synchronisation run in a process of its own, on a device database file, so that a test can
-// kill it with SIGKILL at any moment. Usage: node --import tsx runFullSync.child.ts <db> <url> <token>
+// kill it with SIGKILL at any moment. Usage: node --import tsx test/kit/syncChild.ts <db> <url> <token>
 // Prints "progress <done> <total>" after each accepted record and "result <json>" at the end.
 import { installNodeDevice } from './nodeDevice';
 
 installNodeDevice();
 
-const { runFullSync } = require('./runFullSync') as typeof import('./runFullSync');
+const { runFullSync } =
+  require('../../src/sync/runFullSync') as typeof import('../../src/sync/runFullSync');
 const { saveApiBaseUrlOverride } =
-  require('../server/baseUrl') as typeof import('../server/baseUrl');
+  require('../../src/server/baseUrl') as typeof import('../../src/server/baseUrl');
 const { getLocalDatabase, setDatabaseOpener } =
-  require('../store/database') as typeof import('../store/database');
-const { openNodeDatabase } =
-  require('../store/nodeDatabase') as typeof import('../store/nodeDatabase');
+  require('../../src/store/database') as typeof import('../../src/store/database');
+const { openNodeDatabase } = require('./nodeDatabase') as typeof import('./nodeDatabase');
 
 async function main(): Promise<void> {
   const [file, baseUrl, token] = process.argv.slice(2);

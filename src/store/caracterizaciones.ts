@@ -3,6 +3,7 @@ import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
 import { ACTIVE, markReportada, resetUploadPending, setUploadError } from './outbox';
+import { getPersonaOutbox, markPersonaReportadaEnviada } from './personas';
 
 export type CaracterizacionOutboxRow = {
   local_uuid: string;
@@ -158,6 +159,21 @@ export function resetCaracterizacionPending(localUuid: string): void {
 
 export function markCaracterizacionReportadaEnviada(localUuid: string): void {
   markReportada('caracterizaciones_outbox', localUuid);
+}
+
+/**
+ * Archives a characterisation the server accepted and, with its person's last pending one, the
+ * person too, in one commit: a person must never be left in "lista" with nothing pending, which no
+ * later run would archive.
+ */
+export function archiveCaracterizacionEnviada(localUuid: string, personaLocalUuid: string): void {
+  getLocalDatabase().withTransactionSync(() => {
+    markCaracterizacionReportadaEnviada(localUuid);
+    if (countPendingCaracterizacionesForPersona(personaLocalUuid) === 0) {
+      const persona = getPersonaOutbox(personaLocalUuid);
+      if (persona?.estado === 'lista') markPersonaReportadaEnviada(persona.local_uuid);
+    }
+  });
 }
 
 export function deleteCaracterizacionOutbox(localUuid: string): void {

@@ -1,19 +1,16 @@
-import { assertConnected } from '../server/http';
+import { assertConnected, errorMessageOr } from '../server/http';
 import { postCaracterizacion, postPersona, type PersonaUploadBody } from '../server/mobileApi';
 import {
-  countPendingCaracterizacionesForPersona,
+  archiveCaracterizacionEnviada,
   getCaracterizacionOutbox,
   listCaracterizacionesOutbox,
-  markCaracterizacionReportadaEnviada,
   resetCaracterizacionPending,
   updateCaracterizacionError,
   type CaracterizacionOutboxRow,
 } from '../store/caracterizaciones';
-import { getLocalDatabase } from '../store/database';
 import {
   getPersonaOutbox,
   listPersonasOutbox,
-  markPersonaReportadaEnviada,
   resetPersonaOutboxPending,
   updatePersonaOutboxError,
   updatePersonaOutboxSync,
@@ -60,14 +57,7 @@ export function acotarMensaje(text: string): string {
 }
 
 function failureMessage(error: unknown): string {
-  let text = MENSAJE_DESCONOCIDO;
-  if (typeof error === 'string') {
-    if (error.trim()) text = error;
-  } else if (error !== null && typeof error === 'object' && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message.trim()) text = message;
-  }
-  return acotarMensaje(text);
+  return acotarMensaje(errorMessageOr(error, MENSAJE_DESCONOCIDO));
 }
 
 /** Runs a store call; its failure becomes a SyncRecordError carrying `message`. */
@@ -267,17 +257,8 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
         caracterizacionBody(carac, barrioId),
         carac.local_uuid,
       );
-      // Archive the characterisation and, with its last one, the person in one commit: a person
-      // must never be left in "lista" with nothing pending, which no later run would archive.
       local(
-        () =>
-          getLocalDatabase().withTransactionSync(() => {
-            markCaracterizacionReportadaEnviada(carac.local_uuid);
-            if (countPendingCaracterizacionesForPersona(persona.local_uuid) === 0) {
-              const actual = getPersonaOutbox(persona.local_uuid);
-              if (actual?.estado === 'lista') markPersonaReportadaEnviada(actual.local_uuid);
-            }
-          }),
+        () => archiveCaracterizacionEnviada(carac.local_uuid, persona.local_uuid),
         MENSAJE_DESPUES_DEL_ENVIO,
       );
       syncedCaracterizaciones += 1;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -7,7 +7,7 @@ import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
 import { signIn, waitForScreen, waitForText } from './lib/app';
 import { screenshot } from './lib/browser';
 import { openPersonas } from './lib/capture';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 // The synchronous surface of expo-sqlite in the page, as the app's bundle has it.
 type PageDatabase = {
@@ -57,13 +57,7 @@ async function openWithSqlite(page: Page): Promise<void> {
   assert.equal(await page.evaluate(() => '__bridgeSqlite' in globalThis), true);
 }
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 describe('sqlite bridge', () => {
   flow(

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -7,17 +7,11 @@ import { DEFAULT_MANIFEST, DEMO_USER_EMAIL, demoPassword } from '../reference-se
 import { byText, openDrawerItem, press, signIn, waitForScreen, waitForText } from './lib/app';
 import { screenshot } from './lib/browser';
 import { WEB_PORT } from './lib/config';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 const OTHER_TAB = 'La aplicación ya está abierta en otra pestaña. Ciérrela y vuelva a intentar.';
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 async function signInAsDemo(page: Page): Promise<void> {
   await signIn(page, DEMO_USER_EMAIL, demoPassword());

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
 import {
@@ -28,7 +28,7 @@ import {
 } from './lib/capture';
 import { TIMEZONE, todayIn } from './lib/config';
 import { seriesBars } from './lib/consult';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 const ANA: PersonaInput = {
   tipo: 'CC',
@@ -50,13 +50,7 @@ const BRUNO: PersonaInput = {
 const HOGAR = 'Caracterización socioeconómica del hogar';
 const CUANTAS = '¿Cuántas personas viven en el hogar?';
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 describe('capture', () => {
   flow(

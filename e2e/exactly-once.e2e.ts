@@ -2,23 +2,22 @@
 // in its place, an answer after the time-out) was stored by the server all the same: the next run
 // must deliver it without a second copy on the server.
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Fault } from '../reference-server/server';
 import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
-import { openDrawerItem, press, signIn, waitForScreen, waitForText } from './lib/app';
+import { press, signIn, waitForScreen, waitForText } from './lib/app';
 import { screenshot } from './lib/browser';
 import {
-  fillCaracterizacion,
   nombreCompleto,
-  personaAction,
-  registerPersona,
   type CaracterizacionInput,
   type PersonaInput,
+  captureWithSurvey,
+  syncNow,
 } from './lib/capture';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 const SALUD: CaracterizacionInput = {
   encuesta: 'Salud y bienestar',
@@ -51,26 +50,9 @@ function persona(identificacion: string, nombres: string, apellidos: string): Pe
   };
 }
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
-async function capture(page: Page, p: PersonaInput): Promise<void> {
-  await registerPersona(page, p);
-  await personaAction(page, nombreCompleto(p), 'Registrar Caracterización');
-  await fillCaracterizacion(page, SALUD);
-}
-
-async function syncNow(page: Page): Promise<void> {
-  await openDrawerItem(page, 'Sincronizar con el servidor');
-  await waitForScreen(page, 'Sincronizar con el servidor');
-  await waitForText(page, 'Estado de red: Conectado');
-  await press(page, 'Sincronizar ahora');
-}
+const capture = (page: Page, p: PersonaInput) => captureWithSurvey(page, p, SALUD);
 
 /** What the server holds of each person: the person itself and its characterisations. */
 function onServer(...personas: PersonaInput[]) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -15,7 +15,7 @@ import {
   waitForText,
 } from './lib/app';
 import { WEB_PORT } from './lib/config';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
 
 // More rows in each history list than one answer of the browser's SQLite bridge used to carry.
@@ -24,13 +24,7 @@ const REPORTADAS = 6_000;
 
 const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 async function openHistorial(page: Page, card: string, title: string): Promise<void> {
   await openDrawerItem(page, 'Historial (consulta)');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -17,7 +17,7 @@ import {
 } from './lib/app';
 import { screenshot } from './lib/browser';
 import { openPersonas, registerPersona, type PersonaInput } from './lib/capture';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 // Words, then one unbroken run: the dialog must neither grow past the screen nor widen.
 const NOMBRE_LARGO = `${'María José Fernanda '.repeat(90)}${'X'.repeat(300)}`.trim();
@@ -30,13 +30,7 @@ const LARGA: PersonaInput = {
   expedicion: '2010-05-10',
 };
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();

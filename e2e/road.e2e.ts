@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -9,15 +9,14 @@ import { openDrawerItem, press, signIn, waitForScreen, waitForText } from './lib
 import { screenshot } from './lib/browser';
 import {
   assertPageText,
-  fillCaracterizacion,
   nombreCompleto,
-  personaAction,
-  registerPersona,
   type CaracterizacionInput,
   type PersonaInput,
+  captureWithSurvey,
+  syncNow,
 } from './lib/capture';
 import { API_URL } from './lib/config';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 const CARLA: PersonaInput = {
   tipo: 'CE',
@@ -49,26 +48,9 @@ const DIEGO: PersonaInput = {
 const DOCUMENTO_EN_SERVIDOR =
   'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
-async function capture(page: Page, persona: PersonaInput): Promise<void> {
-  await registerPersona(page, persona);
-  await personaAction(page, nombreCompleto(persona), 'Registrar Caracterización');
-  await fillCaracterizacion(page, SALUD);
-}
-
-async function syncNow(page: Page): Promise<void> {
-  await openDrawerItem(page, 'Sincronizar con el servidor');
-  await waitForScreen(page, 'Sincronizar con el servidor');
-  await waitForText(page, 'Estado de red: Conectado');
-  await press(page, 'Sincronizar ahora');
-}
+const capture = (page: Page, p: PersonaInput) => captureWithSurvey(page, p, SALUD);
 
 describe('the road of one record', () => {
   flow(

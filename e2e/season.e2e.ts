@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -9,7 +9,7 @@ import { answerAlert, openDrawerItem, press, waitForScreen, waitForText } from '
 import { screenshot } from './lib/browser';
 import { assertPageText, openPersonas } from './lib/capture';
 import { WEB_PORT } from './lib/config';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
 
 // A field season's worth of data on one device: the archive of months of work, a backlog that
@@ -72,13 +72,7 @@ function respuestasCompletas(): Record<string, unknown> {
 
 const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 function seasonDatabase(): {
   bytes: Buffer;

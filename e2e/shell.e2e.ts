@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -20,7 +20,7 @@ import {
 import { checkAccessibility } from './lib/axe';
 import { screenshot } from './lib/browser';
 import { API_URL } from './lib/config';
-import { flow, startEnvironment, type E2eEnvironment } from './lib/environment';
+import { flow, serveEnvironment } from './lib/environment';
 
 const NEWER_VERSION = {
   ...DEFAULT_MANIFEST,
@@ -32,13 +32,7 @@ const BLOCKED_HINT =
 // Nothing listens here: the connection is refused at once.
 const DEAD_URL = 'http://127.0.0.1:9';
 
-let env: E2eEnvironment;
-before(async () => {
-  env = await startEnvironment();
-});
-after(async () => {
-  await env?.close();
-});
+const env = serveEnvironment();
 
 async function signInAsDemo(page: Page): Promise<void> {
   await signIn(page, DEMO_USER_EMAIL, demoPassword());

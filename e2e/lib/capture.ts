@@ -144,3 +144,22 @@ export async function assertPageText(page: Page, expected: RegExp): Promise<void
   }
   assert.match(text, expected);
 }
+
+/** Registers the person and applies the survey to it, as a worker would. */
+export async function captureWithSurvey(
+  page: Page,
+  p: PersonaInput,
+  c: CaracterizacionInput,
+): Promise<void> {
+  await registerPersona(page, p);
+  await personaAction(page, nombreCompleto(p), 'Registrar Caracterización');
+  await fillCaracterizacion(page, c);
+}
+
+/** Opens "Sincronizar con el servidor" once it sees the network, and starts a run. */
+export async function syncNow(page: Page): Promise<void> {
+  await openDrawerItem(page, 'Sincronizar con el servidor');
+  await waitForScreen(page, 'Sincronizar con el servidor');
+  await waitForText(page, 'Estado de red: Conectado');
+  await press(page, 'Sincronizar ahora');
+}

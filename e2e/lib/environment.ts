@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -33,6 +33,18 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
       await api.close();
     },
   };
+}
+
+/** One test file's environment, started before its flows and closed after them. */
+export function serveEnvironment(): E2eEnvironment {
+  const env = {} as E2eEnvironment;
+  before(async () => {
+    Object.assign(env, await startEnvironment());
+  });
+  after(async () => {
+    await env.close?.();
+  });
+  return env;
 }
 
 /**

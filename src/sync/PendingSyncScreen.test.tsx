@@ -8,11 +8,12 @@ import {
 
 import * as personaSearch from '../capture/personaSearch';
 import { renderEnNavegador } from '../../test/kit/screens';
-import { insertarCarac, insertarPersona } from '../../test/kit/records';
+import { failStatements, insertarCarac, insertarPersona } from '../../test/kit/records';
 import { fetchReachability } from '../platform/reachability';
 import { useAuth } from '../session/AuthProvider';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { colors } from '../ui/theme';
 import { PendingSyncScreen } from './PendingSyncScreen';
 import { runFullSync, type SyncResult } from './runFullSync';
 
@@ -99,6 +100,19 @@ test('cards show the person, its errors and those of its characterisations', asy
   expect(screen.getAllByText('Estado: error')).toHaveLength(1);
 });
 
+test('a database that cannot be read keeps the screen up and says so in Spanish', async () => {
+  insertarCarac({ persona_local_uuid: insertarPersona({}) });
+  const reparar = failStatements(/FROM personas_outbox/);
+  await abrir();
+  expect(
+    screen.getByText(
+      'No se pudieron leer los registros pendientes del dispositivo. Vuelva a abrir esta pantalla.',
+    ),
+  ).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Sincronizar ahora' })).toBeTruthy();
+  reparar();
+});
+
 test('one person with one characterisation uses the singular words', async () => {
   insertarCarac({ persona_local_uuid: insertarPersona({}) });
   await abrir();
@@ -111,11 +125,13 @@ describe('pressing "Sincronizar ahora"', () => {
       'a run with nothing sent',
       () => mockRun.mockResolvedValue(resultado()),
       'Sincronización completada.',
+      'resultado-completado',
     ],
     [
       'a run that sent records',
       () => mockRun.mockResolvedValue(resultado({ syncedPersonas: 1, syncedCaracterizaciones: 1 })),
       'Sincronización completada. Enviadas 1 ficha(s) de persona y 1 caracterización(es).',
+      'resultado-completado',
     ],
     [
       'a run stopped after sending',
@@ -124,6 +140,7 @@ describe('pressing "Sincronizar ahora"', () => {
           resultado({ ok: false, message: 'Persona 9: Rechazada', syncedCaracterizaciones: 2 }),
         ),
       'Persona 9: Rechazada Enviadas 0 ficha(s) de persona y 2 caracterización(es).',
+      'resultado-detenido',
     ],
     [
       'a run that fails',
@@ -132,13 +149,23 @@ describe('pressing "Sincronizar ahora"', () => {
           new Error('Sin conexión a Internet. Conéctese para sincronizar.'),
         ),
       'Sin conexión a Internet. Conéctese para sincronizar.',
+      'resultado-detenido',
     ],
-    ['a failure without message', () => mockRun.mockRejectedValue({}), 'Error al sincronizar'],
-  ])('%s', async (_caso, preparar, mensaje) => {
+    [
+      'a failure without message',
+      () => mockRun.mockRejectedValue({}),
+      'Error al sincronizar',
+      'resultado-detenido',
+    ],
+  ])('%s', async (_caso, preparar, mensaje, aspecto) => {
     preparar();
     await abrir();
     fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
     expect(await screen.findByText(mensaje)).toBeTruthy();
+    // A finished run and a stopped one read apart: their own colours and icon.
+    expect(screen.getByTestId(aspecto)).toHaveStyle({
+      backgroundColor: aspecto === 'resultado-completado' ? colors.success100 : colors.error100,
+    });
     expect(mockRun).toHaveBeenCalledWith('tok', expect.any(Function));
   });
 
@@ -170,7 +197,7 @@ describe('pressing "Sincronizar ahora"', () => {
     });
     await abrir();
     fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
-    await screen.findByTestId('sincronizando');
+    await screen.findByTestId('sincronizar-busy');
     act(() => avance?.(1, 2));
     expect(screen.getByText('Enviando 1 de 2…')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
@@ -193,7 +220,7 @@ describe('pressing "Sincronizar ahora"', () => {
       ).toBeTruthy(),
     );
     expect(screen.queryByText('Enviando 1 de 2…')).toBeNull();
-    expect(screen.queryByTestId('sincronizando')).toBeNull();
+    expect(screen.queryByTestId('sincronizar-busy')).toBeNull();
     expect(screen.queryByText('Rosa Gil')).toBeNull();
     expect(screen.getByText('Pendiente de enviar (0 personas, 0 caracterizaciones)')).toBeTruthy();
   });
@@ -215,7 +242,7 @@ describe('pressing "Sincronizar ahora"', () => {
     });
     await abrir();
     fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
-    await screen.findByTestId('sincronizando');
+    await screen.findByTestId('sincronizar-busy');
     for (let done = 0; done <= 2 * GRUPOS; done++) act(() => avance?.(done, 2 * GRUPOS));
     // Reports closer together than the line redraws end on the latest one.
     expect(await screen.findByText(`Enviando ${2 * GRUPOS} de ${2 * GRUPOS}…`)).toBeTruthy();

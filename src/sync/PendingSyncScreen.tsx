@@ -1,11 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
 import { fetchReachability } from '../platform/reachability';
 import { useAuth } from '../session/AuthProvider';
-import { colors, fonts } from '../shell/theme';
+import { errorMessageOr } from '../server/http';
+import { BusyButton } from '../ui/buttons';
+import { Card } from '../ui/Card';
+import { colors, fonts } from '../ui/theme';
 import {
   listCaracterizacionesOutbox,
   type CaracterizacionOutboxRow,
@@ -14,10 +18,8 @@ import { listPersonasOutbox, type PersonaOutboxRow } from '../store/personas';
 import { agruparPendientesConCaracterizacion, type GrupoPendiente } from './pendientes';
 import { runFullSync } from './runFullSync';
 
-function mensajeDeFallo(e: unknown): string {
-  const texto = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return texto || 'Error al sincronizar';
-}
+/** The line under the button: a finished run's result reads apart from a stopped one's. */
+type Resultado = { texto: string; ok: boolean };
 
 type Avance = { done: number; total: number };
 type OyenteAvance = (avance: Avance | undefined) => void;
@@ -72,19 +74,35 @@ type CanalAvance = ReturnType<typeof crearCanalAvance>;
 const LineaMensaje = memo(function LineaMensaje(props: {
   canal: CanalAvance;
   running: boolean;
-  message: string | undefined;
+  message: Resultado | undefined;
 }) {
   const [avance, setAvance] = useState<Avance | undefined>(undefined);
-  const { canal } = props;
+  const { canal, message } = props;
   useEffect(() => canal.escuchar(setAvance), [canal]);
   if (props.running && avance) {
     return (
-      <Text style={styles.message}>
+      <Text style={styles.message} role="status">
         Enviando {avance.done} de {avance.total}…
       </Text>
     );
   }
-  return props.message ? <Text style={styles.message}>{props.message}</Text> : null;
+  if (!message) return null;
+  const color = message.ok ? colors.success700 : colors.error700;
+  return (
+    <View
+      style={[styles.resultado, message.ok ? styles.resultadoOk : styles.resultadoError]}
+      role={message.ok ? 'status' : 'alert'}
+      testID={message.ok ? 'resultado-completado' : 'resultado-detenido'}
+    >
+      <Ionicons
+        name={message.ok ? 'checkmark-circle' : 'alert-circle'}
+        size={20}
+        color={color}
+        aria-hidden
+      />
+      <Text style={[styles.message, styles.resultadoTexto, { color }]}>{message.texto}</Text>
+    </View>
+  );
 });
 
 const claveGrupo = (g: GrupoPendiente) => g.personaLocalUuid;
@@ -96,14 +114,23 @@ export function PendingSyncScreen() {
   const [caracs, setCaracs] = useState<CaracterizacionOutboxRow[]>([]);
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [running, setRunning] = useState(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [message, setMessage] = useState<Resultado | undefined>(undefined);
   const [canal] = useState(crearCanalAvance);
   // A ref, not state: two presses in one frame must not start two runs.
   const runningRef = useRef(false);
 
   const refresh = useCallback(() => {
-    setPersonas(listPersonasOutbox());
-    setCaracs(listCaracterizacionesOutbox());
+    try {
+      setPersonas(listPersonasOutbox());
+      setCaracs(listCaracterizacionesOutbox());
+    } catch {
+      // A database that cannot be read keeps the screen up and says so; nothing is lost.
+      setMessage({
+        texto:
+          'No se pudieron leer los registros pendientes del dispositivo. Vuelva a abrir esta pantalla.',
+        ok: false,
+      });
+    }
     fetchReachability()
       .then((r) => setConnected(r === 'connected'))
       .catch(() => setConnected(false));
@@ -128,11 +155,11 @@ export function PendingSyncScreen() {
         red = 'unknown';
       }
       if (red !== 'connected') {
-        setMessage('Sin conexión a Internet.');
+        setMessage({ texto: 'Sin conexión a Internet.', ok: false });
         return;
       }
       if (!token) {
-        setMessage('No hay sesión.');
+        setMessage({ texto: 'No hay sesión.', ok: false });
         return;
       }
       setRunning(true);
@@ -144,10 +171,10 @@ export function PendingSyncScreen() {
           result.syncedPersonas > 0 || result.syncedCaracterizaciones > 0
             ? ` Enviadas ${result.syncedPersonas} ficha(s) de persona y ${result.syncedCaracterizaciones} caracterización(es).`
             : '';
-        setMessage(result.message + enviadas);
+        setMessage({ texto: result.message + enviadas, ok: result.ok });
         refresh();
       } catch (e) {
-        setMessage(mensajeDeFallo(e));
+        setMessage({ texto: errorMessageOr(e, 'Error al sincronizar'), ok: false });
       }
     } finally {
       canal.publicar(undefined);
@@ -163,20 +190,12 @@ export function PendingSyncScreen() {
   const cabecera = (
     <View style={styles.seccion}>
       <Text style={styles.red}>Estado de red: {redTexto}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Sincronizar ahora"
-        accessibilityState={{ busy: running, disabled: running }}
-        onPress={sincronizar}
-        disabled={running}
-        style={styles.button}
-      >
-        {running ? (
-          <ActivityIndicator color={colors.white} testID="sincronizando" />
-        ) : (
-          <Text style={styles.buttonText}>Sincronizar ahora</Text>
-        )}
-      </Pressable>
+      <BusyButton
+        label="Sincronizar ahora"
+        busy={running}
+        onPress={() => void sincronizar()}
+        testID="sincronizar"
+      />
       <LineaMensaje canal={canal} running={running} message={message} />
       <Text style={styles.heading}>
         Pendiente de enviar ({grupos.length} {palabraPersonas}, {totalCaracs} {palabraCaracs})
@@ -220,7 +239,7 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
   const { persona } = grupo;
   const conErrores = grupo.caracs.filter((c) => c.estado === 'error' || !!c.error_text);
   return (
-    <View style={styles.card} testID="tarjeta-pendiente">
+    <Card style={styles.card} testID="tarjeta-pendiente">
       {persona ? (
         <>
           <View style={styles.row}>
@@ -250,7 +269,7 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
           {c.error_text ? <Text style={styles.error}>{c.error_text}</Text> : null}
         </View>
       ))}
-    </View>
+    </Card>
   );
 });
 
@@ -263,26 +282,21 @@ const styles = StyleSheet.create({
   pie: { marginTop: 12 },
   separador: { height: 12 },
   red: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
-  button: {
-    backgroundColor: colors.brand600,
-    borderRadius: 10,
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  buttonText: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
   message: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
+  resultado: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    padding: 10,
+  },
+  resultadoOk: { backgroundColor: colors.success100, borderColor: colors.success500 },
+  resultadoError: { backgroundColor: colors.error100, borderColor: colors.error200 },
+  resultadoTexto: { flex: 1 },
   heading: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900, marginTop: 8 },
   muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    padding: 12,
-    gap: 4,
-  },
+  card: { padding: 12, gap: 4 },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
   fecha: {

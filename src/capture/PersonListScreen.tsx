@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation } from '../navigation/routes';
+import { PrimaryButton } from '../ui/buttons';
+import { SearchField } from '../ui/SearchField';
 import { colors, fonts } from '../ui/theme';
 import { softDeletePersonaLocal, type PersonaOutboxRow } from '../store/personas';
 import { leerListaPersonas, leerPrimerasPersonas, type DatosListaPersonas } from './listaPersonas';
@@ -144,43 +146,24 @@ export function PersonListScreen() {
   return (
     <View style={styles.pantalla}>
       <View style={styles.cabecera}>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.botonNueva}
+        <PrimaryButton
+          label="+ Nueva persona"
+          accessibleName="Nueva persona"
           // Replace earlier parameters so the form opens in register mode.
           onPress={() => navigation.navigate('PersonaNueva', undefined, { merge: false })}
-        >
-          <Text style={styles.botonNuevaTexto}>+ Nueva persona</Text>
-        </Pressable>
+        />
         <Text style={styles.ayuda}>
           Listado guardado en el dispositivo. Pulse una persona para{' '}
           <Text style={styles.negrita}>actualizar persona</Text> (datos identificativos) o{' '}
           <Text style={styles.negrita}>registrar caracterización</Text> (barrio, dirección,
           encuesta).
         </Text>
-        <View style={styles.buscador}>
-          <TextInput
-            accessibilityLabel="Buscar persona"
-            placeholder="Buscar por nombre, apellidos o documento…"
-            placeholderTextColor={colors.gray400}
-            style={styles.buscadorInput}
-            value={busqueda}
-            onChangeText={setBusqueda}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="search"
-          />
-          {busqueda.length > 0 && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Limpiar búsqueda"
-              onPress={() => setBusqueda('')}
-              style={styles.limpiar}
-            >
-              <Text style={styles.limpiarTexto}>Limpiar</Text>
-            </Pressable>
-          )}
-        </View>
+        <SearchField
+          value={busqueda}
+          onChangeText={setBusqueda}
+          placeholder="Buscar por nombre, apellidos o documento…"
+          label="Buscar persona"
+        />
       </View>
       <FlatList
         style={styles.lista}
@@ -248,7 +231,7 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
         style={styles.eliminar}
         hitSlop={8}
       >
-        <Ionicons name="trash-outline" size={22} color={colors.error600} />
+        <Ionicons name="trash-outline" size={22} color={colors.error600} aria-hidden />
       </Pressable>
     </View>
   );
@@ -257,33 +240,8 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
 const styles = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colors.gray50 },
   cabecera: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
-  botonNueva: {
-    backgroundColor: colors.brand600,
-    borderRadius: 10,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  botonNuevaTexto: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
   ayuda: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: colors.gray600 },
   negrita: { fontFamily: fonts.semiBold, color: colors.gray800 },
-  buscador: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    borderRadius: 10,
-    backgroundColor: colors.white,
-    paddingLeft: 12,
-  },
-  buscadorInput: {
-    flex: 1,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray900,
-  },
-  limpiar: { paddingHorizontal: 12, paddingVertical: 10 },
-  limpiarTexto: { fontFamily: fonts.medium, color: colors.brand600 },
   lista: { flex: 1 },
   // No gap here: on the web a gap between the list's cells makes it mount every card over time.
   listaContenido: { padding: 16 },

@@ -11,20 +11,17 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { startReferenceServer } from '../reference-server/server';
-import { installNodeDevice } from '../test/kit/nodeDevice';
+import { loadSyncOnNode } from '../test/kit/nodeDevice';
 import { buildStoreFixture } from './lib/storeFixture';
 import { checkTargets, printRatio, summarize, type Timing } from './lib/measure';
 
-installNodeDevice();
-
-const { runFullSync } =
-  require('../src/sync/runFullSync') as typeof import('../src/sync/runFullSync');
-const { saveApiBaseUrlOverride } =
-  require('../src/server/baseUrl') as typeof import('../src/server/baseUrl');
-const { getLocalDatabase, setDatabaseOpener } =
-  require('../src/store/database') as typeof import('../src/store/database');
-const { openNodeDatabase } =
-  require('../test/kit/nodeDatabase') as typeof import('../test/kit/nodeDatabase');
+const {
+  runFullSync,
+  saveApiBaseUrlOverride,
+  getLocalDatabase,
+  setDatabaseOpener,
+  openNodeDatabase,
+} = loadSyncOnNode();
 const { insertCaracterizacionOutbox } =
   require('../src/store/caracterizaciones') as typeof import('../src/store/caracterizaciones');
 const { insertPersonaOutbox } =

@@ -1,5 +1,6 @@
 // Fills a migrated database with a realistic device history: a few active persons, many archived.
 import type { DatabaseHandle } from '../../src/store/database';
+import { mulberry32 } from '../../test/kit/random';
 
 export type StoreFixtureOptions = {
   personas: number;
@@ -69,17 +70,6 @@ const ABIERTAS = [
 const ENCUESTA_IDS = [11, 12, 13];
 const PREGUNTAS_POR_ENCUESTA = 24;
 const BARRIOS = 40;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function uuidFrom(rand: () => number): string {
   const word = () =>

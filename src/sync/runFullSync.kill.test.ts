@@ -15,23 +15,13 @@ import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import type { SyncResult } from './runFullSync';
 import { addPersona } from '../../test/kit/records';
+import { mulberry32 } from '../../test/kit/random';
 
 const RECORDS = 200;
 const KILLS = 30;
 const SEED = Number(process.env.SYNC_KILL_SEED ?? 20251223);
 const CHILD = join(__dirname, '..', '..', 'test', 'kit', 'syncChild.ts');
 const ROOT = join(__dirname, '..', '..');
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Device = { file: string; server: ReferenceServer; token: string; honourKey: boolean };
 type ChildOutcome = { killed: boolean; result?: SyncResult; total?: number };

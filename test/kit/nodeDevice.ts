@@ -35,3 +35,19 @@ export function installNodeDevice(): void {
     return request in DEVICE_MODULES ? DEVICE_MODULES[request] : load.call(this, request, ...rest);
   };
 }
+
+/**
+ * The synchronisation and what drives it, loaded under plain Node with the device stand-ins in
+ * place (they must be installed before any of these modules is first required).
+ */
+export function loadSyncOnNode() {
+  installNodeDevice();
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return {
+    ...(require('../../src/sync/runFullSync') as typeof import('../../src/sync/runFullSync')),
+    ...(require('../../src/server/baseUrl') as typeof import('../../src/server/baseUrl')),
+    ...(require('../../src/store/database') as typeof import('../../src/store/database')),
+    ...(require('./nodeDatabase') as typeof import('./nodeDatabase')),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}

@@ -1,18 +1,15 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // One synchronisation run in a process of its own, on a device database file, so that a test can
 // kill it with SIGKILL at any moment. Usage: node --import tsx test/kit/syncChild.ts <db> <url> <token>
 // Prints "progress <done> <total>" after each accepted record and "result <json>" at the end.
-import { installNodeDevice } from './nodeDevice';
+import { loadSyncOnNode } from './nodeDevice';
 
-installNodeDevice();
-
-const { runFullSync } =
-  require('../../src/sync/runFullSync') as typeof import('../../src/sync/runFullSync');
-const { saveApiBaseUrlOverride } =
-  require('../../src/server/baseUrl') as typeof import('../../src/server/baseUrl');
-const { getLocalDatabase, setDatabaseOpener } =
-  require('../../src/store/database') as typeof import('../../src/store/database');
-const { openNodeDatabase } = require('./nodeDatabase') as typeof import('./nodeDatabase');
+const {
+  runFullSync,
+  saveApiBaseUrlOverride,
+  getLocalDatabase,
+  setDatabaseOpener,
+  openNodeDatabase,
+} = loadSyncOnNode();
 
 async function main(): Promise<void> {
   const [file, baseUrl, token] = process.argv.slice(2);

@@ -88,17 +88,34 @@ export function PersonListScreen() {
     }, [recargar]),
   );
   // A season's list is slow to read: on opening, the whole of it follows the first painted cards.
+  // The list lays its first cards out a frame or more after this screen renders, so the read waits
+  // for that layout (and the paint after it); a timer covers a list that never reports one.
+  const completa = datos.completa;
+  const pintada = useRef<() => void>(() => undefined);
   useEffect(() => {
-    if (datos.completa) return;
+    if (completa) return;
+    let cuadro: number | undefined;
     let espera: ReturnType<typeof setTimeout> | undefined;
-    const cuadro = requestAnimationFrame(() => {
-      espera = setTimeout(recargar, 0);
-    });
+    let hecho = false;
+    const leer = () => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(respaldo);
+      cuadro = requestAnimationFrame(() => {
+        espera = setTimeout(recargar, 0);
+      });
+    };
+    const respaldo = setTimeout(leer, 500);
+    pintada.current = leer;
     return () => {
-      cancelAnimationFrame(cuadro);
+      hecho = true;
+      pintada.current = () => undefined;
+      clearTimeout(respaldo);
+      if (cuadro !== undefined) cancelAnimationFrame(cuadro);
       clearTimeout(espera);
     };
-  }, [datos, recargar]);
+  }, [completa, recargar]);
+  const alPintar = useCallback(() => pintada.current(), []);
 
   const visibles = useMemo(() => filtrarPersonas(datos.personas, busqueda), [datos, busqueda]);
   const usuario = nombreUsuarioSesion(user);
@@ -176,6 +193,7 @@ export function PersonListScreen() {
         ItemSeparatorComponent={Separador}
         ListEmptyComponent={<Text style={styles.vacio}>{vacio}</Text>}
         renderItem={renderItem}
+        onContentSizeChange={alPintar}
       />
     </View>
   );

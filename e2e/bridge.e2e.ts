@@ -106,6 +106,85 @@ describe('sqlite bridge', () => {
   );
 
   flow(
+    'tens of thousands of synchronous calls in a row all succeed, with no new shared memory each',
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const outcome = await page.evaluate(() => {
+        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync('bridge-check.db');
+        db.execSync(
+          'DROP TABLE IF EXISTS muchas; CREATE TABLE muchas (i INTEGER PRIMARY KEY, v TEXT)',
+        );
+        const Shared = globalThis.SharedArrayBuffer;
+        let made = 0;
+        globalThis.SharedArrayBuffer = new Proxy(Shared, {
+          construct(target, args: [number]) {
+            made += 1;
+            return new target(...args);
+          },
+        });
+        const failures: string[] = [];
+        try {
+          // Each statement is three calls to the worker (prepare, run, finalize): 60,000 calls.
+          db.execSync('BEGIN');
+          for (let i = 0; i < 10_000 && failures.length < 5; i++) {
+            try {
+              db.runSync('INSERT INTO muchas (i, v) VALUES (?, ?)', [i, `v${i}`]);
+              const row = db.getFirstSync<{ v: string }>('SELECT v FROM muchas WHERE i = ?', [i]);
+              if (row?.v !== `v${i}`) failures.push(`${i}: read back ${JSON.stringify(row)}`);
+            } catch (error) {
+              failures.push(`${i}: ${error instanceof Error ? error.message : String(error)}`);
+            }
+          }
+          db.execSync('COMMIT');
+        } finally {
+          globalThis.SharedArrayBuffer = Shared;
+        }
+        const count = db.getFirstSync<{ n: number }>('SELECT count(*) AS n FROM muchas');
+        return { failures, made, count: count?.n };
+      });
+      assert.deepEqual(outcome, { failures: [], made: 0, count: 10_000 });
+    },
+    240_000,
+  );
+
+  flow(
+    "the app's file commits with a sync, and what was committed is there after the page is gone",
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const settings = await page.evaluate(() => {
+        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync(
+          'tavrilo_campo.db',
+        );
+        db.execSync('CREATE TABLE IF NOT EXISTS comprobacion (i INTEGER PRIMARY KEY)');
+        for (let i = 1; i <= 50; i++) db.runSync('INSERT INTO comprobacion (i) VALUES (?)', [i]);
+        // Read after writes: opening a file in WAL mode is when SQLite would lower this.
+        return ['journal_mode', 'locking_mode', 'synchronous'].map(
+          (name) => db.getFirstSync<Record<string, unknown>>(`PRAGMA ${name}`)?.[name],
+        );
+      });
+      assert.deepEqual(settings, ['wal', 'exclusive', 2]);
+
+      // The worker goes with the page, with no chance to close the file or checkpoint its log.
+      const [context, url] = [page.context(), page.url()];
+      await page.close({ runBeforeUnload: false });
+      const again = await context.newPage();
+      await again.goto(url);
+      await waitForText(again, 'Ingresar', 30_000);
+      const rows = await again.evaluate(() => {
+        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync(
+          'tavrilo_campo.db',
+        );
+        return db.getFirstSync<{ n: number; s: number }>(
+          'SELECT count(*) AS n, sum(i) AS s FROM comprobacion',
+        );
+      });
+      assert.deepEqual(rows, { n: 50, s: 1275 });
+    },
+  );
+
+  flow(
     'an SQL error still throws its message',
     () => env,
     async (page) => {
@@ -176,14 +255,18 @@ describe('sqlite bridge', () => {
             Date.now = realNow;
           }
         }
+        // Asked while the given-up write still waits in the worker's queue, on the same shared
+        // memory: the worker must answer this call, not run that one in its place.
+        const next = db.getFirstSync<{ n: number }>('SELECT count(*) AS n FROM escrita');
         await Promise.all(busy);
         const rows = db.getAllSync<{ v: number }>('SELECT v FROM escrita ORDER BY v');
-        return { outcomes, rows: rows.map((r) => r.v) };
+        return { outcomes, next, rows: rows.map((r) => r.v) };
       });
       const [longWrite, queuedWrite] = outcome.outcomes;
       const longMs = Number(/^ok after (\d+) ms$/.exec(longWrite)?.[1]);
       assert.ok(longMs > 300, `the long write: ${longWrite}`);
       assert.equal(queuedWrite, 'Sync operation timeout');
+      assert.deepEqual(outcome.next, { n: 1 });
       assert.deepEqual(outcome.rows, [3000000]);
     },
   );

@@ -1,6 +1,7 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { DATABASE_NAME, getLocalDatabase } from '../store/database';
+import { CONNECTION_SETUP } from '../store/deviceDatabase.web';
 import type { DatabasePreparation } from './prepareDatabase';
 
 const OPEN_ATTEMPTS = 20;
@@ -98,6 +99,8 @@ export async function prepareDatabase(): Promise<DatabasePreparation> {
   try {
     const opened = await withTimeout(
       openDatabaseAsync(DATABASE_NAME).then(async (handle) => {
+        // Before the first read: a file in WAL mode opens only under the exclusive lock.
+        await handle.execAsync(CONNECTION_SETUP);
         await handle.getFirstAsync('SELECT 1');
         return handle;
       }),

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { SearchField } from '../ui/SearchField';
@@ -21,7 +21,10 @@ type Props = {
   renderRow: (fila: FilaAuditoria) => ReactElement;
 };
 
-type Vista = { filas: FilaAuditoria[]; sinFilas: boolean };
+type Vista = { filas: FilaAuditoria[]; sinFilas: boolean; buscando?: boolean };
+
+/** Rows read and tested per turn of a search: a fraction of a frame on a slow phone. */
+const PRESUPUESTO = 500;
 
 /**
  * Layout shared by the two history lists: back button, hint, search field and the list, read in
@@ -35,17 +38,40 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   const busquedaActual = useRef('');
   const mostradas = useRef(0);
 
+  const seguir = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A search that found too little within its budget goes on in later turns of the event loop,
+  // so every keystroke paints at once, whatever the archive holds.
   const mostrar = useCallback((h: HistorialPaginado, filas: FilaAuditoria[]) => {
-    mostradas.current = filas.length;
-    setVista({ filas, sinFilas: h.sinFilas });
+    clearTimeout(seguir.current);
+    const pintar = (f: FilaAuditoria[]) => {
+      mostradas.current = f.length;
+      setVista({ filas: f, sinFilas: h.sinFilas, buscando: h.buscando });
+    };
+    pintar(filas);
+    const paso = () => {
+      if (historial.current !== h || !h.buscando) return;
+      const antes = mostradas.current;
+      const mas = h.seguir(PRESUPUESTO);
+      if (mas.length !== antes || !h.buscando) pintar(mas);
+      if (h.buscando) seguir.current = setTimeout(paso, 0);
+    };
+    if (h.buscando) seguir.current = setTimeout(paso, 0);
   }, []);
+  useEffect(() => () => clearTimeout(seguir.current), []);
 
   useFocusEffect(
     useCallback(() => {
       const h = new HistorialPaginado(lista);
       historial.current = h;
       // As many rows as were shown, so coming back keeps the place in the list.
-      mostrar(h, h.buscar(busquedaActual.current, Math.max(PAGINA_AUDITORIA, mostradas.current)));
+      mostrar(
+        h,
+        h.buscar(
+          busquedaActual.current,
+          Math.max(PAGINA_AUDITORIA, mostradas.current),
+          PRESUPUESTO,
+        ),
+      );
     }, [lista, mostrar]),
   );
 
@@ -54,17 +80,21 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
       setBusqueda(texto);
       busquedaActual.current = texto;
       const h = historial.current;
-      if (h) mostrar(h, h.buscar(texto));
+      if (h) mostrar(h, h.buscar(texto, PAGINA_AUDITORIA, PRESUPUESTO));
     },
     [mostrar],
   );
 
   const alFinal = useCallback(() => {
     const h = historial.current;
-    if (h && !h.completo) mostrar(h, h.mas());
+    if (h && !h.completo && !h.buscando) mostrar(h, h.mas(PRESUPUESTO));
   }, [mostrar]);
 
-  const vacio = vista.sinFilas ? emptyText : `Ningún registro coincide con «${busqueda.trim()}».`;
+  const vacio = vista.sinFilas
+    ? emptyText
+    : vista.buscando
+      ? 'Buscando…'
+      : `Ningún registro coincide con «${busqueda.trim()}».`;
 
   return (
     <View style={styles.page}>

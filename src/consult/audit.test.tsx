@@ -152,6 +152,23 @@ describe('a long deleted list', () => {
     );
   });
 
+  test('a search that matches little goes on in slices, so a keystroke never waits for it', async () => {
+    sembrar(1500);
+    renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
+    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+
+    // Right after the keystroke only a slice has been tested: the list says it is still looking.
+    buscar('Buscar en eliminadas', 'zoila');
+    expect(filas()).toEqual([]);
+    expect(screen.getByText('Buscando…')).toBeTruthy();
+    expect(await screen.findByText('Zoila Pérez')).toBeTruthy();
+    expect(filas().map((f) => f.local_uuid)).toEqual(['p-1497']);
+
+    buscar('Buscar en eliminadas', 'nadie');
+    expect(screen.getByText('Buscando…')).toBeTruthy();
+    expect(await screen.findByText('Ningún registro coincide con «nadie».')).toBeTruthy();
+  });
+
   test('coming back keeps as many rows and the search, and shows what was deleted meanwhile', async () => {
     sembrar(2 * PAGINA_AUDITORIA + 20);
     const navegacion = await renderEnMenu({

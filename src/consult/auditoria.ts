@@ -155,6 +155,8 @@ export class HistorialPaginado {
   private visibles: FilaAuditoria[] = [];
   /** How many entries the current query has been tested against. */
   private revisadas = 0;
+  /** How many rows the current search wants shown. */
+  private objetivo = PAGINA_AUDITORIA;
   private readonly contadas = new WeakSet<FilaAuditoria>();
 
   constructor(
@@ -176,35 +178,56 @@ export class HistorialPaginado {
     return this.agotado && this.revisadas === this.entradas.length;
   }
 
+  /** The search still wants rows it has not looked for yet (see `presupuesto`). */
+  get buscando(): boolean {
+    return this.visibles.length < this.objetivo && !this.completo;
+  }
+
   /**
    * The rows kept by this search text (trimmed and lower-cased; empty keeps all), in the list's
-   * order: at least `minimo` of them while there are more.
+   * order: at least `minimo` of them while there are more. `presupuesto` bounds the rows tested
+   * (and so the pages read) in this call, so that a search matching little never freezes the screen; `seguir`
+   * goes on from there.
    */
-  buscar(texto: string, minimo: number = PAGINA_AUDITORIA): FilaAuditoria[] {
+  buscar(
+    texto: string,
+    minimo: number = PAGINA_AUDITORIA,
+    presupuesto = Infinity,
+  ): FilaAuditoria[] {
     const q = texto.trim().toLowerCase();
     if (q !== this.consulta) {
       this.consulta = q;
       this.visibles = [];
       this.revisadas = 0;
     }
-    return this.llenar(minimo);
+    this.objetivo = minimo;
+    return this.llenar(presupuesto);
   }
 
   /** One page more of the current search. */
-  mas(): FilaAuditoria[] {
-    return this.llenar(this.visibles.length + PAGINA_AUDITORIA);
+  mas(presupuesto = Infinity): FilaAuditoria[] {
+    this.objetivo = this.visibles.length + PAGINA_AUDITORIA;
+    return this.llenar(presupuesto);
   }
 
-  private llenar(minimo: number): FilaAuditoria[] {
+  /** Goes on with a search that ran out of its budget. */
+  seguir(presupuesto = Infinity): FilaAuditoria[] {
+    return this.llenar(presupuesto);
+  }
+
+  private llenar(presupuesto: number): FilaAuditoria[] {
     const q = this.consulta;
-    while (this.visibles.length < minimo) {
+    const minimo = this.objetivo;
+    let resta = presupuesto;
+    while (this.visibles.length < minimo && resta > 0) {
       if (this.revisadas === this.entradas.length) {
         if (this.agotado) break;
-        this.leer(
-          q === '' ? Math.max(PAGINA_AUDITORIA, minimo - this.visibles.length) : PAGINA_BUSQUEDA,
-        );
+        const limite =
+          q === '' ? Math.max(PAGINA_AUDITORIA, minimo - this.visibles.length) : PAGINA_BUSQUEDA;
+        this.leer(limite);
         continue;
       }
+      resta -= 1;
       const entrada = this.entradas[this.revisadas++];
       if (q === '' || coincideTextoAuditoria(this.texto(entrada), q)) {
         this.visibles.push(entrada.fila);

@@ -149,38 +149,94 @@ describe('sqlite bridge', () => {
   );
 
   flow(
-    "the app's file commits with a sync, and what was committed is there after the page is gone",
+    'a transaction larger than the cache reads its own writes and rolls back whole; a commit is synced and outlives the page',
     () => env,
     async (page) => {
       await openWithSqlite(page);
-      const settings = await page.evaluate(() => {
+      // The app's file (write-ahead log, exclusive lock) and one with expo-sqlite's defaults.
+      const files = ['tavrilo_campo.db', 'bridge-check.db'];
+      // Rows in the table, and rows whose text is their own.
+      const check = `SELECT count(*) AS n, sum(v LIKE i || '-%') AS ok FROM volcado`;
+      const inside = await page.evaluate(
+        ({ names, check }) => {
+          const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+          // 3,000 rows of about 800 bytes each through a cache of 20 pages: the transaction spills
+          // to the file long before it ends, and the checks read those pages back.
+          const fill = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+          INSERT INTO volcado (i, v) SELECT i, printf('%d-', i) || hex(randomblob(400)) FROM n`;
+          return names.map((name) => {
+            const db = sqlite.openDatabaseSync(name);
+            db.execSync('PRAGMA cache_size = 20; DROP TABLE IF EXISTS volcado');
+            db.execSync('CREATE TABLE volcado (i INTEGER PRIMARY KEY, v TEXT)');
+            db.execSync('BEGIN');
+            db.execSync(fill);
+            const during = db.getFirstSync(check);
+            db.execSync('ROLLBACK');
+            const rolledBack = db.getFirstSync(check);
+            db.execSync('BEGIN');
+            db.execSync(fill);
+            db.execSync('COMMIT');
+            // Read after writes: opening a file in WAL mode is when SQLite would lower this.
+            const settings = ['journal_mode', 'locking_mode', 'synchronous'].map(
+              (pragma) => db.getFirstSync<Record<string, unknown>>(`PRAGMA ${pragma}`)?.[pragma],
+            );
+            return { during, rolledBack, settings };
+          });
+        },
+        { names: files, check },
+      );
+      assert.deepEqual(inside, [
+        {
+          during: { n: 3000, ok: 3000 },
+          rolledBack: { n: 0, ok: null },
+          settings: ['wal', 'exclusive', 2],
+        },
+        {
+          during: { n: 3000, ok: 3000 },
+          rolledBack: { n: 0, ok: null },
+          settings: ['delete', 'normal', 2],
+        },
+      ]);
+
+      // One more row committed in a call the worker is still busy with when the page goes: its
+      // writes must have reached the file at the commit's sync, not when the call would end.
+      await page.evaluate(() => {
         const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync(
           'tavrilo_campo.db',
         );
-        db.execSync('CREATE TABLE IF NOT EXISTS comprobacion (i INTEGER PRIMARY KEY)');
-        for (let i = 1; i <= 50; i++) db.runSync('INSERT INTO comprobacion (i) VALUES (?)', [i]);
-        // Read after writes: opening a file in WAL mode is when SQLite would lower this.
-        return ['journal_mode', 'locking_mode', 'synchronous'].map(
-          (name) => db.getFirstSync<Record<string, unknown>>(`PRAGMA ${name}`)?.[name],
-        );
+        void db
+          .execAsync(
+            `INSERT INTO volcado (i, v) VALUES (3001, '3001-');
+             WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 50000000)
+             SELECT count(*) FROM c`,
+          )
+          .catch(() => undefined);
       });
-      assert.deepEqual(settings, ['wal', 'exclusive', 2]);
+      await page.waitForTimeout(1_000);
 
-      // The worker goes with the page, with no chance to close the file or checkpoint its log.
+      // The worker goes with the page, with no chance to close the files or checkpoint the log.
       const [context, url] = [page.context(), page.url()];
       await page.close({ runBeforeUnload: false });
       const again = await context.newPage();
       await again.goto(url);
       await waitForText(again, 'Ingresar', 30_000);
-      const rows = await again.evaluate(() => {
-        const db = (globalThis as BridgeWindow).__bridgeSqlite!.openDatabaseSync(
-          'tavrilo_campo.db',
-        );
-        return db.getFirstSync<{ n: number; s: number }>(
-          'SELECT count(*) AS n, sum(i) AS s FROM comprobacion',
-        );
-      });
-      assert.deepEqual(rows, { n: 50, s: 1275 });
+      const after = await again.evaluate(
+        ({ names, check }) => {
+          const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+          return names.map((name) => {
+            const db = sqlite.openDatabaseSync(name);
+            return {
+              ...db.getFirstSync<{ n: number; ok: number }>(check),
+              ...db.getFirstSync<{ integrity_check: string }>('PRAGMA integrity_check'),
+            };
+          });
+        },
+        { names: files, check },
+      );
+      assert.deepEqual(after, [
+        { n: 3001, ok: 3001, integrity_check: 'ok' },
+        { n: 3000, ok: 3000, integrity_check: 'ok' },
+      ]);
     },
   );
 

@@ -12,24 +12,13 @@ import { press, signIn, waitForScreen, waitForText } from './lib/app';
 import { screenshot } from './lib/browser';
 import {
   nombreCompleto,
-  type CaracterizacionInput,
   type PersonaInput,
   captureWithSurvey,
   syncNow,
+  SALUD,
 } from './lib/capture';
 import { flow, serveEnvironment } from './lib/environment';
 
-const SALUD: CaracterizacionInput = {
-  encuesta: 'Salud y bienestar',
-  barrio: 'Centro',
-  direccion: 'Carrera 7 # 12-40',
-  celular: '3109876543',
-  respuestas: {
-    '¿Está afiliado a una EPS?': { opcion: 'Sí, régimen subsidiado' },
-    '¿Qué condiciones de salud hay en el hogar?': { opciones: ['Hipertensión'] },
-    Observaciones: 'Sin novedades',
-  },
-};
 const CARACTERIZACIONES = /\/caracterizaciones$/;
 const TIMEOUT =
   'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';

@@ -14,6 +14,7 @@ import {
   type PersonaInput,
   captureWithSurvey,
   syncNow,
+  SALUD as ENCUESTA_SALUD,
 } from './lib/capture';
 import { API_URL } from './lib/config';
 import { flow, serveEnvironment } from './lib/environment';
@@ -27,14 +28,10 @@ const CARLA: PersonaInput = {
   expedicion: '2003-12-15',
 };
 const SALUD: CaracterizacionInput = {
-  encuesta: 'Salud y bienestar',
-  barrio: 'Centro',
-  direccion: 'Carrera 7 # 12-40',
-  celular: '3109876543',
+  ...ENCUESTA_SALUD,
   respuestas: {
-    '¿Está afiliado a una EPS?': { opcion: 'Sí, régimen subsidiado' },
+    ...ENCUESTA_SALUD.respuestas,
     '¿Qué condiciones de salud hay en el hogar?': { opciones: ['Hipertensión', 'Diabetes'] },
-    Observaciones: 'Sin novedades',
   },
 };
 const DIEGO: PersonaInput = {

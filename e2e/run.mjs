@@ -15,17 +15,13 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { exportWebBuild } from '../scripts/export-web.mjs';
+
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const apiPort = process.env.E2E_API_PORT ?? '8710';
 const webPort = process.env.E2E_WEB_PORT ?? '8711';
 const webDir = path.resolve(rootDir, process.env.E2E_WEB_DIR ?? 'test-results/web');
 const resultsDir = path.resolve(rootDir, process.env.E2E_RESULTS_DIR ?? 'test-results/e2e');
-
-const expoEnv = {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
-};
 
 /** Runs a command; with `quiet` its output is kept and shown only when it fails. */
 function run(command, args, env, quiet = false) {
@@ -78,13 +74,11 @@ if (!reuseBuild) {
   console.log(
     `Exporting the web build to ${path.relative(rootDir, webDir)} (API http://127.0.0.1:${apiPort})`,
   );
-  // --clear: Metro's cache would keep a server URL inlined by an earlier build for another port.
-  const code = await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
-    { ...expoEnv, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
-    true,
-  );
+  const code = await exportWebBuild({
+    outputDir: webDir,
+    apiUrl: `http://127.0.0.1:${apiPort}`,
+    quiet: true,
+  });
   if (code !== 0) {
     console.error('The web export failed.');
     process.exit(code);

@@ -3,12 +3,12 @@
 //
 //   API_PORT (8000) and WEB_PORT (8081) move the two servers; REFERENCE_DEMO_PASSWORD changes the
 //   demo user's password.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { exportWebBuild } from './export-web.mjs';
 import { serveWeb } from './serve-web.mjs';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,32 +21,6 @@ const distDir = path.join(rootDir, 'dist');
 // The reference server is TypeScript; tsx lets this plain Node script load it in-process.
 const { startReferenceServer } = await tsImport('../reference-server/server.ts', import.meta.url);
 const settings = await tsImport('../reference-server/settings.ts', import.meta.url);
-
-// --clear: Metro's cache keeps the server URL inlined by an earlier build for another port.
-function exportWebBuild() {
-  console.log(`Building the web app for ${apiUrl} …`);
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', distDir],
-      {
-        cwd: rootDir,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_NO_DEPENDENCY_VALIDATION: '1',
-          EXPO_PUBLIC_API_BASE_URL: apiUrl,
-        },
-      },
-    );
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export ended with code ${code}`)),
-    );
-    child.on('error', reject);
-  });
-}
 
 const running = [];
 let stopping = false;
@@ -68,7 +42,10 @@ try {
   running.push(api);
   console.log(`Reference server on ${apiUrl}`);
 
-  await exportWebBuild();
+  console.log(`Building the web app for ${apiUrl} …`);
+  if ((await exportWebBuild({ outputDir: distDir, apiUrl })) !== 0) {
+    throw new Error('The web export failed.');
+  }
   const web = await serveWeb({ root: distDir, host, port: webPort });
   running.push(web);
 

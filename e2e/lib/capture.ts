@@ -33,6 +33,19 @@ export type CaracterizacionInput = {
   respuestas: Record<string, string | { opcion: string } | { opciones: string[] }>;
 };
 
+/** The reference server's "Salud y bienestar" survey, answered, with its place and contact. */
+export const SALUD: CaracterizacionInput = {
+  encuesta: 'Salud y bienestar',
+  barrio: 'Centro',
+  direccion: 'Carrera 7 # 12-40',
+  celular: '3109876543',
+  respuestas: {
+    '¿Está afiliado a una EPS?': { opcion: 'Sí, régimen subsidiado' },
+    '¿Qué condiciones de salud hay en el hogar?': { opciones: ['Hipertensión'] },
+    Observaciones: 'Sin novedades',
+  },
+};
+
 export function nombreCompleto(p: PersonaInput): string {
   return `${p.nombres} ${p.apellidos}`;
 }

@@ -1,0 +1,5 @@
+export function exportWebBuild(options: {
+  outputDir: string;
+  apiUrl: string;
+  quiet?: boolean;
+}): Promise<number>;

@@ -2,8 +2,7 @@
 import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
-import { ACTIVE, markReportada, resetUploadPending, setUploadError } from './outbox';
-import { getPersonaOutbox, markPersonaReportadaEnviada } from './personas';
+import { ACTIVE, activeIn, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 export type CaracterizacionOutboxRow = {
   local_uuid: string;
@@ -90,10 +89,26 @@ export function getUltimaCaracterizacionNoEnviadaPorPersona(
   );
 }
 
-/** The row with that `local_uuid` while it is active; nothing once archived. */
-export function getCaracterizacionOutbox(localUuid: string): CaracterizacionOutboxRow | null {
-  return getLocalDatabase().getFirstSync<CaracterizacionOutboxRow>(
-    `SELECT ${COLUMNS} FROM caracterizaciones_outbox WHERE local_uuid = ? AND ${ACTIVE}`,
+/** An active characterisation about to be sent, with its person's server id. */
+export type CaracterizacionParaEnvio = CaracterizacionOutboxRow & {
+  /** The person's server id while that person is active and uploaded; nothing otherwise. */
+  persona_server_id: number | null;
+};
+
+const COLUMNS_C = COLUMNS.split(', ')
+  .map((c) => `c.${c}`)
+  .join(', ');
+
+/**
+ * The row with that `local_uuid` while it is active, read together with its person: a run reads
+ * both again just before sending, and one statement does it.
+ */
+export function getCaracterizacionParaEnvio(localUuid: string): CaracterizacionParaEnvio | null {
+  return getLocalDatabase().getFirstSync<CaracterizacionParaEnvio>(
+    `SELECT ${COLUMNS_C}, p.server_persona_id AS persona_server_id
+     FROM caracterizaciones_outbox c
+     LEFT JOIN personas_outbox p ON p.local_uuid = c.persona_local_uuid AND ${activeIn('p')}
+     WHERE c.local_uuid = ? AND ${activeIn('c')}`,
     [localUuid],
   );
 }
@@ -164,15 +179,24 @@ export function markCaracterizacionReportadaEnviada(localUuid: string): void {
 /**
  * Archives a characterisation the server accepted and, with its person's last pending one, the
  * person too, in one commit: a person must never be left in "lista" with nothing pending, which no
- * later run would archive.
+ * later run would archive. Two statements, as this runs once for every record sent.
  */
 export function archiveCaracterizacionEnviada(localUuid: string, personaLocalUuid: string): void {
-  getLocalDatabase().withTransactionSync(() => {
-    markCaracterizacionReportadaEnviada(localUuid);
-    if (countPendingCaracterizacionesForPersona(personaLocalUuid) === 0) {
-      const persona = getPersonaOutbox(personaLocalUuid);
-      if (persona?.estado === 'lista') markPersonaReportadaEnviada(persona.local_uuid);
-    }
+  const db = getLocalDatabase();
+  const now = new Date().toISOString();
+  db.withTransactionSync(() => {
+    db.runSync(
+      'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
+      [now, localUuid],
+    );
+    db.runSync(
+      `UPDATE personas_outbox SET reportada_en = ?
+       WHERE local_uuid = ? AND estado = 'lista' AND ${ACTIVE}
+         AND NOT EXISTS (SELECT 1 FROM caracterizaciones_outbox
+                         WHERE persona_local_uuid = ? AND ${ACTIVE}
+                           AND estado IN ('pendiente', 'error'))`,
+      [now, personaLocalUuid, personaLocalUuid],
+    );
   });
 }
 

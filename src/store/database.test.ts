@@ -332,6 +332,30 @@ describe('getLocalDatabase', () => {
     expect(version(first)).toBe(7);
   });
 
+  it('drops the retired archive-only document index and looks documents up through the new one', () => {
+    const file = join(dir, 'campo.db');
+    setDatabaseOpener(() => openNodeDatabase(file));
+    getLocalDatabase().execSync(
+      `DROP INDEX idx_personas_documento_todas;
+       CREATE INDEX idx_personas_documento ON personas_outbox(LOWER(TRIM(identificacion)))
+         WHERE eliminada_en IS NOT NULL OR reportada_en IS NOT NULL`,
+    );
+    getLocalDatabase().closeSync?.();
+    setDatabaseOpener(() => openNodeDatabase(file));
+    const db = getLocalDatabase();
+    const names = db
+      .getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'", [])
+      .map((r) => r.name);
+    expect(names).not.toContain('idx_personas_documento');
+    const plan = db.getAllSync<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT local_uuid FROM personas_outbox
+       WHERE (eliminada_en IS NOT NULL OR reportada_en IS NOT NULL)
+         AND LOWER(TRIM(identificacion)) = ?`,
+      ['1'],
+    );
+    expect(plan.map((r) => r.detail).join(' ')).toContain('idx_personas_documento_todas');
+  });
+
   /** Opens `file` for real, but the migration's step from 5 fails; every handle is kept in `opened`. */
   function failingOpener(file: string, opened: DatabaseHandle[], close?: () => void) {
     return () => {

@@ -29,12 +29,13 @@ export const QUERY_INDEXES: QueryIndex[] = [
     definition: '(reportada_en, local_uuid) WHERE reportada_en IS NOT NULL',
   },
   // The person form's archive lookup, which compares the document as SQLite trims and lowers it.
+  // Over every row, not only the archived ones: archiving a person (once per record a run sends)
+  // then leaves this index alone, and the lookup filters the few rows of one document.
   {
-    name: 'idx_personas_documento',
+    name: 'idx_personas_documento_todas',
     table: 'personas_outbox',
-    needs: ['identificacion', ...ARCHIVE],
-    definition:
-      '(LOWER(TRIM(identificacion))) WHERE eliminada_en IS NOT NULL OR reportada_en IS NOT NULL',
+    needs: ['identificacion'],
+    definition: '(LOWER(TRIM(identificacion)))',
   },
   // The pending screen and its counts.
   {
@@ -53,13 +54,19 @@ export const QUERY_INDEXES: QueryIndex[] = [
   },
 ];
 
-/** Creates each missing index whose table holds the columns it needs. */
+/** Indexes earlier versions created that nothing reads any more; each costs every write. */
+const RETIRED_INDEXES = ['idx_personas_documento'];
+
+/** Creates each missing index whose table holds the columns it needs; drops the retired ones. */
 export function ensureQueryIndexes(db: DatabaseHandle): void {
   const existing = new Set(
     db
       .getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'", [])
       .map((r) => r.name),
   );
+  for (const name of RETIRED_INDEXES) {
+    if (existing.has(name)) db.execSync(`DROP INDEX IF EXISTS ${name}`);
+  }
   const columns = new Map<string, Set<string>>();
   for (const index of QUERY_INDEXES) {
     if (existing.has(index.name)) continue;

@@ -452,7 +452,7 @@ const localFailures: LocalFailure[] = [
   },
   {
     name: 'reading the characterisation again before sending it',
-    fails: /FROM caracterizaciones_outbox WHERE local_uuid = \?/,
+    fails: /FROM caracterizaciones_outbox c\s+LEFT JOIN/,
     times: 1,
     message: () => `Caracterización (Ana Prueba): ${ANTES_DEL_ENVIO}`,
     counts: { syncedPersonas: 1 },

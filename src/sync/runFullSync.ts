@@ -2,7 +2,7 @@ import { assertConnected, errorMessageOr } from '../server/http';
 import { postCaracterizacion, postPersona, type PersonaUploadBody } from '../server/mobileApi';
 import {
   archiveCaracterizacionEnviada,
-  getCaracterizacionOutbox,
+  getCaracterizacionParaEnvio,
   listCaracterizacionesOutbox,
   resetCaracterizacionPending,
   updateCaracterizacionError,
@@ -222,7 +222,7 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
     try {
       // Read again, as for persons: sending a row edited or deleted meanwhile would archive stale data.
       const carac = local(
-        () => getCaracterizacionOutbox(listed.local_uuid),
+        () => getCaracterizacionParaEnvio(listed.local_uuid),
         MENSAJE_ANTES_DEL_ENVIO,
       );
       if (!carac || !isPendingOrError(carac.estado)) continue;
@@ -231,11 +231,8 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
         local(() => resetCaracterizacionPending(carac.local_uuid), MENSAJE_ANTES_DEL_ENVIO);
       }
 
-      const persona = local(
-        () => getPersonaOutbox(carac.persona_local_uuid),
-        MENSAJE_ANTES_DEL_ENVIO,
-      );
-      if (!persona || !persona.server_persona_id) {
+      const personaServerId = carac.persona_server_id;
+      if (!personaServerId) {
         return result(
           false,
           `La caracterización pendiente requiere que la persona ${display} esté sincronizada primero.`,
@@ -253,12 +250,12 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
       // archive below is recognised by the server instead of stored twice.
       await postCaracterizacion(
         token,
-        persona.server_persona_id,
+        personaServerId,
         caracterizacionBody(carac, barrioId),
         carac.local_uuid,
       );
       local(
-        () => archiveCaracterizacionEnviada(carac.local_uuid, persona.local_uuid),
+        () => archiveCaracterizacionEnviada(carac.local_uuid, carac.persona_local_uuid),
         MENSAJE_DESPUES_DEL_ENVIO,
       );
       syncedCaracterizaciones += 1;

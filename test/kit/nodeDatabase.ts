@@ -8,6 +8,8 @@ const MAX_CACHED_STATEMENTS = 256;
 export function openNodeDatabase(file: string): DatabaseHandle {
   const raw = new BetterSqlite3(file);
   const cache = new Map<string, BetterSqlite3.Statement>();
+  // Made once: better-sqlite3 builds a wrapper per transaction() call, which a run pays per record.
+  const inTransaction = raw.transaction((task: () => void) => task());
 
   // The app issues a small fixed set of statements; preparing each once keeps Node runs honest.
   function prepare(source: string): BetterSqlite3.Statement {
@@ -46,7 +48,7 @@ export function openNodeDatabase(file: string): DatabaseHandle {
       return stmt.all(...params) as T[];
     },
     withTransactionSync(task: () => void) {
-      raw.transaction(task)();
+      inTransaction(task);
     },
     closeSync() {
       cache.clear();

@@ -11,6 +11,8 @@
 //   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
 //                                        sincronizadas, archive, sync)
 //   BENCH_WEB_RUNS=3 BENCH_WEB_SIZES=100,1000 BENCH_WEB_SKIP_BUILD=1 npm run bench:web
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -19,7 +21,7 @@ import { startReferenceServer, type ReferenceServer } from '../reference-server/
 import { serveWeb } from '../scripts/serve-web.mjs';
 import type { AuthUser } from '../src/server/mobileApi';
 import { openDrawer, openDrawerItem, press, waitForScreen, waitForText } from '../e2e/lib/app';
-import { launchBrowser } from '../e2e/lib/browser';
+import { launchProfileBrowser } from '../e2e/lib/browser';
 import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
 import { printRatio, summarize, type RatioResult, type Timing } from './lib/measure';
 import { ensureWebBuild } from './lib/webBuild';
@@ -435,7 +437,7 @@ async function uiSync(world: World, records: number): Promise<number> {
     page,
     () => press(page, 'Sincronizar ahora'),
     rowsStartingWith('Sincronización completada.'),
-    { polling: 50, timeout: 20 * 60_000 },
+    { polling: 'mutation', timeout: 20 * 60_000 },
   );
   await waitForText(
     page,
@@ -541,17 +543,18 @@ async function main(): Promise<void> {
   await ensureWebBuild(WEB_DIR, apiUrl, process.env.BENCH_WEB_SKIP_BUILD === '1');
   const api = await startReferenceServer({ port: API_PORT });
   const web = await serveWeb({ root: WEB_DIR, port: WEB_PORT });
-  const browser = await launchBrowser();
+  // A profile on disk, as a person's browser has, not a fresh context's storage in memory.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-web-profile-'));
+  const context = await launchProfileBrowser(profile, {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'es-CO',
+    timezoneId: 'UTC',
+  });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-      locale: 'es-CO',
-      timezoneId: 'UTC',
-    });
     context.setDefaultTimeout(30_000);
     await context.addInitScript(KEEP_NAMES_SHIM);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
 
@@ -589,7 +592,8 @@ async function main(): Promise<void> {
     }
     if (verdicts.some((v) => !v.ok)) process.exitCode = 1;
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     await web.close();
     await api.close();
     console.log(`total ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 type ProbeWindow = Window & {
   __tapAt?: number;
+  __shownAt?: number;
   __key?: { down?: number; paint?: number };
 };
 
@@ -47,6 +48,12 @@ export async function waitForSteadyCount(
  * which `xpath` counts at least `atLeast` elements (or the first poll, for a numeric polling
  * interval: cheaper over a long wait, and as coarse as the interval).
  */
+/**
+ * From the press to when `xpath` counts `atLeast`. Polling 'raf' checks at every frame (the
+ * frame that draws it); a number of ms checks at that interval. 'mutation' checks whenever the
+ * page changes and nothing in between: for long waits (a whole sync run), where checking the
+ * whole page at every frame or interval would itself slow the page that is timed.
+ */
 export async function tapToShown(
   page: Page,
   tap: () => Promise<void>,
@@ -55,28 +62,48 @@ export async function tapToShown(
     atLeast = 1,
     timeout = 60_000,
     polling = 'raf',
-  }: { atLeast?: number; timeout?: number; polling?: 'raf' | number } = {},
+  }: { atLeast?: number; timeout?: number; polling?: 'raf' | 'mutation' | number } = {},
 ): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as ProbeWindow;
-    w.__tapAt = undefined;
-    window.addEventListener(
-      'pointerdown',
-      (event) => {
-        w.__tapAt ??= event.timeStamp;
-      },
-      { capture: true, once: true },
-    );
-  });
-  await tap();
-  const shown = await page.waitForFunction(
-    ({ x, n }) => {
-      const count = document.evaluate(x, document, null, XPathResult.NUMBER_TYPE, null).numberValue;
-      return count >= n ? performance.now() : false;
+  await page.evaluate(
+    ({ x, n, observe }) => {
+      const w = window as ProbeWindow;
+      w.__tapAt = undefined;
+      w.__shownAt = undefined;
+      window.addEventListener(
+        'pointerdown',
+        (event) => {
+          w.__tapAt ??= event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      if (!observe) return;
+      const observer = new MutationObserver(() => {
+        const count = document.evaluate(x, document, null, XPathResult.NUMBER_TYPE, null)
+          .numberValue;
+        if (w.__tapAt === undefined || count < n) return;
+        w.__shownAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     },
-    { x: xpath, n: atLeast },
-    { polling, timeout },
+    { x: xpath, n: atLeast, observe: polling === 'mutation' },
   );
+  await tap();
+  const shown =
+    polling === 'mutation'
+      ? await page.waitForFunction(() => (window as ProbeWindow).__shownAt ?? false, undefined, {
+          polling: 100,
+          timeout,
+        })
+      : await page.waitForFunction(
+          ({ x, n }) => {
+            const count = document.evaluate(x, document, null, XPathResult.NUMBER_TYPE, null)
+              .numberValue;
+            return count >= n ? performance.now() : false;
+          },
+          { x: xpath, n: atLeast },
+          { polling, timeout },
+        );
   const shownAt = (await shown.jsonValue()) as number;
   const tapAt = await page.evaluate(() => (window as ProbeWindow).__tapAt);
   if (tapAt === undefined) throw new Error('the press never reached the page');

@@ -18,19 +18,35 @@ export function findChromium(): string {
   throw new Error('No chromium found: apt-get install -y chromium, or set CHROMIUM_PATH.');
 }
 
+// Headless, and nothing that would reach for the network on its own.
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A browser with a profile on disk in `userDataDir`, as a person's browser has: its storage is
+ * files, where a fresh context's is kept in memory by the browser process, which makes every
+ * write of the page's database a round trip to that process.
+ */
+export function launchProfileBrowser(
+  userDataDir: string,
+  options: Omit<Parameters<typeof chromium.launchPersistentContext>[1], 'executablePath'>,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

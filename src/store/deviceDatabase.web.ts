@@ -1,7 +1,7 @@
 // The app's file as expo-sqlite opens it in the browser.
-import { openDatabaseSync } from 'expo-sqlite';
+import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import type { DatabaseHandle } from './database';
+import type { DatabaseHandle, SqlParam } from './database';
 
 /**
  * How the browser's connection runs, set before it first reads the file. Only this tab ever has
@@ -15,10 +15,75 @@ import type { DatabaseHandle } from './database';
 export const CONNECTION_SETUP =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
 
+/** Enough for every statement the app issues; a longer tail of one-off ones is let go. */
+const MAX_CACHED_STATEMENTS = 64;
+
+const ROWS = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b|\bRETURNING\b/i;
+
+/**
+ * The connection with its statements prepared once. In the browser every call is a round trip to
+ * the database's worker, and preparing and freeing a statement cost two of them, more than running
+ * it. A statement is reset as soon as its rows are read, so that none holds a read open and every
+ * write commits when it runs.
+ */
+export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
+  const cache = new Map<string, SQLiteStatement>();
+  // Statements that give rows even through runSync; the others end when they have run.
+  const givesRows = new WeakSet<SQLiteStatement>();
+
+  function prepared(source: string): SQLiteStatement {
+    let statement = cache.get(source);
+    if (statement) return statement;
+    statement = db.prepareSync(source);
+    if (ROWS.test(source)) givesRows.add(statement);
+    if (cache.size >= MAX_CACHED_STATEMENTS) {
+      const [oldest, evicted] = cache.entries().next().value as [string, SQLiteStatement];
+      cache.delete(oldest);
+      evicted.finalizeSync();
+    }
+    cache.set(source, statement);
+    return statement;
+  }
+
+  return {
+    execSync: (source) => db.execSync(source),
+    runSync(source: string, params: SqlParam[]) {
+      const statement = prepared(source);
+      const result = statement.executeSync(params);
+      if (givesRows.has(statement)) result.resetSync();
+      return result;
+    },
+    getFirstSync<T>(source: string, params: SqlParam[]): T | null {
+      const result = prepared(source).executeSync<T>(params);
+      try {
+        return result.getFirstSync();
+      } finally {
+        result.resetSync();
+      }
+    },
+    getAllSync<T>(source: string, params: SqlParam[]): T[] {
+      const result = prepared(source).executeSync<T>(params);
+      try {
+        // Read to the end, which ends the statement.
+        return result.getAllSync();
+      } catch (error) {
+        result.resetSync();
+        throw error;
+      }
+    },
+    withTransactionSync: (task) => db.withTransactionSync(task),
+    closeSync() {
+      for (const statement of cache.values()) statement.finalizeSync();
+      cache.clear();
+      db.closeSync();
+    },
+  };
+}
+
 export function openDeviceDatabase(name: string): DatabaseHandle {
   const db = openDatabaseSync(name);
   db.execSync(CONNECTION_SETUP);
-  return db;
+  return withPreparedStatements(db);
 }
 
 /**

@@ -78,8 +78,13 @@ export async function tapToShown(
       );
       if (!observe) return;
       const observer = new MutationObserver(() => {
-        const count = document.evaluate(x, document, null, XPathResult.NUMBER_TYPE, null)
-          .numberValue;
+        const count = document.evaluate(
+          x,
+          document,
+          null,
+          XPathResult.NUMBER_TYPE,
+          null,
+        ).numberValue;
         if (w.__tapAt === undefined || count < n) return;
         w.__shownAt = performance.now();
         observer.disconnect();
@@ -97,8 +102,13 @@ export async function tapToShown(
         })
       : await page.waitForFunction(
           ({ x, n }) => {
-            const count = document.evaluate(x, document, null, XPathResult.NUMBER_TYPE, null)
-              .numberValue;
+            const count = document.evaluate(
+              x,
+              document,
+              null,
+              XPathResult.NUMBER_TYPE,
+              null,
+            ).numberValue;
             return count >= n ? performance.now() : false;
           },
           { x: xpath, n: atLeast },

@@ -2,7 +2,14 @@
 import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
-import { ACTIVE, activeIn, markReportada, resetUploadPending, setUploadError } from './outbox';
+import {
+  ACTIVE,
+  activeIn,
+  commitOutcome,
+  markReportada,
+  resetUploadPending,
+  setUploadError,
+} from './outbox';
 
 export type CaracterizacionOutboxRow = {
   local_uuid: string;
@@ -179,12 +186,17 @@ export function markCaracterizacionReportadaEnviada(localUuid: string): void {
 /**
  * Archives a characterisation the server accepted and, with its person's last pending one, the
  * person too, in one commit: a person must never be left in "lista" with nothing pending, which no
- * later run would archive. Two statements, as this runs once for every record sent.
+ * later run would archive. Two statements, as this runs once for every record sent; a run passes
+ * `durable` as commitOutcome takes it.
  */
-export function archiveCaracterizacionEnviada(localUuid: string, personaLocalUuid: string): void {
+export function archiveCaracterizacionEnviada(
+  localUuid: string,
+  personaLocalUuid: string,
+  durable = true,
+): void {
   const db = getLocalDatabase();
   const now = new Date().toISOString();
-  db.withTransactionSync(() => {
+  commitOutcome(durable, () => {
     db.runSync(
       'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
       [now, localUuid],

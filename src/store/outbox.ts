@@ -1,5 +1,5 @@
 // What the two outboxes share: the active filter and the upload-state writes of a run.
-import { getLocalDatabase } from './database';
+import { getLocalDatabase, type DatabaseHandle } from './database';
 
 export type OutboxTable = 'personas_outbox' | 'caracterizaciones_outbox';
 
@@ -35,4 +35,56 @@ export function markReportada(table: OutboxTable, localUuid: string): void {
     `UPDATE ${table} SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL`,
     [new Date().toISOString(), localUuid],
   );
+}
+
+// PRAGMA synchronous levels: at NORMAL or below, a commit in WAL mode is not waited onto the disk.
+const SYNC_NORMAL = 1;
+const syncLevels = new WeakMap<DatabaseHandle, number>();
+
+function syncLevelOf(db: DatabaseHandle): number {
+  let level = syncLevels.get(db);
+  if (level === undefined) {
+    level = db.getFirstSync<{ synchronous: number }>('PRAGMA synchronous', [])?.synchronous ?? 0;
+    syncLevels.set(db, level);
+  }
+  return level;
+}
+
+/**
+ * Writes what a run learnt from the server (a person uploaded, a characterisation accepted) in
+ * one transaction. Unless `durable`, the commit is not waited onto the disk: it reaches the file,
+ * so a crash of the app loses nothing, but a power cut may undo it, and the next run then sends
+ * that record again, which the server recognises (the person's client_uuid, the
+ * characterisation's Idempotency-Key) instead of storing it twice. Every other write of the app,
+ * captures first, keeps waiting for the disk: the connection is back at its own level on return.
+ */
+export function commitOutcome(durable: boolean, task: () => void): void {
+  const db = getLocalDatabase();
+  const level = syncLevelOf(db);
+  if (durable || level <= SYNC_NORMAL) {
+    db.withTransactionSync(task);
+    return;
+  }
+  let committed = false;
+  try {
+    db.execSync(`PRAGMA synchronous = ${SYNC_NORMAL}; BEGIN`);
+    task();
+    // One call for both, as this runs for every record a run sends.
+    db.execSync(`COMMIT; PRAGMA synchronous = ${level}`);
+    committed = true;
+  } finally {
+    if (!committed) {
+      try {
+        db.execSync('ROLLBACK');
+      } catch {
+        // No transaction was open any more.
+      }
+      db.execSync(`PRAGMA synchronous = ${level}`);
+    }
+  }
+}
+
+/** Puts every commit so far on the disk at once: a run ends with what it wrote made durable. */
+export function flushCommits(): void {
+  getLocalDatabase().execSync('PRAGMA wal_checkpoint(PASSIVE)');
 }

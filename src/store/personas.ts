@@ -2,7 +2,7 @@
 import { randomUuid } from '../platform/uuid';
 import { getLocalDatabase } from './database';
 import { parseStoredObject } from './storedJson';
-import { ACTIVE, markReportada, resetUploadPending, setUploadError } from './outbox';
+import { ACTIVE, commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 /** The person's data as stored in payload_json and uploaded. */
 export type PersonaPayload = {
@@ -108,12 +108,21 @@ export function updatePersonaOutbox(localUuid: string, payload: PersonaPayload):
   );
 }
 
-export function updatePersonaOutboxSync(localUuid: string, serverPersonaId: number): void {
-  getLocalDatabase().runSync(
-    `UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL
-     WHERE local_uuid = ? AND reportada_en IS NULL`,
-    [serverPersonaId, localUuid],
-  );
+/** The server accepted the person; a run passes `durable` as commitOutcome takes it. */
+export function updatePersonaOutboxSync(
+  localUuid: string,
+  serverPersonaId: number,
+  durable = true,
+): void {
+  const write = () =>
+    getLocalDatabase().runSync(
+      `UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL
+       WHERE local_uuid = ? AND reportada_en IS NULL`,
+      [serverPersonaId, localUuid],
+    );
+  // One statement commits on its own; only a commit not waited for needs the transaction.
+  if (durable) write();
+  else commitOutcome(false, write);
 }
 
 export function updatePersonaOutboxError(localUuid: string, message: string): void {

@@ -14,7 +14,12 @@ const {
 async function main(): Promise<void> {
   const [file, baseUrl, token] = process.argv.slice(2);
   if (!file || !baseUrl || !token) throw new Error('usage: <db file> <base url> <token>');
-  setDatabaseOpener(() => openNodeDatabase(file));
+  setDatabaseOpener(() => {
+    const db = openNodeDatabase(file);
+    // The phone's level, so that the run's outcomes skip waiting for the disk as they do there.
+    db.execSync('PRAGMA synchronous = FULL');
+    return db;
+  });
   getLocalDatabase();
   await saveApiBaseUrlOverride(baseUrl);
   // Writes to a pipe are synchronous on Linux: each line is out before the next request starts.

@@ -3,6 +3,9 @@
 // device that already holds a long archive, against the reference server on loopback.
 // Baseline: the physical floor of delivering each record exactly once — the same requests sent
 // bare, each followed by one durable commit of its outcome at the device's synchronous setting.
+// The run itself waits for the disk only once a second (a record whose outcome a power cut undoes
+// is re-sent and recognised by the server), so a second baseline shows it against the same bare
+// requests with commits that do not wait.
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,10 +148,10 @@ async function sendBare(
   file: string,
   baseUrl: string,
   token: string,
-  asTheRun = false,
+  { asTheRun = false, synchronous = SYNCHRONOUS } = {},
 ): Promise<number> {
   const db = new BetterSqlite3(file);
-  db.pragma(`synchronous = ${SYNCHRONOUS}`);
+  db.pragma(`synchronous = ${synchronous}`);
   const active = 'reportada_en IS NULL AND eliminada_en IS NULL';
   const pending: Pending = {
     personas: db
@@ -261,10 +264,10 @@ async function main(): Promise<void> {
     discard(file);
     return ms;
   };
-  const bareRun = async (records: number, asTheRun = false) => {
+  const bareRun = async (records: number, options: Parameters<typeof sendBare>[3] = {}) => {
     const file = prepareDevice(records);
     getLocalDatabase().closeSync?.();
-    const ms = await sendBare(file, server.url, token, asTheRun);
+    const ms = await sendBare(file, server.url, token, options);
     discard(file);
     return ms;
   };
@@ -272,14 +275,22 @@ async function main(): Promise<void> {
   // Unmeasured runs warm the server, the HTTP agent, the statement caches and the disk.
   await syncRun(RECORDS);
   await bareRun(RECORDS);
-  await bareRun(RECORDS, true);
+  await bareRun(RECORDS, { asTheRun: true });
+  await bareRun(RECORDS, { synchronous: 'NORMAL' });
 
-  const samples: Record<'sync' | 'floor' | 'floorAsTheRun' | 'doubled' | 'floorDoubled', number[]> =
-    { sync: [], floor: [], floorAsTheRun: [], doubled: [], floorDoubled: [] };
+  const samples = {
+    sync: [] as number[],
+    floor: [] as number[],
+    floorAsTheRun: [] as number[],
+    floorNoWait: [] as number[],
+    doubled: [] as number[],
+    floorDoubled: [] as number[],
+  };
   const steps: [keyof typeof samples, () => Promise<number>][] = [
     ['sync', () => syncRun(RECORDS)],
     ['floor', () => bareRun(RECORDS)],
-    ['floorAsTheRun', () => bareRun(RECORDS, true)],
+    ['floorAsTheRun', () => bareRun(RECORDS, { asTheRun: true })],
+    ['floorNoWait', () => bareRun(RECORDS, { synchronous: 'NORMAL' })],
     ['doubled', () => syncRun(2 * RECORDS)],
     ['floorDoubled', () => bareRun(2 * RECORDS)],
   ];
@@ -309,6 +320,11 @@ async function main(): Promise<void> {
     name: '  same vs the floor plus the reads again and the person archives the run must make',
     medianMs: t('sync'),
     bareMs: t('floorAsTheRun'),
+  });
+  printRatio({
+    name: '  same vs the same bare requests with commits that do not wait for the disk',
+    medianMs: t('sync'),
+    bareMs: t('floorNoWait'),
   });
   const ok = checkTargets([result], { maxRatio: TARGET_RATIO, maxDoubling: TARGET_DOUBLING });
   process.exitCode = ok ? 0 : 1;

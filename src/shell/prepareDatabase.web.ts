@@ -19,6 +19,11 @@ const TAB_LOCK = `tavrilo-campo:${DATABASE_NAME}`;
 // it has failed, only a new page (a reload) can try again.
 let workerSpoiled = false;
 let lockHeld = false;
+// Another tab had the lock at an earlier try of this page.
+let sawOtherTab = false;
+// A tab lets go of the lock when its page goes, and of the file only once its database worker has
+// stopped, a moment later: opening at once could meet the file still held, and spoil this page.
+const HANDOVER_DELAY_MS = 500;
 
 type LockManagerLike = {
   request(
@@ -93,7 +98,12 @@ export async function prepareDatabase(): Promise<DatabasePreparation> {
     window.location.reload();
     return new Promise<DatabasePreparation>(() => undefined);
   }
-  if (!(await takeTabLock())) return 'open-elsewhere';
+  const wasHeldElsewhere = sawOtherTab;
+  if (!(await takeTabLock())) {
+    sawOtherTab = true;
+    return 'open-elsewhere';
+  }
+  if (wasHeldElsewhere) await new Promise((resolve) => setTimeout(resolve, HANDOVER_DELAY_MS));
 
   let db: Awaited<ReturnType<typeof openDatabaseAsync>>;
   try {

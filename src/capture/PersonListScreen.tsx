@@ -101,8 +101,12 @@ export function PersonListScreen() {
       if (hecho) return;
       hecho = true;
       clearTimeout(respaldo);
+      // Two frames, not one: after one, the browser build was still seen starting the read before
+      // the frame that draws the first cards, which then waited for the whole read.
       cuadro = requestAnimationFrame(() => {
-        espera = setTimeout(recargar, 0);
+        cuadro = requestAnimationFrame(() => {
+          espera = setTimeout(recargar, 0);
+        });
       });
     };
     const respaldo = setTimeout(leer, 500);

@@ -196,20 +196,22 @@ export function archiveCaracterizacionEnviada(
 ): void {
   const db = getLocalDatabase();
   const now = new Date().toISOString();
-  commitOutcome(durable, () => {
-    db.runSync(
-      'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
-      [now, localUuid],
-    );
-    db.runSync(
-      `UPDATE personas_outbox SET reportada_en = ?
+  commitOutcome(durable, () =>
+    db.withTransactionSync(() => {
+      db.runSync(
+        'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
+        [now, localUuid],
+      );
+      db.runSync(
+        `UPDATE personas_outbox SET reportada_en = ?
        WHERE local_uuid = ? AND estado = 'lista' AND ${ACTIVE}
          AND NOT EXISTS (SELECT 1 FROM caracterizaciones_outbox
                          WHERE persona_local_uuid = ? AND ${ACTIVE}
                            AND estado IN ('pendiente', 'error'))`,
-      [now, personaLocalUuid, personaLocalUuid],
-    );
-  });
+        [now, personaLocalUuid, personaLocalUuid],
+      );
+    }),
+  );
 }
 
 export function deleteCaracterizacionOutbox(localUuid: string): void {

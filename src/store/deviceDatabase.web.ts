@@ -18,24 +18,19 @@ export const CONNECTION_SETUP =
 /** Enough for every statement the app issues; a longer tail of one-off ones is let go. */
 const MAX_CACHED_STATEMENTS = 64;
 
-const ROWS = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b|\bRETURNING\b/i;
-
 /**
  * The connection with its statements prepared once. In the browser every call is a round trip to
  * the database's worker, and preparing and freeing a statement cost two of them, more than running
  * it. A statement is reset as soon as its rows are read, so that none holds a read open and every
- * write commits when it runs.
+ * write commits when it runs (resetting one that ran to its end costs nothing).
  */
 export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
   const cache = new Map<string, SQLiteStatement>();
-  // Statements that give rows even through runSync; the others end when they have run.
-  const givesRows = new WeakSet<SQLiteStatement>();
 
   function prepared(source: string): SQLiteStatement {
     let statement = cache.get(source);
     if (statement) return statement;
     statement = db.prepareSync(source);
-    if (ROWS.test(source)) givesRows.add(statement);
     if (cache.size >= MAX_CACHED_STATEMENTS) {
       const [oldest, evicted] = cache.entries().next().value as [string, SQLiteStatement];
       cache.delete(oldest);
@@ -45,14 +40,15 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
     return statement;
   }
 
+  function run(source: string, params: SqlParam[] = []) {
+    const result = prepared(source).executeSync(params);
+    result.resetSync();
+    return result;
+  }
+
   return {
     execSync: (source) => db.execSync(source),
-    runSync(source: string, params: SqlParam[]) {
-      const statement = prepared(source);
-      const result = statement.executeSync(params);
-      if (givesRows.has(statement)) result.resetSync();
-      return result;
-    },
+    runSync: run,
     getFirstSync<T>(source: string, params: SqlParam[]): T | null {
       const result = prepared(source).executeSync<T>(params);
       try {
@@ -64,14 +60,22 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
     getAllSync<T>(source: string, params: SqlParam[]): T[] {
       const result = prepared(source).executeSync<T>(params);
       try {
-        // Read to the end, which ends the statement.
         return result.getAllSync();
-      } catch (error) {
+      } finally {
         result.resetSync();
+      }
+    },
+    // As expo-sqlite does it, with the three statements prepared once.
+    withTransactionSync(task: () => void) {
+      run('BEGIN');
+      try {
+        task();
+        run('COMMIT');
+      } catch (error) {
+        run('ROLLBACK');
         throw error;
       }
     },
-    withTransactionSync: (task) => db.withTransactionSync(task),
     closeSync() {
       for (const statement of cache.values()) statement.finalizeSync();
       cache.clear();

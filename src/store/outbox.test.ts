@@ -47,12 +47,15 @@ describe('commitOutcome', () => {
     ({ durable, fails, during, stored }) => {
       const uuid = insertPersonaOutbox(personaPayload());
       let seen: number | undefined;
+      // As the archive does it: its own transaction, inside.
       const write = () =>
-        commitOutcome(durable, () => {
-          seen = level();
-          updatePersonaOutboxSync(uuid, 7);
-          if (fails) throw new Error('disk full');
-        });
+        commitOutcome(durable, () =>
+          getLocalDatabase().withTransactionSync(() => {
+            seen = level();
+            updatePersonaOutboxSync(uuid, 7);
+            if (fails) throw new Error('disk full');
+          }),
+        );
       if (fails) expect(write).toThrow('disk full');
       else write();
       expect(seen).toBe(during);

@@ -51,36 +51,25 @@ function syncLevelOf(db: DatabaseHandle): number {
 }
 
 /**
- * Writes what a run learnt from the server (a person uploaded, a characterisation accepted) in
- * one transaction. Unless `durable`, the commit is not waited onto the disk: it reaches the file,
- * so a crash of the app loses nothing, but a power cut may undo it, and the next run then sends
- * that record again, which the server recognises (the person's client_uuid, the
- * characterisation's Idempotency-Key) instead of storing it twice. Every other write of the app,
- * captures first, keeps waiting for the disk: the connection is back at its own level on return.
+ * Runs `task`, the write of what a run learnt from the server (a person uploaded, a characterisation
+ * accepted). Unless `durable`, its commits are not waited onto the disk: they reach the file, so a
+ * crash of the app loses nothing, but a power cut may undo them, and the next run then sends those
+ * records again, which the server recognises (the person's client_uuid, the characterisation's
+ * Idempotency-Key) instead of storing them twice. Every other write of the app, captures first,
+ * keeps waiting for the disk: the connection is back at its own level on return.
  */
 export function commitOutcome(durable: boolean, task: () => void): void {
   const db = getLocalDatabase();
   const level = syncLevelOf(db);
   if (durable || level <= SYNC_NORMAL) {
-    db.withTransactionSync(task);
+    task();
     return;
   }
-  let committed = false;
+  db.runSync(`PRAGMA synchronous = ${SYNC_NORMAL}`, []);
   try {
-    db.execSync(`PRAGMA synchronous = ${SYNC_NORMAL}; BEGIN`);
     task();
-    // One call for both, as this runs for every record a run sends.
-    db.execSync(`COMMIT; PRAGMA synchronous = ${level}`);
-    committed = true;
   } finally {
-    if (!committed) {
-      try {
-        db.execSync('ROLLBACK');
-      } catch {
-        // No transaction was open any more.
-      }
-      db.execSync(`PRAGMA synchronous = ${level}`);
-    }
+    db.runSync(`PRAGMA synchronous = ${level}`, []);
   }
 }
 

@@ -120,9 +120,7 @@ export function updatePersonaOutboxSync(
        WHERE local_uuid = ? AND reportada_en IS NULL`,
       [serverPersonaId, localUuid],
     );
-  // One statement commits on its own; only a commit not waited for needs the transaction.
-  if (durable) write();
-  else commitOutcome(false, write);
+  commitOutcome(durable, write);
 }
 
 export function updatePersonaOutboxError(localUuid: string, message: string): void {

@@ -198,10 +198,7 @@ export function archiveCaracterizacionEnviada(
   const now = new Date().toISOString();
   commitOutcome(durable, () =>
     db.withTransactionSync(() => {
-      db.runSync(
-        'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ? AND eliminada_en IS NULL',
-        [now, localUuid],
-      );
+      markCaracterizacionReportadaEnviada(localUuid);
       db.runSync(
         `UPDATE personas_outbox SET reportada_en = ?
        WHERE local_uuid = ? AND estado = 'lista' AND ${ACTIVE}

@@ -1,5 +1,10 @@
 // The app's file as expo-sqlite opens it in the browser.
-import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import {
+  openDatabaseSync,
+  type SQLiteDatabase,
+  type SQLiteExecuteSyncResult,
+  type SQLiteStatement,
+} from 'expo-sqlite';
 
 import type { DatabaseHandle, SqlParam } from './database';
 
@@ -40,6 +45,19 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
     return statement;
   }
 
+  function read<T, R>(
+    source: string,
+    params: SqlParam[],
+    take: (result: SQLiteExecuteSyncResult<T>) => R,
+  ): R {
+    const result = prepared(source).executeSync<T>(params);
+    try {
+      return take(result);
+    } finally {
+      result.resetSync();
+    }
+  }
+
   function run(source: string, params: SqlParam[] = []) {
     const result = prepared(source).executeSync(params);
     result.resetSync();
@@ -49,22 +67,10 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
   return {
     execSync: (source) => db.execSync(source),
     runSync: run,
-    getFirstSync<T>(source: string, params: SqlParam[]): T | null {
-      const result = prepared(source).executeSync<T>(params);
-      try {
-        return result.getFirstSync();
-      } finally {
-        result.resetSync();
-      }
-    },
-    getAllSync<T>(source: string, params: SqlParam[]): T[] {
-      const result = prepared(source).executeSync<T>(params);
-      try {
-        return result.getAllSync();
-      } finally {
-        result.resetSync();
-      }
-    },
+    getFirstSync: <T>(source: string, params: SqlParam[]) =>
+      read<T, T | null>(source, params, (result) => result.getFirstSync()),
+    getAllSync: <T>(source: string, params: SqlParam[]) =>
+      read<T, T[]>(source, params, (result) => result.getAllSync()),
     // As expo-sqlite does it, with the three statements prepared once.
     withTransactionSync(task: () => void) {
       run('BEGIN');

@@ -114,13 +114,13 @@ export function updatePersonaOutboxSync(
   serverPersonaId: number,
   durable = true,
 ): void {
-  const write = () =>
+  commitOutcome(durable, () =>
     getLocalDatabase().runSync(
       `UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL
        WHERE local_uuid = ? AND reportada_en IS NULL`,
       [serverPersonaId, localUuid],
-    );
-  commitOutcome(durable, write);
+    ),
+  );
 }
 
 export function updatePersonaOutboxError(localUuid: string, message: string): void {

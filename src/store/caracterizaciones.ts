@@ -7,6 +7,7 @@ import {
   activeIn,
   commitOutcome,
   markReportada,
+  markReportadaStatement,
   resetUploadPending,
   setUploadError,
 } from './outbox';
@@ -194,21 +195,17 @@ export function archiveCaracterizacionEnviada(
   personaLocalUuid: string,
   durable = true,
 ): void {
-  const db = getLocalDatabase();
-  const now = new Date().toISOString();
-  commitOutcome(durable, () =>
-    db.withTransactionSync(() => {
-      markCaracterizacionReportadaEnviada(localUuid);
-      db.runSync(
-        `UPDATE personas_outbox SET reportada_en = ?
+  commitOutcome(durable, [
+    markReportadaStatement('caracterizaciones_outbox', localUuid),
+    [
+      `UPDATE personas_outbox SET reportada_en = ?
        WHERE local_uuid = ? AND estado = 'lista' AND ${ACTIVE}
          AND NOT EXISTS (SELECT 1 FROM caracterizaciones_outbox
                          WHERE persona_local_uuid = ? AND ${ACTIVE}
                            AND estado IN ('pendiente', 'error'))`,
-        [now, personaLocalUuid, personaLocalUuid],
-      );
-    }),
-  );
+      [new Date().toISOString(), personaLocalUuid, personaLocalUuid],
+    ],
+  ]);
 }
 
 export function deleteCaracterizacionOutbox(localUuid: string): void {

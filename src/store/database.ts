@@ -6,16 +6,34 @@ import { parseStoredObject } from './storedJson';
 
 export type SqlParam = string | number | null;
 
+/** One statement with its parameters. */
+export type Statement = readonly [source: string, params: SqlParam[]];
+
 /** The synchronous surface of expo-sqlite's database object; in the app that object is the handle. */
 export type DatabaseHandle = {
   execSync(source: string): void;
   runSync(source: string, params: SqlParam[]): unknown;
+  /**
+   * Runs the statements in order, stopping at the first that fails with its error. Only where the
+   * connection lives in another thread (the browser), so that they cost one round trip; elsewhere
+   * runStatements runs them one by one.
+   */
+  runBatchSync?(statements: readonly Statement[]): void;
   getFirstSync<T>(source: string, params: SqlParam[]): T | null;
   getAllSync<T>(source: string, params: SqlParam[]): T[];
   withTransactionSync(task: () => void): void;
   /** Only used to let go of a connection whose opening failed. */
   closeSync?(): void;
 };
+
+/** The statements in order, in one call where the handle can batch them. */
+export function runStatements(db: DatabaseHandle, statements: readonly Statement[]): void {
+  if (db.runBatchSync) {
+    db.runBatchSync(statements);
+    return;
+  }
+  for (const [source, params] of statements) db.runSync(source, params);
+}
 
 export const DATABASE_NAME = 'tavrilo_campo.db';
 export const SCHEMA_VERSION = 7;

@@ -1,12 +1,7 @@
 // The app's file as expo-sqlite opens it in the browser.
-import {
-  openDatabaseSync,
-  type SQLiteDatabase,
-  type SQLiteExecuteSyncResult,
-  type SQLiteStatement,
-} from 'expo-sqlite';
+import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import type { DatabaseHandle, SqlParam } from './database';
+import type { DatabaseHandle, SqlParam, Statement } from './database';
 
 /**
  * How the browser's connection runs, set before it first reads the file. Only this tab ever has
@@ -23,14 +18,24 @@ export const CONNECTION_SETUP =
 /** Enough for every statement the app issues; a longer tail of one-off ones is let go. */
 const MAX_CACHED_STATEMENTS = 64;
 
+/** What the patched expo-sqlite serves the browser, beyond its own typings (see patches/). */
+type NativeStatement = { columnNames: string[] | null };
+type BatchStatement = { statement: NativeStatement; params: Record<number, SqlParam> };
+type NativeDatabase = { runBatchSync(statements: BatchStatement[]): unknown[][] };
+
+const nativeOf = (statement: SQLiteStatement) =>
+  (statement as unknown as { nativeStatement: NativeStatement }).nativeStatement;
+
 /**
  * The connection with its statements prepared once. In the browser every call is a round trip to
  * the database's worker, and preparing and freeing a statement cost two of them, more than running
  * it. A statement is reset as soon as its rows are read, so that none holds a read open and every
- * write commits when it runs (resetting one that ran to its end costs nothing).
+ * write commits when it runs (resetting one that ran to its end costs nothing). A first row and a
+ * batch of writes each take one call, the statements being reset in the worker.
  */
 export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
   const cache = new Map<string, SQLiteStatement>();
+  const native = db.nativeDatabase as unknown as NativeDatabase;
 
   function prepared(source: string): SQLiteStatement {
     let statement = cache.get(source);
@@ -45,17 +50,15 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
     return statement;
   }
 
-  function read<T, R>(
-    source: string,
-    params: SqlParam[],
-    take: (result: SQLiteExecuteSyncResult<T>) => R,
-  ): R {
-    const result = prepared(source).executeSync<T>(params);
-    try {
-      return take(result);
-    } finally {
-      result.resetSync();
-    }
+  function batch(
+    statements: readonly Statement[],
+  ): { statement: NativeStatement; row: unknown[] }[] {
+    const items = statements.map(([source, params]) => ({
+      statement: nativeOf(prepared(source)),
+      params: { ...params },
+    }));
+    const rows = native.runBatchSync(items);
+    return items.map(({ statement }, i) => ({ statement, row: rows[i] }));
   }
 
   function run(source: string, params: SqlParam[] = []) {
@@ -67,10 +70,25 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
   return {
     execSync: (source) => db.execSync(source),
     runSync: run,
-    getFirstSync: <T>(source: string, params: SqlParam[]) =>
-      read<T, T | null>(source, params, (result) => result.getFirstSync()),
-    getAllSync: <T>(source: string, params: SqlParam[]) =>
-      read<T, T[]>(source, params, (result) => result.getAllSync()),
+    runBatchSync(statements) {
+      batch(statements);
+    },
+    getFirstSync<T>(source: string, params: SqlParam[]): T | null {
+      const [{ statement, row }] = batch([[source, params]]);
+      if (row.length === 0) return null;
+      const names = statement.columnNames ?? [];
+      const values: Record<string, unknown> = {};
+      names.forEach((name, i) => (values[name] = row[i]));
+      return values as T;
+    },
+    getAllSync<T>(source: string, params: SqlParam[]): T[] {
+      const result = prepared(source).executeSync<T>(params);
+      try {
+        return result.getAllSync();
+      } finally {
+        result.resetSync();
+      }
+    },
     // As expo-sqlite does it, with the three statements prepared once.
     withTransactionSync(task: () => void) {
       run('BEGIN');

@@ -46,18 +46,22 @@ describe('commitOutcome', () => {
     'durable $durable, failing $fails: $during while writing, back to FULL after, $stored stored',
     ({ durable, fails, during, stored }) => {
       const uuid = insertPersonaOutbox(personaPayload());
+      const db = getLocalDatabase();
+      const runSync = db.runSync;
       let seen: number | undefined;
-      // As the archive does it: its own transaction, inside.
+      db.runSync = (source, params) => {
+        if (source.startsWith('UPDATE')) seen = level();
+        return runSync.call(db, source, params);
+      };
+      // Two statements, as the archive has them: the second fails after the first was written.
       const write = () =>
-        commitOutcome(durable, () =>
-          getLocalDatabase().withTransactionSync(() => {
-            seen = level();
-            updatePersonaOutboxSync(uuid, 7);
-            if (fails) throw new Error('disk full');
-          }),
-        );
-      if (fails) expect(write).toThrow('disk full');
+        commitOutcome(durable, [
+          ["UPDATE personas_outbox SET estado = 'lista' WHERE local_uuid = ?", [uuid]],
+          fails ? ['UPDATE tabla_que_no_existe SET x = 1', []] : ['SELECT 1 WHERE 0', []],
+        ]);
+      if (fails) expect(write).toThrow(/tabla_que_no_existe/);
       else write();
+      db.runSync = runSync;
       expect(seen).toBe(during);
       expect(level()).toBe(FULL);
       // Whole or not at all.

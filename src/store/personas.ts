@@ -114,13 +114,13 @@ export function updatePersonaOutboxSync(
   serverPersonaId: number,
   durable = true,
 ): void {
-  commitOutcome(durable, () =>
-    getLocalDatabase().runSync(
+  commitOutcome(durable, [
+    [
       `UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL
        WHERE local_uuid = ? AND reportada_en IS NULL`,
       [serverPersonaId, localUuid],
-    ),
-  );
+    ],
+  ]);
 }
 
 export function updatePersonaOutboxError(localUuid: string, message: string): void {

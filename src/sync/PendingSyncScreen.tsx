@@ -210,6 +210,9 @@ export function PendingSyncScreen() {
       data={grupos}
       keyExtractor={claveGrupo}
       renderItem={renderGrupo}
+      // Cards laid out ahead of the scroll compete with a run started meanwhile: about five
+      // screens either side, as on the person list.
+      windowSize={11}
       ItemSeparatorComponent={Separador}
       ListHeaderComponent={cabecera}
       ListHeaderComponentStyle={styles.cabecera}

@@ -18,11 +18,18 @@ type PageDatabase = {
   getAllSync<T>(source: string, params?: unknown[]): T[];
 };
 type PageSqlite = { openDatabaseSync(name: string): PageDatabase };
-type BridgeWindow = typeof globalThis & { __bridgeSqlite?: PageSqlite };
+// The app's own handle over that database, as src/store/deviceDatabase.web.ts makes it.
+type PageHandle = PageDatabase & { runBatchSync(statements: [string, unknown[]][]): void };
+type PageHandles = { withPreparedStatements(db: PageDatabase): PageHandle };
+type BridgeWindow = typeof globalThis & {
+  __bridgeSqlite?: PageSqlite;
+  __bridgeHandles?: PageHandles;
+};
 
 /**
  * Runs in the page before the bundle: wraps Metro's module definitions (`__d`) so the first module
- * that exports expo-sqlite's openers is kept on the window, where the flows below can reach it.
+ * that exports expo-sqlite's openers, and the app's module that wraps them, are kept on the window,
+ * where the flows below can reach them.
  * Plain script text: the test runner's compiler would add helpers a page does not have.
  */
 const KEEP_EXPO_SQLITE = `(() => {
@@ -42,6 +49,9 @@ const KEEP_EXPO_SQLITE = `(() => {
             typeof exports.openDatabaseAsync === 'function'
           ) {
             globalThis.__bridgeSqlite = exports;
+          }
+          if (exports && typeof exports.withPreparedStatements === 'function') {
+            globalThis.__bridgeHandles = exports;
           }
           return result;
         }, ...rest);
@@ -271,6 +281,52 @@ describe('sqlite bridge', () => {
       assert.match(messages[0], /^select: .*no such table: tabla_inexistente/);
       assert.match(messages[1], /^exec: .*near "SELEC": syntax error/);
       assert.match(messages[2], /^constraint: .*UNIQUE constraint failed: unica\.k/);
+    },
+  );
+
+  flow(
+    "the app's handle runs a batch in order up to its first failure, and reads a first row or none",
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const seen = await page.evaluate(() => {
+        const w = globalThis as BridgeWindow;
+        const db = w.__bridgeHandles!.withPreparedStatements(
+          w.__bridgeSqlite!.openDatabaseSync('bridge-check.db'),
+        );
+        db.execSync(
+          'CREATE TABLE IF NOT EXISTS lote (k INTEGER PRIMARY KEY, v TEXT); DELETE FROM lote',
+        );
+        const insert = 'INSERT INTO lote (k, v) VALUES (?, ?)';
+        let error = 'no error';
+        try {
+          db.runBatchSync([
+            [insert, [1, 'a']],
+            [insert, [1, 'repetida']],
+            [insert, [2, 'b']],
+          ]);
+        } catch (e) {
+          error = e instanceof Error ? e.message : String(e);
+        }
+        db.runBatchSync([[insert, [3, null]]]);
+        return {
+          error,
+          rows: db.getAllSync('SELECT k, v FROM lote ORDER BY k', []),
+          first: db.getFirstSync('SELECT v AS valor, k FROM lote WHERE k = ?', [1]),
+          // Several rows: the first, and the statement is ready for the next call.
+          firstOfMany: db.getFirstSync('SELECT k FROM lote ORDER BY k DESC', []),
+          again: db.getFirstSync('SELECT k FROM lote ORDER BY k DESC', []),
+          none: db.getFirstSync('SELECT v FROM lote WHERE k = ?', [9]),
+        };
+      });
+      assert.match(seen.error, /UNIQUE constraint failed: lote\.k/);
+      assert.deepEqual(seen.rows, [
+        { k: 1, v: 'a' },
+        { k: 3, v: null },
+      ]);
+      assert.deepEqual(seen.first, { valor: 'a', k: 1 });
+      assert.deepEqual([seen.firstOfMany, seen.again], [{ k: 3 }, { k: 3 }]);
+      assert.equal(seen.none, null);
     },
   );
 

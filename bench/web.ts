@@ -42,7 +42,8 @@ const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8741);
 const WEB_DIR = path.resolve(ROOT, process.env.BENCH_WEB_DIR ?? 'test-results/web-bench');
 const ORIGIN = `http://127.0.0.1:${WEB_PORT}`;
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 5);
-const SYNC_RUNS = Number(process.env.BENCH_WEB_SYNC_RUNS ?? 3);
+// Five: on a shared machine a single slow run moves the median of three.
+const SYNC_RUNS = Number(process.env.BENCH_WEB_SYNC_RUNS ?? 5);
 const SIZES: number[] = (process.env.BENCH_WEB_SIZES ?? '100,1000,10000,50000')
   .split(',')
   .map((s: string) => Number(s.trim()))

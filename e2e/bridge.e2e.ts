@@ -309,6 +309,16 @@ describe('sqlite bridge', () => {
           error = e instanceof Error ? e.message : String(e);
         }
         db.runBatchSync([[insert, [3, null]]]);
+        // A full statement cache: the batch's first statement is the oldest in it, and its second
+        // is new, so one of the others must make room.
+        db.getFirstSync('SELECT 1 AS uno', []);
+        for (let i = 0; i < 70; i++) db.getFirstSync(`SELECT ${i} AS n`, []);
+        db.getFirstSync('SELECT 1 AS uno', []);
+        for (let i = 70; i < 133; i++) db.getFirstSync(`SELECT ${i} AS n`, []);
+        db.runBatchSync([
+          ['SELECT 1 AS uno', []],
+          ['INSERT OR REPLACE INTO lote (k, v) VALUES (?, ?)', [4, 'c']],
+        ]);
         return {
           error,
           rows: db.getAllSync('SELECT k, v FROM lote ORDER BY k', []),
@@ -323,9 +333,10 @@ describe('sqlite bridge', () => {
       assert.deepEqual(seen.rows, [
         { k: 1, v: 'a' },
         { k: 3, v: null },
+        { k: 4, v: 'c' },
       ]);
       assert.deepEqual(seen.first, { valor: 'a', k: 1 });
-      assert.deepEqual([seen.firstOfMany, seen.again], [{ k: 3 }, { k: 3 }]);
+      assert.deepEqual([seen.firstOfMany, seen.again], [{ k: 4 }, { k: 4 }]);
       assert.equal(seen.none, null);
     },
   );

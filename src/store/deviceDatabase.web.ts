@@ -39,7 +39,13 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
 
   function prepared(source: string): SQLiteStatement {
     let statement = cache.get(source);
-    if (statement) return statement;
+    if (statement) {
+      // Most recently used last: a batch's statements, prepared one after another, are then never
+      // the one let go to make room for the next.
+      cache.delete(source);
+      cache.set(source, statement);
+      return statement;
+    }
     statement = db.prepareSync(source);
     if (cache.size >= MAX_CACHED_STATEMENTS) {
       const [oldest, evicted] = cache.entries().next().value as [string, SQLiteStatement];

@@ -6,6 +6,8 @@ type ProbeWindow = Window & {
   __tapAt?: number;
   __shownAt?: number;
   __key?: { down?: number; paint?: number };
+  /** How many nodes the XPath counts, set up by tapToShown for its waits. */
+  __count?: (xpath: string) => number;
 };
 
 /** An XPath counting the elements whose text starts with `prefix` (rows carry a fixed text). */
@@ -69,6 +71,8 @@ export async function tapToShown(
       const w = window as ProbeWindow;
       w.__tapAt = undefined;
       w.__shownAt = undefined;
+      w.__count = (path) =>
+        document.evaluate(path, document, null, XPathResult.NUMBER_TYPE, null).numberValue;
       window.addEventListener(
         'pointerdown',
         (event) => {
@@ -78,14 +82,7 @@ export async function tapToShown(
       );
       if (!observe) return;
       const observer = new MutationObserver(() => {
-        const count = document.evaluate(
-          x,
-          document,
-          null,
-          XPathResult.NUMBER_TYPE,
-          null,
-        ).numberValue;
-        if (w.__tapAt === undefined || count < n) return;
+        if (w.__tapAt === undefined || w.__count!(x) < n) return;
         w.__shownAt = performance.now();
         observer.disconnect();
       });
@@ -101,16 +98,7 @@ export async function tapToShown(
           timeout,
         })
       : await page.waitForFunction(
-          ({ x, n }) => {
-            const count = document.evaluate(
-              x,
-              document,
-              null,
-              XPathResult.NUMBER_TYPE,
-              null,
-            ).numberValue;
-            return count >= n ? performance.now() : false;
-          },
+          ({ x, n }) => ((window as ProbeWindow).__count!(x) >= n ? performance.now() : false),
           { x: xpath, n: atLeast },
           { polling, timeout },
         );

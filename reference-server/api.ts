@@ -1,4 +1,5 @@
 // The mobile API and the version manifest as the reference server answers them.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { FAULT_PAGE_PATH, PORTAL_PAGE } from './faults';
@@ -33,6 +34,14 @@ const CARACTERIZACIONES_PATH = /^\/api\/v1\/mobile\/personas\/([^/]+)\/caracteri
 const MAX_IDEMPOTENCY_KEY = 255;
 const UNAUTHENTICATED: Reply = { status: 401, json: { message: 'Unauthenticated.' } };
 const INVALID_JSON = reply(400, { message: 'El cuerpo de la solicitud no es JSON válido.' });
+const KEY_REUSED = reply(422, {
+  message: 'La clave de idempotencia ya se usó con otro contenido.',
+});
+
+/** What a repeat must match byte for byte to be answered with the first answer: path and body. */
+function requestDigest(path: string, bodyText: string): string {
+  return createHash('sha256').update(path).update('\n').update(bodyText).digest('hex');
+}
 
 function publicUser(u: ServerUser) {
   return {
@@ -109,11 +118,14 @@ function postPersona(ctx: ApiContext, user: ServerUser, bodyText: string): Reply
 
 /**
  * A device sends each characterisation under its own key, and again under the same key after an
- * answer it never got; the first stored answer is replayed so the repeat stores nothing.
+ * answer it never got; the first stored answer is replayed so the repeat stores nothing. Only the
+ * very same request is a repeat: the same key with another path or body is refused, since
+ * replaying would tell the device that a content the server never stored was accepted.
  */
 function postCaracterizacion(
   ctx: ApiContext,
   user: ServerUser,
+  path: string,
   personaId: string,
   bodyText: string,
   keyHeader: string | string[] | undefined,
@@ -126,8 +138,11 @@ function postCaracterizacion(
     });
   }
   const replaying = ctx.honourIdempotencyKey() && key !== '';
+  const digest = requestDigest(path, bodyText);
   if (replaying) {
     const first = store.findIdempotentAnswer(user.id, key);
+    // Answers stored before requests were remembered have no digest and are replayed as before.
+    if (first && first.digest !== null && first.digest !== digest) return KEY_REUSED;
     if (first) return reply(first.status, { ...(first.body as object), idempotent: true });
   }
   const persona = /^\d+$/.test(personaId) ? store.getPersona(Number(personaId)) : null;
@@ -146,7 +161,7 @@ function postCaracterizacion(
     });
     const { user_id: _userId, idempotency_key: _key, ...data } = created;
     if (!replaying) return reply(201, { data });
-    const answer = { status: 201, body: { data, idempotent: false } };
+    const answer = { status: 201, body: { data, idempotent: false }, digest };
     store.saveIdempotentAnswer(user.id, key, answer);
     return reply(answer.status, answer.body);
   });
@@ -204,7 +219,7 @@ export async function route(
   if (carac) {
     return endpoint('POST', () =>
       authenticated((user) =>
-        postCaracterizacion(ctx, user, carac[1], bodyText, req.headers['idempotency-key']),
+        postCaracterizacion(ctx, user, path, carac[1], bodyText, req.headers['idempotency-key']),
       ),
     );
   }

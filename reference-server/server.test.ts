@@ -106,6 +106,11 @@ const validCaracterizacion = {
   celular: '3001234567',
 };
 
+/** The same members, last first: the same JSON value in other bytes. */
+function reordered(body: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).reverse());
+}
+
 describe('sign-in and tokens', () => {
   it('signs the demo user in with a fresh token and the user record', async () => {
     const r = await call(`${API}/login`, {
@@ -312,17 +317,39 @@ describe('characterisation upload under an Idempotency-Key', () => {
       base,
     );
 
-  it('stores the first upload of a key and replays its answer for a repeat', async () => {
+  it('stores the first upload of a key and replays its answer for the very same request', async () => {
     const id = await newPersonaId();
     const key = randomUUID();
     const first = await post(id, key);
-    const again = await post(id, key, { body: { ...validCaracterizacion, direccion: 'Otra' } });
+    const again = await post(id, key);
     expect(first.status).toBe(201);
     expect(first.json.idempotent).toBe(false);
     expect(again.status).toBe(201);
     expect(again.json).toEqual({ ...first.json, idempotent: true });
     expect(server.countCaracterizaciones({ idempotencyKey: key })).toBe(1);
     expect(server.countCaracterizaciones({ personaId: id })).toBe(1);
+  });
+
+  // A replay would tell the device that a content the server never stored was accepted.
+  it.each<[string, (id: number, other: number) => [number, CallOptions]]>([
+    ['a corrected body', (id) => [id, { body: { ...validCaracterizacion, direccion: 'Otra' } }]],
+    ['the same members in another order', (id) => [id, { body: reordered(validCaracterizacion) }]],
+    ["another person's path", (_id, other) => [other, {}]],
+    ['a person that does not exist', () => [999999, {}]],
+  ])('refuses a used key with %s, storing nothing', async (_name, repeat) => {
+    const id = await newPersonaId();
+    const other = await newPersonaId();
+    const key = randomUUID();
+    expect((await post(id, key)).status).toBe(201);
+    const before = server.countCaracterizaciones();
+    const [personaId, options] = repeat(id, other);
+    const r = await post(personaId, key, options);
+    expect([r.status, r.json.message]).toEqual([
+      422,
+      'La clave de idempotencia ya se usó con otro contenido.',
+    ]);
+    expect(server.countCaracterizaciones()).toBe(before);
+    expect((await post(id, key)).json.idempotent).toBe(true);
   });
 
   it('keeps keys apart per user', async () => {
@@ -336,7 +363,7 @@ describe('characterisation upload under an Idempotency-Key', () => {
     expect(server.countCaracterizaciones({ idempotencyKey: key })).toBe(2);
   });
 
-  it('does not remember a refused upload, so its corrected retry is stored', async () => {
+  it('does not remember a refused upload, so its corrected retry under that key is stored', async () => {
     const id = await newPersonaId();
     const key = randomUUID();
     const refused = await post(id, key, { body: { ...validCaracterizacion, barrio_id: 99 } });
@@ -474,7 +501,13 @@ describe('transport', () => {
     const path = `${API}/personas/${created.json.data.id}/caracterizaciones`;
     const upload = { token: t, body: validCaracterizacion, headers: { 'Idempotency-Key': 'k1' } };
     const first = await call(path, upload, s.url);
-    return { first, token: t, repeat: (on: ReferenceServer) => call(path, upload, on.url) };
+    return {
+      first,
+      token: t,
+      path,
+      request: upload,
+      repeat: (on: ReferenceServer) => call(path, upload, on.url),
+    };
   }
 
   it('keeps its data and upload keys in the data file across restarts', () =>
@@ -502,6 +535,21 @@ describe('transport', () => {
       const upload = await keyedUpload(s);
       expect(upload.first.status).toBe(201);
       expect((await upload.repeat(s)).json.idempotent).toBe(true);
+    }));
+
+  it('replays an answer stored before requests were remembered, whatever the repeat holds', () =>
+    onDataFile(async (dataFile, open) => {
+      const first = await open();
+      const upload = await keyedUpload(first);
+      await first.close();
+      const db = new BetterSqlite3(dataFile);
+      db.exec('ALTER TABLE idempotent_answers DROP COLUMN request_digest');
+      db.close();
+      const s = await open();
+      const other = { ...validCaracterizacion, direccion: 'Otra' };
+      const r = await call(upload.path, { ...upload.request, body: other }, s.url);
+      expect([r.status, r.json.idempotent]).toEqual([201, true]);
+      expect(s.countCaracterizaciones()).toBe(1);
     }));
 });
 

@@ -62,6 +62,8 @@ export interface StoredCaracterizacion {
 export interface IdempotentAnswer {
   status: number;
   body: unknown;
+  /** SHA-256 of the first request's path and body; no value for answers stored before it was kept. */
+  digest: string | null;
 }
 
 export interface PersonaFilter {
@@ -142,6 +144,7 @@ CREATE TABLE IF NOT EXISTS idempotent_answers (
   idempotency_key TEXT NOT NULL,
   status INTEGER NOT NULL,
   body_json TEXT NOT NULL,
+  request_digest TEXT,
   created_at TEXT NOT NULL,
   PRIMARY KEY (user_id, idempotency_key)
 );
@@ -194,6 +197,13 @@ export class ReferenceStore {
     }[];
     if (!columns.some((c) => c.name === 'idempotency_key')) {
       this.db.exec('ALTER TABLE caracterizaciones ADD COLUMN idempotency_key TEXT');
+    }
+    // ... and those made before the first request of a key was remembered lack its digest.
+    const answerColumns = this.db.prepare('PRAGMA table_info(idempotent_answers)').all() as {
+      name: string;
+    }[];
+    if (!answerColumns.some((c) => c.name === 'request_digest')) {
+      this.db.exec('ALTER TABLE idempotent_answers ADD COLUMN request_digest TEXT');
     }
   }
 
@@ -389,18 +399,25 @@ export class ReferenceStore {
   findIdempotentAnswer(userId: number, key: string): IdempotentAnswer | null {
     const row = this.db
       .prepare(
-        'SELECT status, body_json FROM idempotent_answers WHERE user_id = ? AND idempotency_key = ?',
+        'SELECT status, body_json, request_digest FROM idempotent_answers WHERE user_id = ? AND idempotency_key = ?',
       )
-      .get(userId, key) as { status: number; body_json: string } | undefined;
-    return row ? { status: row.status, body: JSON.parse(row.body_json) as unknown } : null;
+      .get(userId, key) as
+      { status: number; body_json: string; request_digest: string | null } | undefined;
+    return row
+      ? {
+          status: row.status,
+          body: JSON.parse(row.body_json) as unknown,
+          digest: row.request_digest,
+        }
+      : null;
   }
 
   saveIdempotentAnswer(userId: number, key: string, answer: IdempotentAnswer): void {
     this.db
       .prepare(
-        'INSERT INTO idempotent_answers (user_id, idempotency_key, status, body_json, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO idempotent_answers (user_id, idempotency_key, status, body_json, request_digest, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(userId, key, answer.status, JSON.stringify(answer.body), nowIso());
+      .run(userId, key, answer.status, JSON.stringify(answer.body), answer.digest, nowIso());
   }
 
   listPersonas(): StoredPersona[] {

@@ -59,6 +59,8 @@ export interface ApiRequestOptions {
   token?: string | null;
   /** Any JSON value; `undefined` means no body at all, `null` is sent as a body. */
   body?: unknown;
+  /** A body already written as JSON text, sent byte for byte; wins over `body`. */
+  bodyText?: string;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -250,7 +252,9 @@ export async function apiFetch<T = unknown>(
   options: ApiRequestOptions = {},
 ): Promise<T> {
   const url = joinUrl(await resolveApiBaseUrl(), path);
-  const hasBody = options.body !== undefined;
+  const bodyText =
+    options.bodyText ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined);
+  const hasBody = bodyText !== undefined;
   const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -260,7 +264,7 @@ export async function apiFetch<T = unknown>(
     response = await fetchWithTimeout(url, {
       method: options.method ?? 'GET',
       headers,
-      body: hasBody ? JSON.stringify(options.body) : undefined,
+      body: bodyText,
     });
   } catch (error) {
     if (isAbortError(error)) throw new ApiError(TIMEOUT_MESSAGE, 0);

@@ -2,6 +2,7 @@
 import { saveApiBaseUrlOverride } from './baseUrl';
 import { ApiError, nonApiAnswerMessage } from './http';
 import {
+  caracterizacionIdempotencyKey,
   fetchBootstrap,
   loginRequest,
   logoutRequest,
@@ -39,6 +40,10 @@ const conToken = {
   authorization: `Bearer ${TOKEN}`,
   idempotencyKey: undefined,
 };
+const SENT_PATH = '/api/v1/mobile/personas/57/caracterizaciones';
+const SENT_BODY =
+  '{"encuesta_id":3,"respuestas":{"10":"Sí","11":[1,2]},"barrio_id":4,' +
+  '"direccion":"Calle 1 # 2-3","celular":"3001234567"}';
 const carac = {
   encuesta_id: 3,
   respuestas: { '10': 'Sí' },
@@ -119,11 +124,9 @@ it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
       method: 'POST',
       url: '/api/v1/mobile/personas/57/caracterizaciones',
       ...conToken,
-      idempotencyKey: UUID,
+      idempotencyKey: caracterizacionIdempotencyKey(UUID, SENT_PATH, SENT_BODY),
       contentType: 'application/json',
-      body:
-        '{"encuesta_id":3,"respuestas":{"10":"Sí","11":[1,2]},"barrio_id":4,' +
-        '"direccion":"Calle 1 # 2-3","celular":"3001234567"}',
+      body: SENT_BODY,
     },
   ],
 ])('%s sends exactly the expected request', async (_name, call, expected) => {
@@ -160,6 +163,35 @@ it('sends a characterisation only once the server answered with its API', async 
   const error = await postCaracterizacion(TOKEN, 57, carac, UUID).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ApiError);
   expect((error as ApiError).message).toBe(nonApiAnswerMessage(200));
+});
+
+describe('the idempotency key of a characterisation', () => {
+  const key = (o: { uuid?: string; path?: string; body?: string } = {}) =>
+    caracterizacionIdempotencyKey(o.uuid ?? UUID, o.path ?? SENT_PATH, o.body ?? SENT_BODY);
+
+  it('is a canonical name-based UUID, the same for the same record and request', () => {
+    expect(key()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(key()).toBe(key());
+    expect(key()).not.toBe(UUID);
+  });
+
+  it.each([
+    ['an edited address', { body: SENT_BODY.replace('Calle 1', 'Calle 9') }],
+    ['another answer', { body: SENT_BODY.replace('"Sí"', '"No"') }],
+    ['another person id in the path', { path: SENT_PATH.replace('57', '58') }],
+    ['another record', { uuid: '0f1c2b9e-8d4a-4c6b-9e2f-1a2b3c4d5e6f' }],
+  ])('changes with %s', (_name, change) => {
+    expect(key(change)).not.toBe(key());
+  });
+
+  it('is sent again unchanged for an unchanged record', async () => {
+    await postCaracterizacion(TOKEN, 57, carac, UUID);
+    await postCaracterizacion(TOKEN, 57, { ...carac }, UUID);
+    await postCaracterizacion(TOKEN, 57, { ...carac, direccion: 'Calle 2' }, UUID);
+    const keys = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });
 
 it('fails with the transport ApiError', async () => {

@@ -1,3 +1,5 @@
+import { v5 as uuidV5 } from 'uuid';
+
 import { apiFetch } from './http';
 
 /** The signed-in user as the server describes it; kept whole, with any further members. */
@@ -100,26 +102,52 @@ export function postPersona(
   });
 }
 
+// Fixed for good: every key a device ever sent was made under it.
+const IDEMPOTENCY_NAMESPACE = '161940ce-81da-47e0-bd79-6e42ee65291b';
+
 /**
- * `idempotencyKey` is the characterisation's `local_uuid`: an upload whose answer was lost
- * (time-out, broken connection) is sent again with the same key, and the server keeps one copy.
+ * The `Idempotency-Key` of one characterisation upload: a name-based UUID of the record's
+ * `local_uuid`, the path and the exact body text. A repeat of the same request after a lost answer
+ * carries the same key, so the server keeps one copy; a record edited since (or sent under
+ * another person id) carries a new one, so the server stores the new content instead of
+ * answering with the old.
  */
+export function caracterizacionIdempotencyKey(
+  localUuid: string,
+  path: string,
+  bodyText: string,
+): string {
+  return uuidV5(`${localUuid}\n${path}\n${bodyText}`, IDEMPOTENCY_NAMESPACE);
+}
+
+export function caracterizacionPath(serverPersonaId: number): string {
+  return `/api/v1/mobile/personas/${serverPersonaId}/caracterizaciones`;
+}
+
+/** The body exactly as it is sent: members in their fixed order, address and phone trimmed. */
+export function caracterizacionBodyText(body: CaracterizacionUploadBody): string {
+  return JSON.stringify({
+    encuesta_id: body.encuesta_id,
+    respuestas: body.respuestas,
+    barrio_id: body.barrio_id,
+    direccion: body.direccion.trim(),
+    celular: body.celular.trim(),
+  });
+}
+
+/** Uploads one characterisation; `localUuid` is its outbox row's, from which the key is made. */
 export function postCaracterizacion(
   token: string,
   serverPersonaId: number,
   body: CaracterizacionUploadBody,
-  idempotencyKey: string,
+  localUuid: string,
 ): Promise<unknown> {
-  return apiFetch(`/api/v1/mobile/personas/${serverPersonaId}/caracterizaciones`, {
+  const path = caracterizacionPath(serverPersonaId);
+  const bodyText = caracterizacionBodyText(body);
+  return apiFetch(path, {
     method: 'POST',
     token,
-    headers: { 'Idempotency-Key': idempotencyKey },
-    body: {
-      encuesta_id: body.encuesta_id,
-      respuestas: body.respuestas,
-      barrio_id: body.barrio_id,
-      direccion: body.direccion.trim(),
-      celular: body.celular.trim(),
-    },
+    headers: { 'Idempotency-Key': caracterizacionIdempotencyKey(localUuid, path, bodyText) },
+    bodyText,
   });
 }

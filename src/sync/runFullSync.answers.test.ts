@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import { fetchReachability } from '../platform/reachability';
 import { nonApiAnswerMessage } from '../server/http';
+import { caracterizacionIdempotencyKey } from '../server/mobileApi';
 import { send, sendJson, serveTestBackend, type RecordedRequest } from '../../test/kit/testBackend';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
@@ -85,6 +86,9 @@ describe('the answer to a characterisation upload', () => {
     });
     const upload = backend.requests.find((r) => r.url.endsWith('/caracterizaciones'));
     expect(upload?.url).toBe('/api/v1/mobile/personas/7/caracterizaciones');
-    expect(upload?.headers['idempotency-key']).toBe(row.local_uuid);
+    // The key names the row and the very bytes sent.
+    expect(upload?.headers['idempotency-key']).toBe(
+      caracterizacionIdempotencyKey(String(row.local_uuid), upload?.url ?? '', upload?.body ?? ''),
+    );
   });
 });

@@ -13,7 +13,7 @@ import { useNodeFetch } from '../../test/kit/testBackend';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { runFullSync } from './runFullSync';
-import { addPersona, deviceCounts, failStatements } from '../../test/kit/records';
+import { addPersona, deviceCounts, deviceSentKeys, failStatements } from '../../test/kit/records';
 
 jest.mock('../platform/reachability');
 
@@ -310,7 +310,7 @@ describe('runFullSync under failures', () => {
     const keysOnServer = server.listCaracterizaciones().map((x) => x.idempotency_key);
     const lost =
       localUuids('personas_outbox').filter((u) => !personasOnServer.includes(u)).length +
-      localUuids('caracterizaciones_outbox').filter((u) => !keysOnServer.includes(u)).length;
+      deviceSentKeys().filter((k) => !keysOnServer.includes(k)).length;
     const dupPersonas = personasOnServer.length - new Set(personasOnServer).size;
     const dupCaracs = keysOnServer.length - new Set(keysOnServer).size;
     figures.push(

@@ -14,7 +14,7 @@ import { startReferenceServer, type ReferenceServer } from '../../reference-serv
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import type { SyncResult } from './runFullSync';
-import { addPersona } from '../../test/kit/records';
+import { addPersona, SENT_KEY_ROWS_SQL, sentKey, type SentKeyRow } from '../../test/kit/records';
 import { mulberry32 } from '../../test/kit/random';
 
 const RECORDS = 200;
@@ -136,7 +136,9 @@ async function killRepeatedly(device: Device, rand: () => number): Promise<Figur
     ),
     lost:
       uuids(db, 'personas_outbox').filter((u) => !personasOnServer.includes(u)).length +
-      uuids(db, 'caracterizaciones_outbox').filter((u) => !keysOnServer.includes(u)).length,
+      (db.prepare(SENT_KEY_ROWS_SQL).all() as SentKeyRow[])
+        .map(sentKey)
+        .filter((k) => !keysOnServer.includes(k)).length,
   }));
   expect(archived).toEqual([RECORDS, RECORDS]);
   return {

@@ -14,6 +14,7 @@ import {
   addCaracterizacion,
   addPersona,
   caracterizacionRows,
+  deviceSentKeys,
   failStatements,
   personaPayload,
   personaRow,
@@ -255,7 +256,7 @@ describe('runFullSync', () => {
     expect(personaRow(uuid).server_persona_id).toBe(persona?.id);
     expect(server.listCaracterizaciones().filter((c) => c.persona_id === persona?.id)).toEqual([
       expect.objectContaining({
-        idempotency_key: caracterizacionRows(uuid)[0].local_uuid,
+        idempotency_key: deviceSentKeys()[0],
         encuesta_id: 2,
         barrio_id: 3,
         respuestas: RESPUESTAS_VALIDAS,

@@ -3,6 +3,11 @@
 import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
 import { getLocalDatabase, type DatabaseHandle } from '../../src/store/database';
 import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
+import {
+  caracterizacionBodyText,
+  caracterizacionIdempotencyKey,
+  caracterizacionPath,
+} from '../../src/server/mobileApi';
 
 let serial = 0;
 const nuevoUuid = (prefijo: string) => `${prefijo}-${String(++serial).padStart(8, '0')}`;
@@ -230,4 +235,38 @@ export function hacerFallarEscrituras(tabla: string, operacion: 'INSERT' | 'UPDA
     `CREATE TRIGGER falla_${operacion} BEFORE ${operacion} ON ${tabla}
      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
   );
+}
+
+/** Every characterisation row with what its upload is made of, for `sentKey`. */
+export const SENT_KEY_ROWS_SQL = `SELECT c.local_uuid, c.encuesta_id, c.respuestas_json,
+    c.barrio_id, c.direccion, c.celular, p.server_persona_id
+  FROM caracterizaciones_outbox c LEFT JOIN personas_outbox p
+    ON p.local_uuid = c.persona_local_uuid`;
+
+export type SentKeyRow = {
+  local_uuid: string;
+  encuesta_id: number;
+  respuestas_json: string;
+  barrio_id: number;
+  direccion: string;
+  celular: string;
+  server_persona_id: number | null;
+};
+
+/** The Idempotency-Key a run sends for the row as it stands (the server records it on each copy). */
+export function sentKey(row: SentKeyRow): string {
+  const path = caracterizacionPath(row.server_persona_id ?? 0);
+  const body = caracterizacionBodyText({
+    encuesta_id: row.encuesta_id,
+    respuestas: JSON.parse(row.respuestas_json) as Record<string, unknown>,
+    barrio_id: row.barrio_id,
+    direccion: row.direccion,
+    celular: row.celular,
+  });
+  return caracterizacionIdempotencyKey(row.local_uuid, path, body);
+}
+
+/** The keys of the device's characterisations (archived ones included). */
+export function deviceSentKeys(): string[] {
+  return getLocalDatabase().getAllSync<SentKeyRow>(SENT_KEY_ROWS_SQL, []).map(sentKey);
 }

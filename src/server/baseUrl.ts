@@ -11,6 +11,37 @@ const DEVELOPMENT_BASE_URL = 'http://10.0.2.2:8000';
 const WEB_DEVELOPMENT_BASE_URL = 'http://127.0.0.1:8000';
 
 let cachedBaseUrl: string | null = null;
+const changeListeners = new Set<(baseUrl: string) => void>();
+
+/** Calls `listener` with the new base URL after each save or removal of the override. */
+export function onApiBaseUrlChange(listener: (baseUrl: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function changed(baseUrl: string): void {
+  changeListeners.forEach((listener) => listener(baseUrl));
+}
+
+const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?([^/?#]*)/i;
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+/**
+ * The server a URL names, as scheme, host and port: letter case, a trailing "/", the path and a
+ * default port make no difference; another scheme, host or port is another server.
+ */
+export function serverOrigin(url: string): string {
+  const text = url.trim();
+  const match = ORIGIN.exec(text);
+  if (!match) return normalizeBaseUrl(text).toLowerCase();
+  const scheme = match[1].toLowerCase();
+  let host = match[2].toLowerCase();
+  const port = /:(\d+)$/.exec(host);
+  if (port && String(Number(port[1])) === DEFAULT_PORTS[scheme]) {
+    host = host.slice(0, -port[0].length);
+  }
+  return `${scheme}://${host}`;
+}
 
 /** Trims the text and drops every trailing "/". */
 export function normalizeBaseUrl(url: string): string {
@@ -58,6 +89,7 @@ export async function saveApiBaseUrlOverride(url?: string | null): Promise<void>
       throw new Error(URL_NO_GUARDADA);
     }
     cachedBaseUrl = normalized;
+    changed(normalized);
     return;
   }
   try {
@@ -66,6 +98,7 @@ export async function saveApiBaseUrlOverride(url?: string | null): Promise<void>
     // Nothing left to remove, or the store is unavailable: the default applies either way.
   }
   cachedBaseUrl = getDefaultApiBaseUrl();
+  changed(cachedBaseUrl);
 }
 
 export function invalidateApiBaseUrlCache(): void {

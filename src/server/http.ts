@@ -1,5 +1,5 @@
 import { fetchReachability } from '../platform/reachability';
-import { resolveApiBaseUrl } from './baseUrl';
+import { resolveApiBaseUrl, serverOrigin } from './baseUrl';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
 
@@ -246,6 +246,23 @@ export function humanizeLaravelValidation(body: unknown, fallback: string): stri
   return formatApiErrorMessage(body, fallback);
 }
 
+// The server each token of this process was obtained from.
+const tokenOrigins = new Map<string, string>();
+
+/**
+ * Ties a token to the server it came from: from then on apiFetch sends it to that server only,
+ * so a run or a request still under way when the worker points the app at another server does
+ * not hand the old server's token to the new one.
+ */
+export function bindTokenToServer(token: string, origin: string): void {
+  tokenOrigins.set(token, serverOrigin(origin));
+}
+
+function mayCarry(token: string, url: string): boolean {
+  const origin = tokenOrigins.get(token);
+  return origin === undefined || origin === serverOrigin(url);
+}
+
 /** One JSON request to the server; resolves with the parsed body of a 2xx answer. */
 export async function apiFetch<T = unknown>(
   path: string,
@@ -257,7 +274,9 @@ export async function apiFetch<T = unknown>(
   const hasBody = bodyText !== undefined;
   const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   if (hasBody) headers['Content-Type'] = 'application/json';
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.token && mayCarry(options.token, url)) {
+    headers.Authorization = `Bearer ${options.token}`;
+  }
 
   let response: FetchedResponse;
   try {

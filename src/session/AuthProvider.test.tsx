@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { __secureStoreEntries } from '../../test/mocks/expo-secure-store';
+import { showAlert } from '../platform/alert';
 import { fetchReachability } from '../platform/reachability';
 import {
   listBarriosLocal,
@@ -12,6 +13,7 @@ import {
 import { getLocalDatabase } from '../store/database';
 import { insertPersonaOutbox, listPersonasOutbox } from '../store/personas';
 import { useAuth } from './AuthProvider';
+import { addPersona } from '../../test/kit/records';
 import {
   DEMO_USER_EMAIL,
   demoPassword,
@@ -21,8 +23,11 @@ import {
 } from '../../test/kit/referenceBackend';
 
 jest.mock('../platform/reachability');
+jest.mock('../platform/alert');
 
 const TOKEN_KEY = 'tavrilo_field_token';
+const ORIGIN_KEY = 'tavrilo_field_token_origin';
+const OTHER_SERVER = 'Inicie sesión de nuevo en el nuevo servidor.';
 const STORED_USER = { nombres: 'Guardada', apellidos: 'Local', rol: 'encuestador', extra: 7 };
 const VERSION_MESSAGE =
   'Debe actualizar la aplicación a la versión publicada antes de iniciar sesión.';
@@ -89,6 +94,39 @@ describe('restore at start', () => {
     await until(() => expect(view.session.isReady).toBe(true));
     expect(view.session.token).toBeNull();
     expect(storedToken()).toBe('guardado');
+  });
+
+  it.each([
+    ['an old install that kept only the token', null, true],
+    ['the same server written otherwise', 'HTTP://127.0.0.1:{port}/', true],
+    ['another server', 'http://127.0.0.1:1', false],
+  ])('with a token from %s', async (_name, origin, signedIn) => {
+    const token = backend.issueToken();
+    const current = `http://127.0.0.1:${new URL(backend.url).port}`;
+    await SecureStore.setItemAsync(TOKEN_KEY, token);
+    if (origin) {
+      await SecureStore.setItemAsync(
+        ORIGIN_KEY,
+        origin.replace('{port}', new URL(backend.url).port),
+      );
+    }
+    saveLocalAuthUser(getLocalDatabase(), STORED_USER);
+    addPersona(1);
+
+    const view = renderSession();
+    await until(() => expect(view.session.isReady).toBe(true));
+    if (signedIn) {
+      await until(() => expect(view.session.user?.email).toBe(DEMO_USER_EMAIL));
+      expect(view.session.token).toBe(token);
+      if (!origin) expect(__secureStoreEntries().get(ORIGIN_KEY)).toBe(current);
+    } else {
+      await until(() => expect(view.session.token).toBeNull());
+      expect(jest.mocked(showAlert)).toHaveBeenCalledWith('Sesión', OTHER_SERVER);
+      await until(() => expect(storedToken()).toBeUndefined());
+      // The token was not shown to the server configured now.
+      expect(backend.requests).toEqual([]);
+      expect(listPersonasOutbox()).toHaveLength(1);
+    }
   });
 
   it('makes no change once the provider is gone while the server is still answering', async () => {

@@ -9,9 +9,11 @@ import {
   type ReactNode,
 } from 'react';
 
+import { showAlert } from '../platform/alert';
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
 import { DEVICE_NAME } from '../server/appConfig';
-import { assertConnected } from '../server/http';
+import { onApiBaseUrlChange, resolveApiBaseUrl, serverOrigin } from '../server/baseUrl';
+import { assertConnected, bindTokenToServer } from '../server/http';
 import {
   fetchBootstrap,
   loginRequest,
@@ -29,6 +31,9 @@ import {
 import { getLocalDatabase } from '../store/database';
 
 export const TOKEN_KEY = 'tavrilo_field_token';
+/** The server (scheme, host and port) the stored token was obtained from. */
+export const TOKEN_ORIGIN_KEY = 'tavrilo_field_token_origin';
+export const OTHER_SERVER_MESSAGE = 'Inicie sesión de nuevo en el nuevo servidor.';
 
 const UPDATE_REQUIRED_MESSAGE =
   'Debe actualizar la aplicación a la versión publicada antes de iniciar sesión.';
@@ -96,15 +101,71 @@ async function downloadCatalogue(token: string): Promise<void> {
   }
 }
 
+async function currentOrigin(): Promise<string> {
+  return serverOrigin(await resolveApiBaseUrl());
+}
+
+async function readOrNull(key: string): Promise<string | null> {
+  try {
+    return await readSecureItem(key);
+  } catch {
+    return null;
+  }
+}
+
+async function deleteQuietly(key: string): Promise<void> {
+  try {
+    await deleteSecureItem(key);
+  } catch {
+    // What is left behind is checked again at the next start.
+  }
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SessionState>(INITIAL_STATE);
   // The operations read the current token here, so they never act on a stale render's value.
   const tokenRef = useRef<string | null>(null);
+  const originRef = useRef<string | null>(null);
 
   const update = useCallback((change: Partial<SessionState>) => {
     if ('token' in change) tokenRef.current = change.token ?? null;
     setState((previous) => ({ ...previous, ...change }));
   }, []);
+
+  const holdToken = useCallback(
+    (token: string, origin: string, change: Partial<SessionState>) => {
+      bindTokenToServer(token, origin);
+      originRef.current = origin;
+      update({ ...change, token });
+    },
+    [update],
+  );
+
+  // The token belongs to another server than the configured one: the worker signs in there
+  // again. Nothing captured is touched; only the session of the old server ends on the device.
+  const endForOtherServer = useCallback(async () => {
+    update({ token: null, user: null, hasLocalRegisteredUser: false });
+    originRef.current = null;
+    showAlert('Sesión', OTHER_SERVER_MESSAGE);
+    try {
+      clearLocalAuthUser(getLocalDatabase());
+    } catch {
+      // Replaced at the next sign-in.
+    }
+    await deleteQuietly(TOKEN_KEY);
+    await deleteQuietly(TOKEN_ORIGIN_KEY);
+  }, [update]);
+
+  useEffect(
+    () =>
+      onApiBaseUrlChange((baseUrl) => {
+        const origin = originRef.current;
+        if (tokenRef.current && origin !== null && serverOrigin(baseUrl) !== origin) {
+          void endForOtherServer();
+        }
+      }),
+    [endForOtherServer],
+  );
 
   useEffect(() => {
     let active = true;
@@ -119,14 +180,27 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } catch {
         token = null;
       }
+      const storedOrigin = token ? await readOrNull(TOKEN_ORIGIN_KEY) : null;
+      const origin = await currentOrigin();
       if (!active) return;
       const restoredToken = token && token.length > 0 ? token : null;
-      update({
-        hasLocalRegisteredUser: storedUser !== null,
-        ...(restoredToken ? { token: restoredToken, user: storedUser } : {}),
-        isReady: true,
-      });
-      if (!restoredToken) return;
+      if (restoredToken && storedOrigin && serverOrigin(storedOrigin) !== origin) {
+        update({ hasLocalRegisteredUser: storedUser !== null, isReady: true });
+        await endForOtherServer();
+        return;
+      }
+      if (restoredToken) {
+        holdToken(restoredToken, origin, {
+          hasLocalRegisteredUser: storedUser !== null,
+          user: storedUser,
+          isReady: true,
+        });
+        // A token kept before its server was recorded belongs to the server configured now.
+        if (!storedOrigin) void writeSecureItem(TOKEN_ORIGIN_KEY, origin).catch(() => undefined);
+      } else {
+        update({ hasLocalRegisteredUser: storedUser !== null, isReady: true });
+        return;
+      }
 
       try {
         const answer = await userRequest(restoredToken);
@@ -154,7 +228,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return () => {
       active = false;
     };
-  }, [update]);
+  }, [update, holdToken, endForOtherServer]);
 
   const login = useCallback(
     async (email: string, password: string) => {
@@ -167,10 +241,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
       if (updateInfo) throw new Error(UPDATE_REQUIRED_MESSAGE);
 
+      const origin = await currentOrigin();
       const answer = await loginRequest(email, password, DEVICE_NAME);
       const token = answer?.token;
       if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
       try {
+        // The server first: a token is never stored without the server it belongs to.
+        await writeSecureItem(TOKEN_ORIGIN_KEY, origin);
         await writeSecureItem(TOKEN_KEY, token);
       } catch {
         throw new Error(TOKEN_SAVE_FAILED);
@@ -178,7 +255,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
       const user = answer.user ?? null;
       if (user) storeUser(user);
-      update({ token, user, hasLocalRegisteredUser: true });
+      holdToken(token, origin, { user, hasLocalRegisteredUser: true });
 
       try {
         await downloadCatalogue(token);
@@ -186,7 +263,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         // Best effort: the previous catalogue stays and the settings screen can retry.
       }
     },
-    [update],
+    [holdToken],
   );
 
   const logout = useCallback(async () => {
@@ -203,6 +280,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch {
       throw new Error(TOKEN_DELETE_FAILED);
     }
+    await deleteQuietly(TOKEN_ORIGIN_KEY);
+    originRef.current = null;
     try {
       clearLocalAuthUser(getLocalDatabase());
     } catch {

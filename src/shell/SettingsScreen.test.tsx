@@ -12,6 +12,11 @@ import {
   serveReferenceBackend,
 } from '../../test/kit/referenceBackend';
 import { listEncuestasLocales } from '../store/catalogo';
+import { listCaracterizacionesOutbox } from '../store/caracterizaciones';
+import { listPersonasOutbox } from '../store/personas';
+import { runFullSync } from '../sync/runFullSync';
+import { addPersona } from '../../test/kit/records';
+import { __secureStoreEntries } from '../../test/mocks/expo-secure-store';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('../platform/alert');
@@ -163,6 +168,61 @@ describe('probar', () => {
       'Guardado',
       'Conexión correcta',
     ]);
+  });
+});
+
+describe('a new server saved while signed in', () => {
+  const OTHER = 'Inicie sesión de nuevo en el nuevo servidor.';
+  const port = () => new URL(backend.url).port;
+
+  // The signed-in server is http://127.0.0.1:{port}.
+  it.each([
+    ['a trailing slash', true, () => `${backend.url}/`],
+    ['capitals in scheme and host', true, () => `HTTP://127.0.0.1:${port()}`],
+    ['a path on the same server', true, () => `${backend.url}/campo/`],
+    ['another host', false, () => `http://localhost:${port()}`],
+    ['another port', false, () => `http://127.0.0.1:${Number(port()) + 1}`],
+    ['another scheme', false, () => `https://127.0.0.1:${port()}`],
+  ])('with %s (the same server: %s)', async (_name, same, url) => {
+    const view = await openSettings({ signedIn: true });
+    const token = view.session.token;
+    addPersona(1);
+    fireEvent.changeText(field(), url());
+    await press('Guardar URL');
+    await until(() => expect(lastAlert()?.[0]).toBe('Guardado'));
+
+    const alerts = jest.mocked(showAlert).mock.calls.map((c) => c.slice(0, 2));
+    if (same) {
+      expect(view.session.token).toBe(token);
+      expect(alerts).not.toContainEqual(['Sesión', OTHER]);
+    } else {
+      await until(() => expect(view.session.token).toBeNull());
+      expect(alerts).toContainEqual(['Sesión', OTHER]);
+      await until(() => expect(__secureStoreEntries().has('tavrilo_field_token')).toBe(false));
+    }
+    // Nothing captured leaves the device either way.
+    expect([listPersonasOutbox().length, listCaracterizacionesOutbox().length]).toEqual([1, 1]);
+  });
+
+  it('never sends the old token to the new server, even from a run under way', async () => {
+    plain.reply((_req, res) => sendJson(res, 401, { message: 'Unauthenticated.' }));
+    plain.requests.length = 0;
+    const view = await openSettings({ signedIn: true });
+    const token = view.session.token as string;
+    addPersona(1);
+    fireEvent.changeText(field(), plain.baseUrl);
+    await press('Guardar URL');
+    await until(() => expect(view.session.token).toBeNull());
+
+    await runFullSync(token);
+    await press('Probar conexión');
+    await until(() => expect(lastAlert()?.[0]).toBe('Conexión correcta'));
+
+    expect(plain.requests.map((r) => r.url)).toEqual([
+      '/api/v1/mobile/personas',
+      '/api/v1/mobile/bootstrap',
+    ]);
+    expect(plain.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
   });
 });
 

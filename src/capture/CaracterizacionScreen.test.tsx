@@ -391,7 +391,12 @@ describe('a hostile catalogue', () => {
     await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
 
     expect(screen.queryByText('Repetida')).toBeNull();
-    expect(screen.getByText('42')).toBeTruthy();
+    // Questions without a text are named by their place in the template.
+    expect(screen.getByText('Pregunta 1')).toBeTruthy();
+    expect(screen.getByLabelText('Pregunta 1')).toBeTruthy();
+    expect(screen.getAllByText('Pregunta 2').length).toBeGreaterThan(0);
+    expect(screen.getByText('Pregunta 3')).toBeTruthy();
+    expect(screen.queryByText('42')).toBeNull();
     expect(screen.getByText('Primera')).toBeTruthy();
     expect(screen.queryByText('Segunda')).toBeNull();
     expect(screen.getByText('9')).toBeTruthy();
@@ -401,12 +406,13 @@ describe('a hostile catalogue', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle');
     fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
     guardar();
-    // The question without a readable text is still asked, under an empty title.
-    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: ']);
+    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: Pregunta 1']);
     fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), 'sí');
     guardar();
-    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: 42']);
-    elegir('42', 'Uno');
+    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: Pregunta 2']);
+    elegir('Pregunta 2', 'Uno');
+    guardar();
+    expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: Pregunta 3']);
     fireEvent.press(screen.getByText('Primera'));
     guardar();
     expect(textosAlertas().at(-1)).toEqual([

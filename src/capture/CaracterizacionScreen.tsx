@@ -252,13 +252,14 @@ export function CaracterizacionScreen() {
         </Card>
 
         {form.encuestaId != null &&
-          preguntas.map((p) => {
+          preguntas.map((p, i) => {
             const clave = clavePregunta(p);
             return (
               <QuestionBlock
                 key={clave}
                 clave={clave}
                 pregunta={p}
+                indice={i}
                 valor={form.respuestas[clave]}
                 onChange={responder}
               />

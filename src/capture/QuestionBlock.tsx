@@ -13,6 +13,7 @@ import {
   opcionesDe,
   textoServidor,
   tipoPregunta,
+  tituloPregunta,
   type EncuestaPregunta,
 } from './encuesta';
 
@@ -24,6 +25,8 @@ type BlockProps = {
 
 type QuestionBlockProps = {
   pregunta: EncuestaPregunta;
+  /** Its 0-based position in the template, which names it when it has no text. */
+  indice: number;
   clave: string;
   valor: unknown;
   /** Stable across renders, so that typing elsewhere in the form never re-renders this block. */
@@ -33,12 +36,13 @@ type QuestionBlockProps = {
 /** One question of the survey with the control its type asks for. */
 export const QuestionBlock = memo(function QuestionBlock({
   pregunta,
+  indice,
   clave,
   valor,
   onChange,
 }: QuestionBlockProps) {
   const tipo = tipoPregunta(pregunta);
-  const texto = textoServidor(pregunta.texto);
+  const texto = tituloPregunta(pregunta, indice);
   const cambiar = useCallback((nuevo: unknown) => onChange(clave, nuevo), [onChange, clave]);
   return (
     <Card style={styles.bloque}>
@@ -56,14 +60,14 @@ export const QuestionBlock = memo(function QuestionBlock({
         />
       )}
       {tipo === 'unica_respuesta' && (
-        <UnicaBlock pregunta={pregunta} valor={valor} onChange={cambiar} />
+        <UnicaBlock pregunta={pregunta} titulo={texto} valor={valor} onChange={cambiar} />
       )}
       {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={cambiar} />}
     </Card>
   );
 });
 
-function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
+function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo: string }) {
   const [abierto, setAbierto] = useState(false);
   const opciones = opcionesDe(pregunta);
   const elegida = leerUnicaSeleccion(valor);
@@ -71,7 +75,7 @@ function UnicaBlock({ pregunta, valor, onChange }: BlockProps) {
   return (
     <>
       <PickerField
-        label={textoServidor(pregunta.texto)}
+        label={titulo}
         value={opcion ? textoServidor(opcion.valor) : null}
         placeholder="Seleccionar…"
         onPress={() => setAbierto(true)}

@@ -8,6 +8,7 @@ import {
   parseRespuestas,
   preguntasPorOrden,
   resolverRespuestaTexto,
+  tituloPregunta,
   validate,
   type EncuestaPregunta,
   type EncuestaTemplate,
@@ -118,6 +119,35 @@ describe('resolverRespuestaTexto', () => {
     [rara, [0, 5], 'Cero, Cinco'],
   ])('%#: %p', (pregunta, valor, texto) => {
     expect(resolverRespuestaTexto(pregunta as EncuestaPregunta, valor)).toBe(texto);
+  });
+});
+
+describe('tituloPregunta', () => {
+  it.each<[string, unknown, number, string]>([
+    ['a text', '¿Cuántos viven aquí?', 0, '¿Cuántos viven aquí?'],
+    ['a text with blanks around it, as it is', ' Estrato ', 4, ' Estrato '],
+    ['no texto member', undefined, 0, 'Pregunta 1'],
+    ['a number', 42, 2, 'Pregunta 3'],
+    ['null', null, 1, 'Pregunta 2'],
+    ['blanks only', ' \n ', 9, 'Pregunta 10'],
+    ['an object', { es: 'Estrato' }, 0, 'Pregunta 1'],
+  ])('with %s', (_caso, texto, indice, titulo) => {
+    expect(tituloPregunta({ texto } as EncuestaPregunta, indice)).toBe(titulo);
+  });
+
+  it('names the first unanswered question without a text by its place in "Responda: …"', () => {
+    const alertar = jest.fn();
+    const template = {
+      id: 1,
+      descripcion: 'E',
+      preguntas: [
+        { encuesta_pregunta_id: 1, texto: 'Con texto', tipo: 'abierta' },
+        { encuesta_pregunta_id: 2, texto: '  ', tipo: 'abierta' },
+      ],
+    } as EncuestaTemplate;
+    const entrada = { encuestaId: 1, template, barrioId: 1, direccion: 'C', celular: '3' };
+    validate({ ...entrada, respuestas: { 1: 'x' } }, alertar);
+    expect(alertar.mock.calls).toEqual([['Faltan respuestas', 'Responda: Pregunta 2']]);
   });
 });
 

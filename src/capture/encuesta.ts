@@ -49,6 +49,17 @@ export function textoServidor(valor: unknown): string {
   return '';
 }
 
+/**
+ * The title a question is shown and named by: its `texto` when that is a non-blank text,
+ * otherwise "Pregunta N", N being its 1-based position among the template's questions
+ * (`indice` is the 0-based position in `preguntasDe`). The worker can always tell which one
+ * is meant, also in "Responda: …".
+ */
+export function tituloPregunta(pregunta: Pick<EncuestaPregunta, 'texto'>, indice: number): string {
+  const texto: unknown = pregunta.texto;
+  return typeof texto === 'string' && texto.trim() !== '' ? texto : `Pregunta ${indice + 1}`;
+}
+
 function esObjeto(valor: unknown): valor is Record<string, unknown> {
   return valor !== null && typeof valor === 'object' && !Array.isArray(valor);
 }
@@ -204,9 +215,9 @@ export function validate(entrada: ValidacionCaracterizacion, alertar: Alertar): 
     alertar('Ubicación', 'Indique el celular.');
     return false;
   }
-  for (const pregunta of preguntasDe(entrada.template)) {
+  for (const [indice, pregunta] of preguntasDe(entrada.template).entries()) {
     if (faltaRespuestaCaptura(pregunta, entrada.respuestas[clavePregunta(pregunta)])) {
-      alertar('Faltan respuestas', `Responda: ${textoServidor(pregunta.texto)}`);
+      alertar('Faltan respuestas', `Responda: ${tituloPregunta(pregunta, indice)}`);
       return false;
     }
   }

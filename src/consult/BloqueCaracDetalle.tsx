@@ -3,9 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import {
   clavePregunta,
   parseRespuestas,
+  preguntasDe,
   preguntasPorOrden,
   resolverRespuestaTexto,
-  textoServidor,
+  tituloPregunta,
 } from '../capture/encuesta';
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { Card } from '../ui/Card';
@@ -16,7 +17,10 @@ type Props = { encuestaId: number; respuestasJson: string; creadoEn: string };
 
 /** One characterisation, every question of its survey (read from today's catalogue) with its answer. */
 export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Props) {
-  const preguntas = preguntasPorOrden(getEncuestaByIdLocal(encuestaId));
+  const plantilla = getEncuestaByIdLocal(encuestaId);
+  const preguntas = preguntasPorOrden(plantilla);
+  // A question without a text is named by its place in the template, as on the capture screen.
+  const enPlantilla = preguntasDe(plantilla);
   if (preguntas.length === 0) {
     return (
       <Card style={styles.card}>
@@ -35,7 +39,7 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
       <Text style={styles.fecha}>Fecha: {formatoFechaHoraLocal(creadoEn)}</Text>
       {preguntas.map((p, i) => (
         <View key={`${p.encuesta_pregunta_id}-${i}`} style={i > 0 ? styles.separada : null}>
-          <Text style={styles.pregunta}>{textoServidor(p.texto)}</Text>
+          <Text style={styles.pregunta}>{tituloPregunta(p, enPlantilla.indexOf(p))}</Text>
           <Text style={styles.respuesta}>
             {resolverRespuestaTexto(p, respuestas[clavePregunta(p)])}
           </Text>

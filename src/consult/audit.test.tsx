@@ -347,6 +347,20 @@ describe('detail screens', () => {
     expect(screen.getByRole('button', { name: 'Volver al listado de sincronizadas' })).toBeTruthy();
   });
 
+  test('a question without a text is named by its place in the template, not on screen', async () => {
+    const [segunda, ...resto] = ENCUESTA.preguntas;
+    insertarEncuesta({ ...ENCUESTA, preguntas: [{ ...segunda, texto: null }, ...resto] });
+    const uuid = insertarPersona({ eliminada_en: haceDias(0) });
+    insertarCarac({ persona_local_uuid: uuid, encuesta_id: 5, eliminada_en: haceDias(0) });
+    renderEnNavegador(
+      { DeletedPersonaDetail: DeletedPersonaDetailScreen },
+      'DeletedPersonaDetail',
+      { personaLocalUuid: uuid },
+    );
+    expect(await screen.findByText('Pregunta 1')).toBeTruthy();
+    expect(screen.queryByText('Pregunta 2')).toBeNull();
+  });
+
   test('synchronised person without reported characterisations', async () => {
     const uuid = insertarPersona({ estado: 'lista', reportada_en: '2024-07-22T15:00:00.000Z' });
     renderEnNavegador(

@@ -226,6 +226,25 @@ describe('buildMissingAnswers', () => {
     expect(buildSnapshot(conDatos)).toEqual(esperado);
     expect(esperado.preguntasSinRespuesta).toHaveLength(4);
   });
+
+  test('names a question without a text by its place in its survey', () => {
+    const sinTexto = (id: number, texto: unknown) => ({
+      encuesta_pregunta_id: id,
+      texto,
+      tipo: 'abierta',
+    });
+    insertarEncuesta({
+      id: 3,
+      descripcion: 'E',
+      preguntas: [pregunta(30, 'Uno'), sinTexto(31, 7), sinTexto(32, null)],
+    });
+    const p = insertarPersona({});
+    insertarCarac({ persona_local_uuid: p, encuesta_id: 3, respuestas: { 30: 'x' } });
+    expect(buildMissingAnswers()).toEqual([
+      { pregunta: 'Pregunta 2', c: 1 },
+      { pregunta: 'Pregunta 3', c: 1 },
+    ]);
+  });
 });
 
 describe('buildHomeSnapshot', () => {

@@ -28,6 +28,7 @@ import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
 import { ShellSignOutContext, signOutOrExplain } from './signOut';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { colors, fonts } from '../ui/theme';
 
 const Drawer = createDrawerNavigator<AppDrawerParamList>();
@@ -57,6 +58,8 @@ function AppDrawer() {
       // Back returns to the screen the user came from (a list, the form's caller), not to "Home".
       backBehavior="history"
       drawerContent={(props) => <MainDrawerContent {...props} />}
+      // Each screen inside its own boundary: one that throws shows a retry, the menu stays usable.
+      screenLayout={({ children }) => <ScreenErrorBoundary>{children}</ScreenErrorBoundary>}
       screenOptions={{
         headerStyle: { backgroundColor: colors.brand950 },
         headerTintColor: colors.white,

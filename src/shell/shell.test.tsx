@@ -17,6 +17,7 @@ import {
 } from '../../test/kit/referenceBackend';
 import { listEncuestasLocales, saveLocalAuthUser } from '../store/catalogo';
 import { getLocalDatabase } from '../store/database';
+import * as consolidated from '../consult/consolidated';
 import { LoginScreen } from './LoginScreen';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
@@ -153,6 +154,36 @@ describe('root navigation', () => {
     menu('Cerrar sesión');
     await until(() => screen.getByText('Ingresar'));
     expect(view.session.token).toBeNull();
+  });
+});
+
+describe('a screen that throws while rendering', () => {
+  it('shows the retry line in its place, the menu still works, and "Reintentar" renders it again', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = jest.spyOn(consolidated, 'buildSnapshot').mockImplementation(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'length')");
+    });
+    try {
+      await signedInAtStart();
+      await until(() => header('Inicio'));
+      menu('Consultas consolidadas');
+      await until(() => screen.getByText('No se pudo mostrar esta pantalla.'));
+      expect(header('Consultas consolidadas')).toBeTruthy();
+
+      menu('Inicio');
+      await until(() => header('Inicio'));
+      expect(screen.queryByText('No se pudo mostrar esta pantalla.')).toBeNull();
+
+      broken.mockRestore();
+      menu('Consultas consolidadas');
+      await until(() => screen.getByText('No se pudo mostrar esta pantalla.'));
+      fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+      await until(() => screen.getByText('Producción diaria (7 días)'));
+      expect(screen.queryByText('No se pudo mostrar esta pantalla.')).toBeNull();
+    } finally {
+      broken.mockRestore();
+      quiet.mockRestore();
+    }
   });
 });
 

@@ -33,21 +33,44 @@ async function stop(code) {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+/** A port already taken is told in one line that names the variable that moves it. */
+async function listening(start, port, variable) {
+  try {
+    return await start();
+  } catch (error) {
+    if (error?.code === 'EADDRINUSE') {
+      throw new Error(`El puerto ${port} está ocupado; elija otro con ${variable}=…`);
+    }
+    throw error;
+  }
+}
+
 try {
-  const api = await startReferenceServer({
-    host,
-    port: apiPort,
-    dataFile: path.join(rootDir, settings.DEFAULT_DATA_FILE),
-  });
+  const api = await listening(
+    () =>
+      startReferenceServer({
+        host,
+        port: apiPort,
+        dataFile: path.join(rootDir, settings.DEFAULT_DATA_FILE),
+      }),
+    apiPort,
+    'API_PORT',
+  );
   running.push(api);
   console.log(`Reference server on ${apiUrl}`);
+  // Taken before the build, so that a busy port is told at once, not after it; files are read
+  // per request, so the build can still replace them.
+  const web = await listening(
+    () => serveWeb({ root: distDir, host, port: webPort }),
+    webPort,
+    'WEB_PORT',
+  );
+  running.push(web);
 
   console.log(`Building the web app for ${apiUrl} …`);
   if ((await exportWebBuild({ outputDir: distDir, apiUrl })) !== 0) {
     throw new Error('The web export failed.');
   }
-  const web = await serveWeb({ root: distDir, host, port: webPort });
-  running.push(web);
 
   console.log('');
   console.log(`  Open ${web.url} in Chromium or Chrome.`);

@@ -184,23 +184,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const origin = await currentOrigin();
       if (!active) return;
       const restoredToken = token && token.length > 0 ? token : null;
-      if (restoredToken && storedOrigin && serverOrigin(storedOrigin) !== origin) {
+      if (!restoredToken) {
+        update({ hasLocalRegisteredUser: storedUser !== null, isReady: true });
+        return;
+      }
+      if (storedOrigin && serverOrigin(storedOrigin) !== origin) {
         update({ hasLocalRegisteredUser: storedUser !== null, isReady: true });
         await endForOtherServer();
         return;
       }
-      if (restoredToken) {
-        holdToken(restoredToken, origin, {
-          hasLocalRegisteredUser: storedUser !== null,
-          user: storedUser,
-          isReady: true,
-        });
-        // A token kept before its server was recorded belongs to the server configured now.
-        if (!storedOrigin) void writeSecureItem(TOKEN_ORIGIN_KEY, origin).catch(() => undefined);
-      } else {
-        update({ hasLocalRegisteredUser: storedUser !== null, isReady: true });
-        return;
-      }
+      holdToken(restoredToken, origin, {
+        hasLocalRegisteredUser: storedUser !== null,
+        user: storedUser,
+        isReady: true,
+      });
+      // A token kept before its server was recorded belongs to the server configured now.
+      if (!storedOrigin) void writeSecureItem(TOKEN_ORIGIN_KEY, origin).catch(() => undefined);
 
       try {
         const answer = await userRequest(restoredToken);

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
@@ -21,7 +21,7 @@ import {
   type EncuestaListItem,
 } from '../store/catalogo';
 import { getPersonaOutbox } from '../store/personas';
-import { BottomSheet, SheetRow } from '../ui/BottomSheet';
+import { PickerSheet, type OpcionSelector } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
 import { PickerField } from '../ui/PickerField';
 import { prepararFormulario, type Formulario } from './caracterizacionForm';
@@ -83,6 +83,14 @@ export function CaracterizacionScreen() {
     [encuestaId, encuestas, vez],
   );
   const preguntas = preguntasDe(template);
+  const opcionesEncuesta = useMemo<OpcionSelector[]>(
+    () => encuestas.map((e) => ({ key: e.id, title: textoServidor(e.descripcion) })),
+    [encuestas],
+  );
+  const opcionesBarrio = useMemo<OpcionSelector[]>(
+    () => barrios.map((b) => ({ key: b.id, title: b.nombre, subtitle: b.localidad_nombre })),
+    [barrios],
+  );
   const responder = useCallback(
     (clave: string, valor: unknown) =>
       setForm((f) => ({ ...f, respuestas: { ...f.respuestas, [clave]: valor } })),
@@ -269,41 +277,28 @@ export function CaracterizacionScreen() {
         <PrimaryButton label="Guardar caracterización" disabled={!puedeGuardar} onPress={guardar} />
       </ScrollView>
 
-      <BottomSheet
+      <PickerSheet
         visible={pickerEncuesta}
         title="Encuestas"
+        options={opcionesEncuesta}
+        selectedKey={form.encuestaId}
+        onSelect={(id) => elegirEncuesta(Number(id))}
         onClose={() => setPickerEncuesta(false)}
-      >
-        <FlatList
-          data={encuestas}
-          keyExtractor={(e) => String(e.id)}
-          renderItem={({ item }) => (
-            <SheetRow
-              title={textoServidor(item.descripcion)}
-              selected={item.id === form.encuestaId}
-              onPress={() => elegirEncuesta(item.id)}
-            />
-          )}
-        />
-      </BottomSheet>
+      />
 
-      <BottomSheet visible={pickerBarrio} title="Barrios" onClose={() => setPickerBarrio(false)}>
-        <FlatList
-          data={barrios}
-          keyExtractor={(b) => String(b.id)}
-          renderItem={({ item }) => (
-            <SheetRow
-              title={item.nombre}
-              subtitle={item.localidad_nombre}
-              selected={item.id === form.barrioId}
-              onPress={() => {
-                set({ barrioId: item.id, barrioLabel: item.nombre });
-                setPickerBarrio(false);
-              }}
-            />
-          )}
-        />
-      </BottomSheet>
+      <PickerSheet
+        visible={pickerBarrio}
+        title="Barrios"
+        options={opcionesBarrio}
+        selectedKey={form.barrioId}
+        onSelect={(id) => {
+          const b = barrios.find((x) => x.id === id);
+          if (b) set({ barrioId: b.id, barrioLabel: b.nombre });
+          setPickerBarrio(false);
+        }}
+        onClose={() => setPickerBarrio(false)}
+        searchLabel="Buscar barrio"
+      />
     </View>
   );
 }

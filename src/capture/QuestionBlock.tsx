@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
-import { BottomSheet, SheetRow } from '../ui/BottomSheet';
+import { PickerSheet } from '../ui/BottomSheet';
 import {
   alternarOpcionMultiple,
   leerMultipleSeleccion,
@@ -72,6 +72,7 @@ function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo
   const opciones = opcionesDe(pregunta);
   const elegida = leerUnicaSeleccion(valor);
   const opcion = elegida === null ? undefined : opciones.find((o) => o.id === elegida);
+  const filas = opciones.map((o, i) => ({ key: i, title: textoServidor(o.valor) }));
   return (
     <>
       <PickerField
@@ -80,22 +81,19 @@ function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo
         placeholder="Seleccionar…"
         onPress={() => setAbierto(true)}
       />
-      <BottomSheet visible={abierto} title="Opciones" onClose={() => setAbierto(false)}>
-        <FlatList
-          data={opciones}
-          keyExtractor={(o, i) => `${o.id}-${i}`}
-          renderItem={({ item }) => (
-            <SheetRow
-              title={textoServidor(item.valor)}
-              selected={item.id === opcion?.id}
-              onPress={() => {
-                onChange(item.id);
-                setAbierto(false);
-              }}
-            />
-          )}
-        />
-      </BottomSheet>
+      <PickerSheet
+        visible={abierto}
+        title="Opciones"
+        // Keyed by position: a template may repeat an option id.
+        options={filas}
+        selectedKey={opcion ? opciones.indexOf(opcion) : null}
+        onSelect={(i) => {
+          onChange(opciones[Number(i)].id);
+          setAbierto(false);
+        }}
+        onClose={() => setAbierto(false)}
+        searchLabel="Buscar opción"
+      />
     </>
   );
 }

@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { normalizarBusqueda } from './buscar';
+import { SearchField } from './SearchField';
 import { colors, fonts } from './theme';
 
 /** A picker sheet over a dimmed screen: a title, its content and "Cerrar". */
@@ -9,13 +11,15 @@ export function BottomSheet(props: {
   title: string;
   onClose: () => void;
   children: ReactNode;
+  /** Full height from the start, so that a list narrowed by a search does not make it jump. */
+  alta?: boolean;
 }) {
   return (
     <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
       <View style={styles.fondo}>
         {/* Out of the reading and tab order: "Cerrar" does the same for those who cannot tap it. */}
         <Pressable style={styles.velo} onPress={props.onClose} aria-hidden focusable={false} />
-        <View style={styles.hoja}>
+        <View style={[styles.hoja, props.alta && styles.hojaAlta]}>
           <Text role="heading" style={styles.titulo}>
             {props.title}
           </Text>
@@ -43,19 +47,32 @@ export function SheetRow(props: {
   subtitle?: string | null;
   selected?: boolean;
   onPress: () => void;
+  /** A fixed height with one line per text, as a long virtualised list needs. */
+  alto?: number;
 }) {
   const elegida = !!props.selected;
+  const lineas = props.alto === undefined ? undefined : 1;
   return (
     <Pressable
       role="radio"
       aria-label={props.subtitle ? `${props.title}, ${props.subtitle}` : props.title}
       aria-checked={elegida}
       onPress={props.onPress}
-      style={[styles.fila, elegida && styles.filaElegida]}
+      style={[
+        styles.fila,
+        props.alto !== undefined && { height: props.alto, paddingVertical: 0 },
+        elegida && styles.filaElegida,
+      ]}
     >
       <View style={styles.filaTextos}>
-        <Text style={styles.filaTitulo}>{props.title}</Text>
-        {props.subtitle ? <Text style={styles.filaSubtitulo}>{props.subtitle}</Text> : null}
+        <Text style={styles.filaTitulo} numberOfLines={lineas}>
+          {props.title}
+        </Text>
+        {props.subtitle ? (
+          <Text style={styles.filaSubtitulo} numberOfLines={lineas}>
+            {props.subtitle}
+          </Text>
+        ) : null}
       </View>
       {elegida ? (
         <Ionicons
@@ -67,6 +84,116 @@ export function SheetRow(props: {
         />
       ) : null}
     </Pressable>
+  );
+}
+
+/** One choice of a picker: what it is known by, its text and, beneath, a second line. */
+export type OpcionSelector = { key: string | number; title: string; subtitle?: string | null };
+
+/** Up to this many options are read at a glance; more get a search field. */
+export const OPCIONES_SIN_BUSQUEDA = 12;
+
+// Rows of a searchable list have one height, so the list lays out only what is on screen.
+const ALTO_FILA = 48;
+const ALTO_FILA_DOBLE = 60;
+
+/**
+ * A picker sheet over its options. With more than OPCIONES_SIN_BUSQUEDA it opens with a search
+ * field (accents and case set aside) and with the chosen option scrolled into view; the list
+ * draws only the rows on screen, so a city's thousands of barrios open and filter at once.
+ */
+export function PickerSheet(props: {
+  visible: boolean;
+  title: string;
+  options: readonly OpcionSelector[];
+  selectedKey?: string | number | null;
+  onSelect: (key: string | number) => void;
+  onClose: () => void;
+  /** What a screen reader calls the search field. */
+  searchLabel?: string;
+}) {
+  const buscable = props.options.length > OPCIONES_SIN_BUSQUEDA;
+  return (
+    <BottomSheet
+      visible={props.visible}
+      title={props.title}
+      onClose={props.onClose}
+      alta={buscable}
+    >
+      {/* Mounted per opening: the search starts empty and the chosen row is scrolled to again. */}
+      {props.visible ? <ListaSelector {...props} buscable={buscable} /> : null}
+    </BottomSheet>
+  );
+}
+
+function ListaSelector(props: {
+  title: string;
+  options: readonly OpcionSelector[];
+  selectedKey?: string | number | null;
+  onSelect: (key: string | number) => void;
+  searchLabel?: string;
+  buscable: boolean;
+}) {
+  const { options, buscable, selectedKey, onSelect } = props;
+  const [busqueda, setBusqueda] = useState('');
+  const textos = useMemo(
+    () =>
+      buscable ? options.map((o) => normalizarBusqueda(`${o.title} ${o.subtitle ?? ''}`)) : [],
+    [options, buscable],
+  );
+  const q = normalizarBusqueda(busqueda.trim());
+  const mostradas = useMemo(
+    () => (q === '' ? options : options.filter((_, i) => textos[i].includes(q))),
+    [options, textos, q],
+  );
+  const alto = options.some((o) => o.subtitle) ? ALTO_FILA_DOBLE : ALTO_FILA;
+  // Read once, at opening: the list starts with the chosen row in view.
+  const [inicio] = useState(() => {
+    const i = options.findIndex((o) => o.key === selectedKey);
+    return buscable && i > 0 ? i : undefined;
+  });
+
+  const fila = ({ item }: { item: OpcionSelector }) => (
+    <SheetRow
+      title={item.title}
+      subtitle={item.subtitle}
+      selected={item.key === selectedKey}
+      onPress={() => onSelect(item.key)}
+      alto={buscable ? alto : undefined}
+    />
+  );
+
+  if (!buscable) {
+    return (
+      <FlatList
+        data={options}
+        keyExtractor={(o) => String(o.key)}
+        renderItem={fila}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+  return (
+    <>
+      <SearchField
+        value={busqueda}
+        onChangeText={setBusqueda}
+        placeholder="Buscar…"
+        label={props.searchLabel ?? `Buscar en ${props.title.toLowerCase()}`}
+      />
+      <FlatList
+        style={styles.lista}
+        data={mostradas}
+        keyExtractor={(o) => String(o.key)}
+        renderItem={fila}
+        getItemLayout={(_, index) => ({ length: alto, offset: alto * index, index })}
+        initialScrollIndex={q === '' ? inicio : undefined}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text style={styles.sinResultados}>{`Sin resultados para «${busqueda.trim()}».`}</Text>
+        }
+      />
+    </>
   );
 }
 
@@ -90,8 +217,17 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
     maxHeight: '80%',
   },
+  hojaAlta: { height: '80%' },
+  lista: { flex: 1, marginTop: 8 },
+  sinResultados: {
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.gray600,
+    paddingVertical: 16,
+    textAlign: 'center',
+  },
   titulo: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900, marginBottom: 8 },
-  cuerpo: { flexShrink: 1 },
+  cuerpo: { flexShrink: 1, flexGrow: 1 },
   cerrar: {
     marginTop: 12,
     minHeight: 48,

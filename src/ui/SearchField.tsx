@@ -8,6 +8,7 @@ export function SearchField(props: {
   placeholder: string;
   /** What a screen reader calls the box. */
   label: string;
+  testID?: string;
 }) {
   return (
     <View style={styles.caja}>
@@ -23,6 +24,7 @@ export function SearchField(props: {
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
+        testID={props.testID}
       />
       {props.value.length > 0 && (
         <Pressable

@@ -5,11 +5,13 @@
 //     first row drawn, keystroke to the next paint (and to the filtered list drawn), against the
 //     smallest list;
 //   - the person list of 100 persons with a 50,000-person archive, against no archive;
-//   - a synchronisation started from its screen, against the same requests sent bare from the page.
+//   - a synchronisation started from its screen, against the same requests sent bare from the page;
+//   - the barrio picker of 2,000 barrios: press to the first row drawn and each keystroke of its
+//     search to the next paint, against a picker of 13 options on the same screen.
 //
 //   npm run bench:web                    everything
 //   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
-//                                        sincronizadas, archive, sync)
+//                                        sincronizadas, archive, sync, picker)
 //   BENCH_WEB_RUNS=3 BENCH_WEB_SIZES=100,1000 BENCH_WEB_SKIP_BUILD=1 npm run bench:web
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,15 @@ import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../reference-server/server';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import type { AuthUser } from '../src/server/mobileApi';
-import { openDrawer, openDrawerItem, press, waitForScreen, waitForText } from '../e2e/lib/app';
+import {
+  openDrawer,
+  openDrawerItem,
+  picker,
+  press,
+  waitForScreen,
+  waitForText,
+} from '../e2e/lib/app';
+import { personaAction } from '../e2e/lib/capture';
 import { launchProfileBrowser } from '../e2e/lib/browser';
 import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
 import { printRatio, summarize, type RatioResult, type Timing } from './lib/measure';
@@ -538,6 +548,227 @@ async function benchSync(world: World): Promise<void> {
   });
 }
 
+const PICKER_BARRIOS = Number(process.env.BENCH_WEB_PICKER_BARRIOS ?? 2000);
+const PICKER_OPCIONES = 13;
+
+// Barrio names as a city has them: a name, often with a part of town after it; accents included.
+const NOMBRES_BARRIO = [
+  'San José',
+  'Santa Bárbara',
+  'La Candelaria',
+  'Chapinero',
+  'El Porvenir',
+  'Las Ferias',
+  'Bosa Centro',
+  'Kennedy',
+  'Tintal',
+  'Suba Rincón',
+  'Usaquén',
+  'Fontibón',
+  'Engativá',
+  'Los Mártires',
+  'Puente Aranda',
+  'Ciudad Bolívar',
+  'Tunjuelito',
+  'Rafael Uribe',
+  'Teusaquillo',
+  'Barrios Unidos',
+  'Antonio Nariño',
+  'San Cristóbal',
+  'La Perseverancia',
+  'El Tintal',
+  'Villa del Río',
+  'Patio Bonito',
+  'Britalia',
+  'Timiza',
+  'Marsella',
+  'Castilla',
+  'Modelia',
+  'Normandía',
+  'Minuto de Dios',
+  'La Española',
+  'Quirigua',
+  'Bachué',
+  'Garcés Navas',
+  'Álamos',
+  'Niza',
+  'Colina Campestre',
+  'Cedritos',
+  'Toberín',
+  'Verbenal',
+  'San Cristóbal Norte',
+  'Lisboa',
+  'El Codito',
+  'San Antonio',
+  'Galerías',
+  'Palermo',
+  'La Soledad',
+];
+const PARTES = [
+  '',
+  ' Norte',
+  ' Sur',
+  ' Oriental',
+  ' Occidental',
+  ' Alto',
+  ' Bajo',
+  ' Central',
+  ' I',
+  ' II',
+  ' III',
+  ' Etapa 2',
+  ' Sector A',
+  ' Sector B',
+  ' Reservado',
+  ' La Esperanza',
+  ' El Jardín',
+  ' Primavera',
+  ' Las Margaritas',
+  ' El Recuerdo',
+  ' Nueva',
+  ' Antigua',
+  ' Real',
+  ' Bellavista',
+  ' Ñapanga',
+  ' Porvenir',
+  ' Santa Inés',
+  ' San Luis',
+  ' El Lago',
+  ' Los Pinos',
+  ' Las Villas',
+  ' Capri',
+  ' Las Acacias',
+  ' Veracruz',
+  ' San Martín',
+  ' Los Cerezos',
+  ' Compartir',
+  ' Madelena',
+  ' El Rosal',
+  ' Tibabuyes',
+];
+
+function barriosDeCiudad(n: number) {
+  const barrios = [];
+  for (let i = 0; i < n; i++) {
+    const nombre = `${NOMBRES_BARRIO[i % NOMBRES_BARRIO.length]}${PARTES[Math.floor(i / NOMBRES_BARRIO.length) % PARTES.length]}`;
+    const localidad = 1 + (i % 20);
+    barrios.push({
+      id: i + 1,
+      nombre: i < NOMBRES_BARRIO.length * PARTES.length ? nombre : `${nombre} ${i}`,
+      localidad_id: localidad,
+      localidad_nombre: `${NOMBRES_BARRIO[localidad]}`,
+    });
+  }
+  return barrios;
+}
+
+/** The one survey on the device: one question whose picker holds PICKER_OPCIONES options. */
+const ENCUESTA_PICKER = {
+  id: 900,
+  descripcion: 'Vivienda',
+  activa: true,
+  preguntas: [
+    {
+      encuesta_pregunta_id: 9001,
+      texto: 'Tipo de vivienda',
+      tipo: 'unica_respuesta',
+      orden: 1,
+      opciones: [
+        'Casa',
+        'Apartamento',
+        'Cuarto',
+        'Inquilinato',
+        'Rancho',
+        'Casa lote',
+        'Finca',
+        'Vivienda indígena',
+        'Contenedor',
+        'Carpa',
+        'Vagón',
+        'Refugio natural',
+        'Otro tipo',
+      ]
+        .slice(0, PICKER_OPCIONES)
+        .map((valor, i) => ({ id: i + 1, valor })),
+    },
+  ],
+};
+
+const SHEET_ROWS = `count(//*[@aria-modal='true']//*[@role='radio'])`;
+// Letters of a search as the worker types it: narrowing, then matching nothing.
+const PICKER_KEYS = ['s', 'a', 'n', 'x'];
+
+async function measurePicker(
+  page: Page,
+  label: string,
+  search: string,
+): Promise<{ open: number; keys: number[] }> {
+  const open = await tapToShown(page, () => picker(page, label).click(), SHEET_ROWS);
+  const field = page.getByLabel(search, { exact: true }).filter({ visible: true }).first();
+  await field.click();
+  const keys: number[] = [];
+  for (const key of PICKER_KEYS) {
+    const k = await keystroke(page, key, { xpath: `count(//*[@aria-modal='true'])`, atLeast: 1 });
+    keys.push(k.paintMs);
+  }
+  await page
+    .locator('[aria-modal="true"]')
+    .getByRole('button', { name: 'Cerrar', exact: true })
+    .click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  return { open, keys };
+}
+
+async function benchPicker(world: World): Promise<void> {
+  const { page } = world;
+  const seed = new DeviceSeed(FIRST_DOCUMENT)
+    .catalogue([ENCUESTA_PICKER], barriosDeCiudad(PICKER_BARRIOS))
+    .user(world.user);
+  const [persona] = seed.personas(1, { archivo: 'activa' });
+  const bytes = seed.bytes();
+  seed.close();
+  await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
+  await openApp(page);
+  await personaAction(page, `${persona.nombres} ${persona.apellidos}`, 'Registrar Caracterización');
+  await waitForScreen(page, 'Caracterización');
+
+  const barrio = { open: [] as number[], keys: [] as number[] };
+  const opciones = { open: [] as number[], keys: [] as number[] };
+  // The first round warms the page and is not counted; then subject and baseline take turns.
+  for (let run = 0; run <= RUNS; run++) {
+    const order = run % 2 === 0 ? (['b', 'o'] as const) : (['o', 'b'] as const);
+    for (const which of order) {
+      const m =
+        which === 'b'
+          ? await measurePicker(page, 'Barrio', 'Buscar barrio')
+          : await measurePicker(page, 'Tipo de vivienda', 'Buscar opción');
+      if (run === 0) continue;
+      const into = which === 'b' ? barrio : opciones;
+      into.open.push(m.open);
+      into.keys.push(...m.keys);
+    }
+  }
+  const n = PICKER_BARRIOS.toLocaleString('en-US');
+  const baseline = `${PICKER_OPCIONES} options`;
+  const figures = [
+    ['press → first row', summarize(barrio.open), summarize(opciones.open)],
+    ['keystroke → next paint', summarize(barrio.keys), summarize(opciones.keys)],
+  ] as const;
+  for (const [what, subject, base] of figures) {
+    printRatio({
+      name: `Barrio picker, ${n} barrios: ${what}`,
+      medianMs: subject,
+      bareMs: base,
+      baseline,
+    });
+    verdicts.push({
+      name: `Barrio picker, ${n} barrios: ${what}`,
+      ok: subject.medianMs <= 100,
+      detail: `median ${subject.medianMs.toFixed(1)} ms, min ${subject.minMs.toFixed(1)}, max ${subject.maxMs.toFixed(1)} (target ≤ 100 ms)`,
+    });
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const apiUrl = `http://127.0.0.1:${API_PORT}`;
@@ -584,6 +815,7 @@ async function main(): Promise<void> {
     await benchLists(world);
     if (wants('archive')) await benchArchive(world);
     if (wants('sync')) await benchSync(world);
+    if (wants('picker')) await benchPicker(world);
 
     console.log('\nTargets:');
     for (const v of verdicts) console.log(`  ${v.ok ? 'met   ' : 'MISSED'} ${v.name}: ${v.detail}`);

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, TextInput } from 'react-native';
 import { showAlert } from '../platform/alert';
 import {
   getUltimaCaracterizacionNoEnviadaPorPersona,
@@ -463,4 +463,37 @@ it("opens another person's form at the top", async () => {
   expect(screen.getByText('Luis Paz')).toBeTruthy();
   expect(subir).toHaveBeenCalledWith(expect.objectContaining({ y: 0 }));
   subir.mockRestore();
+});
+
+it("finds a city's barrio by typing, and the keyboard walks address to phone", async () => {
+  const ciudad = Array.from({ length: 1500 }, (_, i) => ({
+    id: i + 1,
+    nombre: i === 1200 ? 'San José de Bavaria' : `Sector ${i + 1}`,
+    localidad_id: 1,
+    localidad_nombre: i === 1200 ? 'Suba' : 'Kennedy',
+  }));
+  catalogo([hogar], ciudad);
+  const p = registrarPersona();
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+  fireEvent.press(picker('Barrio'));
+  fireEvent.changeText(screen.getByLabelText('Buscar barrio'), 'jose bavaria');
+  fireEvent.press(screen.getByRole('radio', { name: 'San José de Bavaria, Suba' }));
+  expect(picker('Barrio')).toHaveAccessibleName('Barrio, San José de Bavaria');
+
+  // Opened again, the chosen barrio is in view and the search is empty.
+  fireEvent.press(picker('Barrio'));
+  expect(screen.getByRole('radio', { name: 'San José de Bavaria, Suba' })).toBeChecked();
+  expect(screen.getByLabelText('Buscar barrio').props.value).toBe('');
+  fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+
+  const focus = jest.spyOn(TextInput.prototype, 'focus').mockClear();
+  const direccion = screen.getByPlaceholderText('Dirección de residencia');
+  expect(direccion.props.returnKeyType).toBe('next');
+  fireEvent(direccion, 'submitEditing');
+  expect(focus.mock.contexts).toEqual([
+    expect.objectContaining({ props: expect.objectContaining({ 'aria-label': 'Celular' }) }),
+  ]);
+  const celular = screen.getByPlaceholderText('Número de contacto');
+  expect([celular.props.keyboardType, celular.props.returnKeyType]).toEqual(['phone-pad', 'done']);
+  focus.mockRestore();
 });

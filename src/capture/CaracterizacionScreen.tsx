@@ -44,6 +44,7 @@ export function CaracterizacionScreen() {
   const [pickerBarrio, setPickerBarrio] = useState(false);
   const [vez, reconstruir] = useReducer((n: number) => n + 1, 0);
   const scroll = useRef<ScrollView>(null);
+  const refCelular = useRef<TextInput>(null);
 
   // Keep the held lists unless they really changed, so the form is not prepared again.
   useFocusEffect(
@@ -246,6 +247,9 @@ export function CaracterizacionScreen() {
             style={styles.selector}
             value={form.direccion}
             onChangeText={(direccion) => set({ direccion })}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => refCelular.current?.focus()}
           />
           <Text style={styles.etiqueta}>Celular *</Text>
           <TextInput
@@ -256,6 +260,8 @@ export function CaracterizacionScreen() {
             style={styles.selector}
             value={form.celular}
             onChangeText={(celular) => set({ celular })}
+            ref={refCelular}
+            returnKeyType="done"
           />
         </Card>
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import type { DateDialogProps } from '../platform/dateDialog';
 import { showAlert } from '../platform/alert';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
@@ -134,9 +135,16 @@ describe('saving a new person', () => {
     ).toBeTruthy();
 
     const antes = Date.now();
+    // Empty, the issue date starts today and the birth date the same day 30 years back.
+    fireEvent.press(cajaFecha('Fecha expedición documento'));
+    const exp = mockDialog.mock.lastCall![0];
+    expect(exp.value.getTime()).toBeGreaterThanOrEqual(antes - 1000);
+    await act(async () => exp.onDismiss());
     fireEvent.press(cajaFecha('Fecha de nacimiento'));
     const props = mockDialog.mock.lastCall![0];
-    expect(props.value.getTime()).toBeGreaterThanOrEqual(antes - 1000);
+    const hace30 = new Date(antes);
+    hace30.setFullYear(hace30.getFullYear() - 30);
+    expect(props.value.toDateString()).toBe(hace30.toDateString());
     expect(props.maximumDate.getTime()).toBeGreaterThanOrEqual(antes);
     expect(props.minimumDate).toBe(FECHA_MINIMA);
     expect(FECHA_MINIMA.getFullYear()).toBe(new Date().getFullYear() - 120);
@@ -150,6 +158,38 @@ describe('saving a new person', () => {
     fireEvent.press(cajaFecha('Fecha de nacimiento'));
     const otra = mockDialog.mock.lastCall![0].value;
     expect([otra.getFullYear(), otra.getMonth(), otra.getDate()]).toEqual([1985, 11, 1]);
+  });
+});
+
+describe('the keyboard', () => {
+  // The mocked TextInput keeps one focus() for all: the call's `this` tells which field it was.
+  const enfocados = () =>
+    jest
+      .mocked(TextInput.prototype.focus)
+      .mock.contexts.map((c) => (c as { props: { 'aria-label': string } }).props['aria-label']);
+  beforeEach(() => {
+    jest.spyOn(TextInput.prototype, 'focus').mockClear();
+  });
+
+  it('"Siguiente" walks identification, names, surnames, e-mail; the last one closes the keyboard', async () => {
+    await abrirPantalla('PersonaNueva');
+    for (const label of ['Identificación', 'Nombres', 'Apellidos']) {
+      expect(campo(label).props.returnKeyType).toBe('next');
+      fireEvent(campo(label), 'submitEditing');
+    }
+    expect(enfocados()).toEqual(['Nombres', 'Apellidos', 'Correo']);
+    expect(campo('Correo').props.returnKeyType).toBe('done');
+    expect(campo('Correo').props.keyboardType).toBe('email-address');
+  });
+
+  it.each([
+    ['CC', 'number-pad'],
+    ['CE', 'default'],
+    ['TI', 'number-pad'],
+  ])('a %s number is typed on the %s keyboard', async (tipo, teclado) => {
+    await abrirPantalla('PersonaNueva');
+    fireEvent.press(screen.getByRole('radio', { name: tipo }));
+    expect(campo('Identificación').props.keyboardType).toBe(teclado);
   });
 });
 

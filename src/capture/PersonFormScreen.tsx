@@ -1,6 +1,6 @@
 import { parseStoredObject } from '../store/storedJson';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
@@ -10,14 +10,15 @@ import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
-import { formatDisplay, formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
-import { FECHA_MINIMA } from './fechas';
+import { formatDisplay, formatYmd, isIsoDate } from '../ui/fechas';
+import { FECHA_MINIMA, inicioDialogoFecha } from './fechas';
 import {
   buildPersonaPayload,
   CAMPOS_VACIOS,
   camposDesdePayload,
   faltanObligatorios,
   findOtraPersonaActivaConMismoDocumento,
+  tecladoDocumento,
   TIPOS_DOCUMENTO,
   type CamposPersona,
   type TipoDocumento,
@@ -39,6 +40,10 @@ export function PersonFormScreen() {
     null,
   );
   const set = (cambios: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...cambios }));
+  // "Siguiente" on the keyboard walks the text fields in order.
+  const refNombres = useRef<TextInput>(null);
+  const refApellidos = useRef<TextInput>(null);
+  const refCorreo = useRef<TextInput>(null);
   const rellenar = useCallback(
     (datos: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...datos })),
     [],
@@ -91,7 +96,7 @@ export function PersonFormScreen() {
 
   const openDatePicker = (campo: CampoFecha) => {
     const actual = campo === 'nac' ? fechaNacimiento : fechaExpedicion;
-    setDialogo({ campo, inicio: parseIsoToDate(actual), max: new Date() });
+    setDialogo({ campo, inicio: inicioDialogoFecha(campo, actual), max: new Date() });
   };
 
   const confirmarFecha = (fecha: Date) => {
@@ -203,32 +208,47 @@ export function PersonFormScreen() {
             if (!editando) archivo.buscar(tipo, identificacion);
           }}
           autoCapitalize="none"
+          keyboardType={tecladoDocumento(tipo)}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refNombres.current?.focus()}
         />
 
         <Text style={styles.etiqueta}>Nombres *</Text>
         <TextInput
+          ref={refNombres}
           aria-label="Nombres"
           style={styles.input}
           value={nombres}
           onChangeText={(texto) => set({ nombres: texto })}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refApellidos.current?.focus()}
         />
 
         <Text style={styles.etiqueta}>Apellidos *</Text>
         <TextInput
+          ref={refApellidos}
           aria-label="Apellidos"
           style={styles.input}
           value={apellidos}
           onChangeText={(texto) => set({ apellidos: texto })}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => refCorreo.current?.focus()}
         />
 
         <Text style={styles.etiqueta}>Correo (opcional)</Text>
         <TextInput
+          ref={refCorreo}
           aria-label="Correo"
           style={styles.input}
           value={correo}
           onChangeText={(texto) => set({ correo: texto })}
           keyboardType="email-address"
           autoCapitalize="none"
+          // The last text field: its key closes the keyboard, the dates come next.
+          returnKeyType="done"
         />
 
         {/* Labels in a row of their own: when one wraps, both boxes still start at one height. */}

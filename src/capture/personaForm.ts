@@ -5,6 +5,11 @@ import { listPersonasOutbox, tipoDocumento, type PersonaPayload } from '../store
 export const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'] as const;
 export type TipoDocumento = (typeof TIPOS_DOCUMENTO)[number];
 
+/** CC and TI numbers are digits only; a foreigner's CE may hold letters. */
+export function tecladoDocumento(tipo: TipoDocumento): 'number-pad' | 'default' {
+  return tipo === 'CE' ? 'default' : 'number-pad';
+}
+
 /** Shortest trimmed identification that starts the archive lookup. */
 export const MIN_IDENTIFICACION_BUSQUEDA = 5;
 /** Delay of the archive lookup after the last change of identification or type. */

@@ -35,6 +35,7 @@ export function LoginScreen() {
   const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
   // Only the latest check may set the result: the user can come back before an older one ends.
   const checkRun = useRef(0);
+  const passwordRef = useRef<TextInput>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -107,6 +108,9 @@ export function LoginScreen() {
             placeholder="usuario@institucion.gov.co"
             placeholderTextColor={colors.gray500}
             style={[styles.input, blocked && styles.inputBlocked]}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
           />
           <Text style={[styles.label, styles.labelSpaced]}>Contraseña</Text>
           <TextInput
@@ -120,6 +124,9 @@ export function LoginScreen() {
             placeholder="••••••••"
             placeholderTextColor={colors.gray500}
             style={[styles.input, blocked && styles.inputBlocked]}
+            ref={passwordRef}
+            returnKeyType="go"
+            onSubmitEditing={() => void ingresar()}
           />
           {blocked ? <Text style={styles.blockedHint}>{BLOCKED_HINT}</Text> : null}
           <Pressable

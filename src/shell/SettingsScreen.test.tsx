@@ -76,6 +76,17 @@ describe('guardar and restaurar', () => {
     expect(field().props.value).toBe(' HTTPS://campo.example.org// ');
   });
 
+  it('saves on the keyboard\'s Enter as on "Guardar URL"', async () => {
+    await openSettings();
+    fireEvent.changeText(field(), 'sin-esquema.example.org');
+    fireEvent(field(), 'submitEditing');
+    await until(() => expect(lastAlert()?.[0]).toBe('URL inválida'));
+    fireEvent.changeText(field(), 'http://campo.example.org/');
+    fireEvent(field(), 'submitEditing');
+    await until(() => expect(lastAlert()?.[0]).toBe('Guardado'));
+    expect(configured()).toBe('http://campo.example.org');
+  });
+
   it('restores the built-in default into both box and field', async () => {
     await openSettings();
     await press('Restaurar predeterminada');

@@ -203,6 +203,8 @@ export function SettingsScreen() {
           placeholderTextColor={colors.gray500}
           style={styles.input}
           aria-label="Nuevo servidor"
+          returnKeyType="done"
+          onSubmitEditing={() => void guardar()}
         />
         <BusyButton
           label="Guardar URL"

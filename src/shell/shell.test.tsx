@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { TextInput } from 'react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { showAlert } from '../platform/alert';
@@ -361,6 +362,20 @@ describe('login screen', () => {
     fireEvent.changeText(emailField(), `  ${DEMO_USER_EMAIL}  `);
     fireEvent.changeText(passwordField(), demoPassword());
     fireEvent.press(screen.getByText('Ingresar'));
+    await until(() => expect(view.session.token).not.toBeNull());
+  });
+
+  it('"Siguiente" in the e-mail moves to the password, whose Enter signs in', async () => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockClear();
+    const view = await loginScreen();
+    await until(() => screen.getByText('Ingresar'));
+    fireEvent.changeText(emailField(), DEMO_USER_EMAIL);
+    fireEvent(emailField(), 'submitEditing');
+    expect(focus.mock.contexts).toEqual([
+      expect.objectContaining({ props: expect.objectContaining({ 'aria-label': 'Contraseña' }) }),
+    ]);
+    fireEvent.changeText(passwordField(), demoPassword());
+    fireEvent(passwordField(), 'submitEditing');
     await until(() => expect(view.session.token).not.toBeNull());
   });
 

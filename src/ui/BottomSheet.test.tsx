@@ -36,6 +36,7 @@ describe('PickerSheet', () => {
     ['bogota', ['Bogotá Centro, Santa Fe']],
     ['BOGOTÁ', ['Bogotá Centro, Santa Fe']],
     ['  san jose ', ['San José, Usaquén']],
+    ['jose  usaquen', ['San José, Usaquén']],
     ['nunoa', ['Ñuñoa']],
     ['peñon', ['EL PEÑÓN, Suba']],
     // The second line is searched as well.

@@ -142,10 +142,12 @@ function ListaSelector(props: {
     [options, buscable],
   );
   const q = normalizarBusqueda(busqueda.trim());
-  const mostradas = useMemo(
-    () => (q === '' ? options : options.filter((_, i) => textos[i].includes(q))),
-    [options, textos, q],
-  );
+  const mostradas = useMemo(() => {
+    if (q === '') return options;
+    // Each word on its own: "jose bavaria" finds "San José de Bavaria".
+    const palabras = q.split(/\s+/);
+    return options.filter((_, i) => palabras.every((p) => textos[i].includes(p)));
+  }, [options, textos, q]);
   const alto = options.some((o) => o.subtitle) ? ALTO_FILA_DOBLE : ALTO_FILA;
   // Read once, at opening: the list starts with the chosen row in view.
   const [inicio] = useState(() => {

@@ -23,6 +23,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The exported page's <html lang>: screen readers and hyphenation read it as Spanish.
+    lang: 'es',
   },
   plugins: [
     [

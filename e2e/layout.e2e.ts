@@ -3,21 +3,28 @@ import { describe } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { DEMO_USER_PROFILE, SEED_BARRIOS, SEED_ENCUESTAS } from '../reference-server/seedData';
 import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
 import {
   alertDialog,
   answerAlert,
   byText,
+  goBack,
+  openDrawer,
   openDrawerItem,
   picker,
   press,
+  pressPicker,
   signIn,
   waitForScreen,
   waitForText,
 } from './lib/app';
 import { screenshot } from './lib/browser';
 import { openPersonas, registerPersona, type PersonaInput } from './lib/capture';
+import { WEB_PORT } from './lib/config';
 import { flow, serveEnvironment } from './lib/environment';
+import { LayoutCheck } from './lib/layout';
+import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
 
 // Words, then one unbroken run: the dialog must neither grow past the screen nor widen.
 const NOMBRE_LARGO = `${'María José Fernanda '.repeat(90)}${'X'.repeat(300)}`.trim();
@@ -141,5 +148,101 @@ describe('layout', () => {
       await answerAlert(page, nombre, null, 'Registrar Caracterización');
       await waitForScreen(page, 'Caracterización');
     },
+  );
+
+  flow(
+    'every screen reads at 320, 360 and 412 px: no text cut, no word split, controls 48 px tall',
+    () => env,
+    async (page) => {
+      const layout = new LayoutCheck(page);
+      await waitForText(page, 'Ingresar', 30_000);
+      await layout.check('Login');
+      await press(page, 'Configurar dirección del servidor');
+      await waitForScreen(page, 'Servidor API');
+      await layout.check('Servidor API');
+      await goBack(page);
+
+      const seed = new DeviceSeed()
+        .catalogue(SEED_ENCUESTAS, [
+          ...SEED_BARRIOS,
+          // A long name as cities have them, with and without its part of town.
+          ...Array.from({ length: 20 }, (_, i) => ({
+            id: 9000 + i,
+            nombre: `Urbanización Santa María de los Ángeles Sector ${i + 1}`,
+            localidad_id: 99,
+            localidad_nombre: i % 2 ? 'Rafael Uribe Uribe' : null,
+          })),
+        ])
+        .user({ email: DEMO_USER_EMAIL, ...DEMO_USER_PROFILE });
+      const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
+      const [activa] = seed.personas(2, { archivo: 'activa', caracterizaciones: 1 });
+      seed.personas(1, { archivo: 'activa', caracterizaciones: 1, estado: 'error' });
+      seed.personas(1, { archivo: 'activa' });
+      const [eliminada] = seed.personas(2, { archivo: 'eliminada', caracterizaciones: 1 });
+      const [reportada] = seed.personas(2, { archivo: 'reportada', caracterizaciones: 1 });
+      const bytes = seed.bytes();
+      seed.close();
+      await installDeviceDatabase(page, bytes, {
+        token: env.api.issueToken(),
+        origin: `http://127.0.0.1:${WEB_PORT}`,
+      });
+      await waitForScreen(page, 'Inicio', 60_000);
+      await layout.check('Inicio');
+      await openDrawer(page);
+      await layout.check('Menú lateral');
+
+      await page.keyboard.press('Escape');
+      await openPersonas(page);
+      await layout.check('Personas');
+      await press(page, nombre(activa));
+      await waitForText(alertDialog(page), '¿Qué desea hacer con esta persona?');
+      await layout.check('Diálogo de una persona');
+      await press(alertDialog(page), 'Registrar Caracterización');
+      await waitForScreen(page, 'Caracterización');
+      await layout.check('Caracterización');
+      await pressPicker(page, 'Barrio');
+      await waitForText(page, 'Barrios');
+      await layout.check('Selector «Barrios»');
+      await press(page.locator('[aria-modal="true"]'), 'Cerrar');
+
+      await openDrawerItem(page, 'Registrar persona');
+      await waitForScreen(page, 'Registrar persona');
+      await layout.check('Registrar persona');
+      await pressPicker(page, 'Fecha de nacimiento');
+      await page.locator('[role="dialog"][aria-label="Calendario"]').waitFor();
+      await layout.check('Diálogo de fecha');
+      await press(page, 'Cancelar');
+
+      for (const [item, title] of [
+        ['Sincronizar con el servidor', 'Sincronizar con el servidor'],
+        ['Consultas consolidadas', 'Consultas consolidadas'],
+        ['Historial (consulta)', 'Historial (consulta)'],
+        ['Ajustes', 'Ajustes'],
+      ]) {
+        await openDrawerItem(page, item);
+        await waitForScreen(page, title);
+        await layout.check(title);
+      }
+
+      for (const [card, title, persona, detalle] of [
+        ['Personas eliminadas', 'Eliminadas en el dispositivo', eliminada, 'Detalle eliminada'],
+        [
+          'Personas sincronizadas (reportadas)',
+          'Sincronizadas (consulta)',
+          reportada,
+          'Detalle sincronizada',
+        ],
+      ] as const) {
+        await openDrawerItem(page, 'Historial (consulta)');
+        await press(page, card);
+        await waitForScreen(page, title);
+        await layout.check(title);
+        await press(page, nombre(persona));
+        await waitForScreen(page, detalle);
+        await layout.check(detalle);
+      }
+      layout.assertNone();
+    },
+    240_000,
   );
 });

@@ -142,10 +142,10 @@ export async function openDrawerItem(page: Page, label: string): Promise<void> {
   if (label !== 'Cerrar sesión') await waitForDrawer(page, 'closed');
 }
 
-/** The stack header's back arrow (announced as "{previous screen}, back"). */
+/** The stack header's back arrow ("Volver", or the navigator's own "{previous screen}, back"). */
 export async function goBack(page: Page): Promise<void> {
   await page
-    .getByRole('link', { name: /, back$/ })
+    .getByRole('link', { name: /(, back|^Volver)$/ })
     .filter({ visible: true })
     .first()
     .click();

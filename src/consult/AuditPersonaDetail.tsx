@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { horaEnUnaLinea } from '../ui/fechas';
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
@@ -51,7 +52,9 @@ export function AuditPersonaDetail(props: Props) {
             {persona.nombres} {persona.apellidos}
           </Text>
           <Text style={styles.text}>{`${tipoFromPayload(persona)} ${persona.identificacion}`}</Text>
-          <Text style={styles.text}>Registrada: {formatoFechaHoraLocal(persona.creado_en)}</Text>
+          <Text style={styles.text}>
+            Registrada: {horaEnUnaLinea(formatoFechaHoraLocal(persona.creado_en))}
+          </Text>
           <View style={[styles.pill, { backgroundColor: badge.background }]}>
             <Text style={[styles.pillText, { color: badge.color }]}>{badge.text}</Text>
           </View>

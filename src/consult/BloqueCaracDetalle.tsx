@@ -9,6 +9,7 @@ import {
   tituloPregunta,
 } from '../capture/encuesta';
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { horaEnUnaLinea } from '../ui/fechas';
 import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 import { getEncuestaByIdLocal } from '../store/catalogo';
@@ -36,7 +37,7 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
       <Text role="heading" style={styles.heading}>
         Caracterización
       </Text>
-      <Text style={styles.fecha}>Fecha: {formatoFechaHoraLocal(creadoEn)}</Text>
+      <Text style={styles.fecha}>Fecha: {horaEnUnaLinea(formatoFechaHoraLocal(creadoEn))}</Text>
       {preguntas.map((p, i) => (
         <View key={`${p.encuesta_pregunta_id}-${i}`} style={i > 0 ? styles.separada : null}>
           <Text style={styles.pregunta}>{tituloPregunta(p, enPlantilla.indexOf(p))}</Text>

@@ -190,9 +190,8 @@ export function Stat({ value, title }: { value: number; title: string }) {
           <Text style={styles.chipText}>Pendiente</Text>
         </View>
       </View>
-      <Text style={styles.statTitle} numberOfLines={2}>
-        {title}
-      </Text>
+      {/* Whole, on a third line where a narrow phone needs one: cut, the two tiles read alike. */}
+      <Text style={styles.statTitle}>{title}</Text>
     </Card>
   );
 }
@@ -246,7 +245,8 @@ const styles = StyleSheet.create({
   errorCard: { borderColor: colors.error200, backgroundColor: colors.error100 },
   errorText: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
   stat: { flex: 1, marginHorizontal: 0 },
-  miniRow: { gap: 6 },
+  // Two to a line where three would break "Caracterizaciones" in the middle (under ~400 px).
+  miniRow: { gap: 6, flexWrap: 'wrap' },
   statTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   statValue: { fontFamily: fonts.semiBold, fontSize: 28, color: colors.gray900 },
   chip: {
@@ -257,7 +257,15 @@ const styles = StyleSheet.create({
   },
   chipText: { fontFamily: fonts.medium, fontSize: 11, color: colors.warning800 },
   statTitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
-  mini: { flex: 1, backgroundColor: colors.brand25, borderRadius: 10, padding: 7, gap: 2 },
+  mini: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: 112,
+    backgroundColor: colors.brand25,
+    borderRadius: 10,
+    padding: 7,
+    gap: 2,
+  },
   miniValue: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.brand800 },
   miniTitle: { fontFamily: fonts.regular, fontSize: 11, color: colors.gray600 },
   box: { flex: 1, backgroundColor: colors.gray100, borderRadius: 10, padding: 10, gap: 2 },

@@ -1,6 +1,12 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../session/AuthProvider';
 import { AuthenticatedAppShell } from './AuthenticatedAppShell';
@@ -23,6 +29,24 @@ export const navigationTheme: Theme = {
   },
 };
 
+/**
+ * The header's back arrow on the web, 48 px square: the browser's stand-in header draws a smaller
+ * one. The phone keeps its own, which already is.
+ */
+function VolverHeaderButton() {
+  const navigation = useNavigation();
+  return (
+    <Pressable
+      role="link"
+      aria-label="Volver"
+      onPress={() => navigation.goBack()}
+      style={styles.volver}
+    >
+      <Ionicons name="arrow-back" size={24} color={colors.white} aria-hidden />
+    </Pressable>
+  );
+}
+
 function SignInStack() {
   return (
     <Stack.Navigator
@@ -37,7 +61,10 @@ function SignInStack() {
       <Stack.Screen
         name="ServidorApi"
         component={SettingsScreen}
-        options={{ title: 'Servidor API' }}
+        options={{
+          title: 'Servidor API',
+          headerLeft: Platform.OS === 'web' ? () => <VolverHeaderButton /> : undefined,
+        }}
       />
     </Stack.Navigator>
   );
@@ -63,6 +90,7 @@ export function RootNavigator() {
 }
 
 const styles = StyleSheet.create({
+  volver: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   starting: {
     flex: 1,
     alignItems: 'center',

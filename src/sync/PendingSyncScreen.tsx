@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { horaEnUnaLinea } from '../ui/fechas';
 import { fetchReachability } from '../platform/reachability';
 import { useAuth } from '../session/AuthProvider';
 import { errorMessageOr } from '../server/http';
@@ -250,7 +251,7 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
               {persona.nombres} {persona.apellidos}
             </Text>
             <Text style={styles.fecha} numberOfLines={2}>
-              Registro: {formatoFechaHoraLocal(persona.creado_en)}
+              Registro: {horaEnUnaLinea(formatoFechaHoraLocal(persona.creado_en))}
             </Text>
           </View>
           <Text style={styles.doc} numberOfLines={1}>

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fonts } from './theme';
 
 /** A search box with "Limpiar" once something is typed. */
@@ -18,7 +18,7 @@ export function SearchField(props: {
         accessibilityLabel={props.label}
         placeholder={props.placeholder}
         placeholderTextColor={colors.gray500}
-        style={styles.input}
+        style={[styles.input, Platform.OS === 'web' && cortarConPuntos]}
         value={props.value}
         onChangeText={props.onChangeText}
         autoCapitalize="none"
@@ -40,6 +40,10 @@ export function SearchField(props: {
     </View>
   );
 }
+
+// A placeholder longer than a narrow box ends in "…" instead of being cut (a browser style; the
+// phone's field has no such setting).
+const cortarConPuntos = { textOverflow: 'ellipsis' } as object;
 
 const styles = StyleSheet.create({
   caja: {

@@ -37,3 +37,14 @@ export function formatDisplay(text: string): string {
 export function enUnaLinea(texto: string): string {
   return texto.replace(/\s/g, '\u00A0');
 }
+
+/**
+ * A date-time with its time kept whole: "10:48 a. m." never wraps inside, while the line may
+ * still break between the date and the time. For display only, like `enUnaLinea`.
+ */
+export function horaEnUnaLinea(texto: string): string {
+  return texto.replace(
+    /(\d{1,2}:\d{2}(?::\d{2})?)\s+([ap])\.\s*m\./gi,
+    (_, hora: string, ap: string) => `${hora}\u00A0${ap}.\u00A0m.`,
+  );
+}

@@ -46,6 +46,8 @@ export const fonts = {
 
 /** The one look of a text field (and of the pickers that stand beside them). */
 export const textFieldStyle = {
+  // A thumb's target, as every other control.
+  minHeight: 48,
   borderWidth: 1,
   borderColor: colors.gray200,
   borderRadius: 8,

@@ -47,11 +47,14 @@ export function SheetRow(props: {
   subtitle?: string | null;
   selected?: boolean;
   onPress: () => void;
-  /** A fixed height with one line per text, as a long virtualised list needs. */
+  /**
+   * A fixed height, as a long virtualised list needs: the title then takes up to two lines (long
+   * names differ at their end) and the second line one, each ending in "…" when cut.
+   */
   alto?: number;
 }) {
   const elegida = !!props.selected;
-  const lineas = props.alto === undefined ? undefined : 1;
+  const fija = props.alto !== undefined;
   return (
     <Pressable
       role="radio"
@@ -65,11 +68,11 @@ export function SheetRow(props: {
       ]}
     >
       <View style={styles.filaTextos}>
-        <Text style={styles.filaTitulo} numberOfLines={lineas}>
+        <Text style={styles.filaTitulo} numberOfLines={fija ? 2 : undefined}>
           {props.title}
         </Text>
         {props.subtitle ? (
-          <Text style={styles.filaSubtitulo} numberOfLines={lineas}>
+          <Text style={styles.filaSubtitulo} numberOfLines={fija ? 1 : undefined}>
             {props.subtitle}
           </Text>
         ) : null}
@@ -93,9 +96,10 @@ export type OpcionSelector = { key: string | number; title: string; subtitle?: s
 /** Up to this many options are read at a glance; more get a search field. */
 export const OPCIONES_SIN_BUSQUEDA = 12;
 
-// Rows of a searchable list have one height, so the list lays out only what is on screen.
-const ALTO_FILA = 48;
-const ALTO_FILA_DOBLE = 60;
+// Rows of a searchable list have one height, so the list lays out only what is on screen: room
+// for a title of two lines (20 px each) and, in lists that have them, a second line (18 px).
+const ALTO_FILA = 56;
+const ALTO_FILA_DOBLE = 72;
 
 /**
  * A picker sheet over its options. With more than OPCIONES_SIN_BUSQUEDA it opens with a search
@@ -252,6 +256,12 @@ const styles = StyleSheet.create({
   },
   filaElegida: { backgroundColor: colors.brand25 },
   filaTextos: { flex: 1 },
-  filaTitulo: { fontFamily: fonts.medium, fontSize: 15, color: colors.gray900 },
-  filaSubtitulo: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, marginTop: 2 },
+  filaTitulo: { fontFamily: fonts.medium, fontSize: 15, lineHeight: 20, color: colors.gray900 },
+  filaSubtitulo: {
+    fontFamily: fonts.regular,
+    fontSize: 13,
+    lineHeight: 18,
+    color: colors.gray600,
+    marginTop: 2,
+  },
 });

@@ -702,8 +702,9 @@ async function measurePicker(
   page: Page,
   label: string,
   search: string,
-): Promise<{ open: number; keys: number[] }> {
+): Promise<{ open: number; keys: number[]; rows: number }> {
   const open = await tapToShown(page, () => picker(page, label).click(), SHEET_ROWS);
+  const rows = await waitForSteadyCount(page, SHEET_ROWS);
   const field = page.getByLabel(search, { exact: true }).filter({ visible: true }).first();
   await field.click();
   const keys: number[] = [];
@@ -716,7 +717,7 @@ async function measurePicker(
     .getByRole('button', { name: 'Cerrar', exact: true })
     .click();
   await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
-  return { open, keys };
+  return { open, keys, rows };
 }
 
 async function benchPicker(world: World): Promise<void> {
@@ -732,8 +733,8 @@ async function benchPicker(world: World): Promise<void> {
   await personaAction(page, `${persona.nombres} ${persona.apellidos}`, 'Registrar Caracterización');
   await waitForScreen(page, 'Caracterización');
 
-  const barrio = { open: [] as number[], keys: [] as number[] };
-  const opciones = { open: [] as number[], keys: [] as number[] };
+  const barrio = { open: [] as number[], keys: [] as number[], rows: 0 };
+  const opciones = { open: [] as number[], keys: [] as number[], rows: 0 };
   // The first round warms the page and is not counted; then subject and baseline take turns.
   for (let run = 0; run <= RUNS; run++) {
     const order = run % 2 === 0 ? (['b', 'o'] as const) : (['o', 'b'] as const);
@@ -746,9 +747,16 @@ async function benchPicker(world: World): Promise<void> {
       const into = which === 'b' ? barrio : opciones;
       into.open.push(m.open);
       into.keys.push(...m.keys);
+      into.rows = Math.max(into.rows, m.rows);
     }
   }
   const n = PICKER_BARRIOS.toLocaleString('en-US');
+  verdicts.push({
+    name: `Barrio picker, ${n} barrios: rows in the DOM`,
+    // The list's window around what is shown (21 screenfuls by default), not the whole list.
+    ok: barrio.rows <= 200,
+    detail: `${barrio.rows} (target ≤ 200)`,
+  });
   const baseline = `${PICKER_OPCIONES} options`;
   const figures = [
     ['press → first row', summarize(barrio.open), summarize(opciones.open)],

@@ -4,7 +4,7 @@ import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_USER_PROFILE, SEED_BARRIOS, SEED_ENCUESTAS } from '../reference-server/seedData';
-import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
+import { DEFAULT_MANIFEST, DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
 import {
   alertDialog,
   answerAlert,
@@ -35,6 +35,12 @@ const LARGA: PersonaInput = {
   apellidos: 'Largo',
   nacimiento: '1992-04-09',
   expedicion: '2010-05-10',
+};
+
+const NUEVA_VERSION = {
+  ...DEFAULT_MANIFEST,
+  latestVersion: '1.0.6',
+  message: 'Hay mejoras de campo: formularios más rápidos y nuevos barrios.',
 };
 
 const env = serveEnvironment();
@@ -160,7 +166,11 @@ describe('layout', () => {
       await press(page, 'Configurar dirección del servidor');
       await waitForScreen(page, 'Servidor API');
       await layout.check('Servidor API');
+      // A published update locks the form and adds the hint and the banner, the longest texts.
+      env.api.setManifest(NUEVA_VERSION);
       await goBack(page);
+      await waitForText(page, 'Actualizar ahora', 30_000);
+      await layout.check('Login con actualización');
 
       const seed = new DeviceSeed()
         .catalogue(SEED_ENCUESTAS, [
@@ -186,6 +196,10 @@ describe('layout', () => {
         token: env.api.issueToken(),
         origin: `http://127.0.0.1:${WEB_PORT}`,
       });
+      await waitForText(page, 'Debe actualizar la aplicación', 60_000);
+      await layout.check('Actualización obligatoria');
+      env.api.setManifest(DEFAULT_MANIFEST);
+      await page.reload();
       await waitForScreen(page, 'Inicio', 60_000);
       await layout.check('Inicio');
       await openDrawer(page);

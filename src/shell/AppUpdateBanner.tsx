@@ -72,6 +72,8 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 12,
     borderRadius: 10,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 12,
     alignItems: 'center',
     backgroundColor: colors.warning700,

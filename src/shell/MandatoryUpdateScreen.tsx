@@ -60,6 +60,8 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
   text: { marginTop: 8, fontFamily: fonts.regular, fontSize: 15, color: colors.gray700 },
   retry: {
+    minHeight: 48,
+    justifyContent: 'center',
     marginTop: 16,
     paddingVertical: 13,
     borderRadius: 10,
@@ -70,6 +72,8 @@ const styles = StyleSheet.create({
   },
   retryText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand800 },
   signOut: {
+    minHeight: 48,
+    justifyContent: 'center',
     marginTop: 12,
     paddingVertical: 13,
     borderRadius: 10,

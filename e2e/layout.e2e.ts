@@ -188,6 +188,11 @@ describe('layout', () => {
       const [activa] = seed.personas(2, { archivo: 'activa', caracterizaciones: 1 });
       seed.personas(1, { archivo: 'activa', caracterizaciones: 1, estado: 'error' });
       seed.personas(1, { archivo: 'activa' });
+      const [enviada] = seed.personas(1, {
+        archivo: 'activa',
+        estado: 'lista',
+        caracterizaciones: 1,
+      });
       const [eliminada] = seed.personas(2, { archivo: 'eliminada', caracterizaciones: 1 });
       const [reportada] = seed.personas(2, { archivo: 'reportada', caracterizaciones: 1 });
       const bytes = seed.bytes();
@@ -218,6 +223,17 @@ describe('layout', () => {
       await waitForText(page, 'Barrios');
       await layout.check('Selector «Barrios»');
       await press(page.locator('[aria-modal="true"]'), 'Cerrar');
+      await pressPicker(page, 'Encuesta');
+      await waitForText(page, 'Encuestas');
+      await layout.check('Selector «Encuestas»');
+      await press(page.locator('[aria-modal="true"]'), 'Cerrar');
+
+      // Sent once already: the form shows both of its notices.
+      await openPersonas(page);
+      await press(page, nombre(enviada));
+      await press(alertDialog(page), 'Actualizar Persona');
+      await waitForScreen(page, 'Editar persona');
+      await layout.check('Editar persona');
 
       await openDrawerItem(page, 'Registrar persona');
       await waitForScreen(page, 'Registrar persona');

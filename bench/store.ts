@@ -18,7 +18,7 @@ import {
   setDatabaseOpener,
   type DatabaseHandle,
 } from '../src/store/database';
-import { legacySchemaSql } from '../src/store/legacySchemas';
+import { legacySchemaSql } from '../test/kit/legacySchemas';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import {
   countPendingPersonas,

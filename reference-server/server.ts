@@ -22,8 +22,8 @@ import {
   StoredPersona,
 } from './store';
 
-export type { ManifestSource, ManifestValue } from './api';
-export { FAULT_PAGE_PATH, type Fault, type FaultKind } from './faults';
+export type { ManifestSource } from './api';
+export { FAULT_PAGE_PATH, type Fault } from './faults';
 
 export interface ReferenceServerOptions {
   /** 0 picks any free port. */

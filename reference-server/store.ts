@@ -155,7 +155,7 @@ const PERSONA_COLUMNS =
   'id, client_uuid, tipo, identificacion, nombres, apellidos, email, fecha_nacimiento, fecha_expedicion_documento, user_id, created_at';
 
 /** Documents are compared trimmed and lower-cased; the type exactly. */
-export function normalizeIdentificacion(identificacion: string): string {
+function normalizeIdentificacion(identificacion: string): string {
   return identificacion.trim().toLowerCase();
 }
 

@@ -7,7 +7,7 @@ export type ValidationErrors = Record<string, string[]>;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; errors: ValidationErrors };
 
-export const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'];
+const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'];
 export const DOCUMENTO_EN_USO = 'El valor del campo identificación ya está en uso.';
 export const CREDENCIALES_INCORRECTAS = 'Las credenciales proporcionadas son incorrectas.';
 
@@ -95,7 +95,7 @@ function isCalendarDate(text: string): boolean {
 }
 
 /** An integer given as a JSON number or as decimal digits (as Laravel's integer rule reads it). */
-export function asInteger(raw: unknown): number | undefined {
+function asInteger(raw: unknown): number | undefined {
   if (typeof raw === 'number') return Number.isInteger(raw) ? raw : undefined;
   if (typeof raw === 'string' && /^\s*-?\d+\s*$/.test(raw)) return Number(raw.trim());
   return undefined;

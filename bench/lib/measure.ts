@@ -27,7 +27,7 @@ export function summarize(samples: number[]): Timing {
   };
 }
 
-export function medianOf(figure: Measured): number {
+function medianOf(figure: Measured): number {
   return typeof figure === 'number' ? figure : figure.medianMs;
 }
 
@@ -38,20 +38,6 @@ export function timeMs(fn: () => unknown, { runs = 15, warmup = 2 }: MeasureOpti
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     fn();
-    times.push(performance.now() - start);
-  }
-  return summarize(times);
-}
-
-export async function timeMsAsync(
-  fn: () => Promise<unknown>,
-  { runs = 15, warmup = 2 }: MeasureOptions = {},
-): Promise<Timing> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
     times.push(performance.now() - start);
   }
   return summarize(times);
@@ -72,26 +58,6 @@ export function timeMsWithSetup<T>(
     if (i >= warmup) times.push(elapsed);
   }
   return summarize(times);
-}
-
-/** Median wall time of `fn` in milliseconds; `timeMs` also gives min and max. */
-export function medianMs(fn: () => unknown, options: MeasureOptions = {}): number {
-  return timeMs(fn, options).medianMs;
-}
-
-export async function medianMsAsync(
-  fn: () => Promise<unknown>,
-  options: MeasureOptions = {},
-): Promise<number> {
-  return (await timeMsAsync(fn, options)).medianMs;
-}
-
-export function medianMsWithSetup<T>(
-  setup: () => T,
-  fn: (input: T) => unknown,
-  options: MeasureOptions = {},
-): number {
-  return timeMsWithSetup(setup, fn, options).medianMs;
 }
 
 export type RatioFigures = {

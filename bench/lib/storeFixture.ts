@@ -89,7 +89,7 @@ function preguntaTipo(q: number): 'abierta' | 'unica_respuesta' | 'multiple_resp
 }
 
 /** The fixture's survey templates, shaped as the server sends them. */
-export function fixtureEncuestaTemplates(): Record<string, unknown>[] {
+function fixtureEncuestaTemplates(): Record<string, unknown>[] {
   return ENCUESTA_IDS.map((id) => ({
     id,
     descripcion: `Caracterización socioeconómica ${id}`,
@@ -113,7 +113,7 @@ export function fixtureEncuestaTemplates(): Record<string, unknown>[] {
   }));
 }
 
-export function fixtureBarrios() {
+function fixtureBarrios() {
   return Array.from({ length: BARRIOS }, (_, i) => ({
     id: i + 1,
     nombre: `Barrio ${String(i + 1).padStart(2, '0')}`,

@@ -16,7 +16,7 @@ export function rowsStartingWith(prefix: string): string {
   return `count(//*[starts-with(text(), '${prefix}')])`;
 }
 
-export async function countRows(page: Page, xpath: string): Promise<number> {
+async function countRows(page: Page, xpath: string): Promise<number> {
   return page.evaluate(
     (x) => document.evaluate(x, document, null, XPathResult.NUMBER_TYPE, null).numberValue,
     xpath,

@@ -94,12 +94,6 @@ export function alertDialog(page: Page): Locator {
   return page.getByRole('alertdialog').filter({ visible: true }).last();
 }
 
-export async function alertText(page: Page): Promise<string> {
-  const dialog = alertDialog(page);
-  await dialog.waitFor({ state: 'visible' });
-  return (await dialog.innerText()).trim();
-}
-
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await waitForText(page, 'Ingresar', 30_000);
   await checkAccessibility(page, 'Login');
@@ -109,7 +103,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 /** Waits for the menu's slide to end: its sign-out button fully on screen, or fully off it. */
-export async function waitForDrawer(page: Page, state: 'open' | 'closed'): Promise<void> {
+async function waitForDrawer(page: Page, state: 'open' | 'closed'): Promise<void> {
   const signOut = page.getByRole('button', { name: 'Cerrar sesión', exact: true }).first();
   const deadline = Date.now() + 5_000;
   for (;;) {

@@ -8,10 +8,10 @@ import type { Page } from 'playwright-core';
 
 import { SCREENSHOT_DIR } from './config';
 
-export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const FATAL_IMPACTS = new Set(['serious', 'critical']);
 /** One line per check, appended by every test process; run.mjs reads it when all have ended. */
-export const AXE_VISITS_FILE = path.join(SCREENSHOT_DIR, 'axe-visits.jsonl');
+const AXE_VISITS_FILE = path.join(SCREENSHOT_DIR, 'axe-visits.jsonl');
 
 /**
  * Violations already known in screens whose code is being changed elsewhere: still counted and
@@ -108,7 +108,7 @@ export async function checkAccessibility(
   if (fatal.length > 0) throw new Error(describeViolations(screenName, fatal));
 }
 
-export function describeViolations(screenName: string, violations: AxeViolation[]): string {
+function describeViolations(screenName: string, violations: AxeViolation[]): string {
   const lines = [`Accessibility violations on "${screenName}":`];
   for (const v of violations) {
     lines.push(`- [${v.impact}] ${v.id}: ${v.help} (${v.nodes.length} element(s))`);

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { SCREENSHOT_DIR, TIMEZONE, WEB_PORT } from './config';
 
 /** Debian's chromium: CHROMIUM_PATH, or the first `chromium` on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

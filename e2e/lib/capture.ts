@@ -143,7 +143,7 @@ export async function saveCaracterizacion(page: Page): Promise<void> {
 }
 
 /** The page's whole visible text with runs of blanks and line breaks made single spaces. */
-export async function pageText(page: Page): Promise<string> {
+async function pageText(page: Page): Promise<string> {
   return (await page.locator('body').innerText()).replace(/\s+/g, ' ');
 }
 

@@ -5,7 +5,7 @@ export const API_PORT = Number(process.env.E2E_API_PORT ?? 8710);
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 8711);
 export const API_URL = `http://127.0.0.1:${API_PORT}`;
 
-export const ROOT_DIR = path.resolve(__dirname, '..', '..');
+const ROOT_DIR = path.resolve(__dirname, '..', '..');
 export const WEB_DIR = path.resolve(ROOT_DIR, process.env.E2E_WEB_DIR ?? 'test-results/web');
 /** Pictures and the accessibility records of one run (E2E_RESULTS_DIR keeps parallel runs apart). */
 export const SCREENSHOT_DIR = path.resolve(

@@ -19,7 +19,7 @@ export type E2eEnvironment = {
  * One test file's world: its own in-memory reference server (with fault injection) on the port
  * the build was made for, the static server for the build, and one browser.
  */
-export async function startEnvironment(): Promise<E2eEnvironment> {
+async function startEnvironment(): Promise<E2eEnvironment> {
   const api = await startReferenceServer({ port: API_PORT, faults: true });
   const web = await serveWeb({ root: WEB_DIR, port: WEB_PORT });
   const browser = await launchBrowser();

@@ -36,7 +36,7 @@ export function badgeCaracStyle(caracterizado: boolean): {
 }
 
 /** Asks for confirmation, then archives the person (and its characterisations) as deleted. */
-export function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => void): void {
+function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => void): void {
   const nombre = nombrePersona(row);
   showAlert(
     'Eliminar persona',

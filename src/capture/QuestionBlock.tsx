@@ -98,7 +98,7 @@ function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo
   );
 }
 
-export function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
+function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
   const elegidas = new Set(leerMultipleSeleccion(valor));
   return (
     <View>

@@ -15,12 +15,12 @@ export const MIN_IDENTIFICACION_BUSQUEDA = 5;
 /** Delay of the archive lookup after the last change of identification or type. */
 export const RETARDO_BUSQUEDA_ARCHIVO_MS = 420;
 
-export function esTipoDocumento(valor: unknown): valor is TipoDocumento {
+function esTipoDocumento(valor: unknown): valor is TipoDocumento {
   return (TIPOS_DOCUMENTO as readonly unknown[]).includes(valor);
 }
 
 /** A payload member as text for a form field: missing or null is empty. */
-export function textoDe(valor: unknown): string {
+function textoDe(valor: unknown): string {
   if (valor === undefined || valor === null) return '';
   return typeof valor === 'string' ? valor : String(valor);
 }
@@ -28,7 +28,7 @@ export function textoDe(valor: unknown): string {
 // Invisible characters that a pasted document or name can carry; they must not make a field look filled.
 const ANCHO_CERO = /[\u200B\u200C\u200D\u2060\uFEFF]/g;
 
-export function sinAnchoCero(texto: string): string {
+function sinAnchoCero(texto: string): string {
   return texto.replace(ANCHO_CERO, '');
 }
 

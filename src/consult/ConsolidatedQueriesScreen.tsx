@@ -108,7 +108,7 @@ export function ConsolidatedQueriesScreen() {
 }
 
 /** A figure tile: value above label. */
-export function Kpi({ label, value, color }: { label: string; value: string; color?: string }) {
+function Kpi({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
     <Card style={styles.kpi}>
       <Text style={[styles.kpiValue, color ? { color } : null]}>{value}</Text>
@@ -117,7 +117,7 @@ export function Kpi({ label, value, color }: { label: string; value: string; col
   );
 }
 
-export function Section({ title, children }: { title: string; children: ReactNode }) {
+function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Card style={styles.section}>
       <Text role="heading" style={styles.sectionTitle}>
@@ -128,7 +128,7 @@ export function Section({ title, children }: { title: string; children: ReactNod
   );
 }
 
-export function Line({ label, value }: { label: string; value: string }) {
+function Line({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.line}>
       <Text style={styles.lineLabel}>{label}</Text>
@@ -138,7 +138,7 @@ export function Line({ label, value }: { label: string; value: string }) {
 }
 
 /** What a screen reader says for a series: its name, then each day with its count. */
-export function descripcionSerie(label: string, data: DailyCount[]): string {
+function descripcionSerie(label: string, data: DailyCount[]): string {
   return `${label}: ${data.map((p) => `${p.d}: ${p.c}`).join(', ')}`;
 }
 
@@ -146,15 +146,7 @@ export function descripcionSerie(label: string, data: DailyCount[]): string {
  * Seven bars, oldest day on the left, bottom-aligned, each labelled with its MM-DD day. Bar heights
  * say nothing to a screen reader, so the series is one image described by its figures.
  */
-export function MiniSeries({
-  label,
-  data,
-  color,
-}: {
-  label: string;
-  data: DailyCount[];
-  color: string;
-}) {
+function MiniSeries({ label, data, color }: { label: string; data: DailyCount[]; color: string }) {
   return (
     <View style={styles.series}>
       <Text style={styles.seriesLabel}>{label}</Text>

@@ -181,7 +181,7 @@ export function HomeScreen() {
 }
 
 /** A dashboard tile: a count with the "Pendiente" chip beside it and its title below. */
-export function Stat({ value, title }: { value: number; title: string }) {
+function Stat({ value, title }: { value: number; title: string }) {
   return (
     <Card style={[styles.card, styles.stat]}>
       <View style={styles.statTop}>
@@ -197,7 +197,7 @@ export function Stat({ value, title }: { value: number; title: string }) {
 }
 
 /** A small tile of the day's figures: value above title. */
-export function MiniStat({ value, title }: { value: number; title: string }) {
+function MiniStat({ value, title }: { value: number; title: string }) {
   return (
     <View style={styles.mini}>
       <Text style={styles.miniValue}>{String(value)}</Text>

@@ -123,7 +123,7 @@ function tipoLeidoEnJs(db: DatabaseHandle, localUuid: string): string {
 const CONTEOS_POR_LECTURA = 200;
 
 /** Sets each row's characterisation count (every state, deleted ones included). */
-export function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDatabase()) {
+function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDatabase()) {
   for (let i = 0; i < filas.length; i += CONTEOS_POR_LECTURA) {
     const tramo = filas.slice(i, i + CONTEOS_POR_LECTURA);
     const conteos = new Map(

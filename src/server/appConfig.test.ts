@@ -6,7 +6,6 @@ import {
   APP_SLUG,
   APP_USER_INTERFACE_STYLE,
   APP_VERSION,
-  DEVICE_NAME,
   firstNonBlankVersion,
   getCurrentAppVersion,
 } from './appConfig';
@@ -27,7 +26,7 @@ it('agrees with the native build configuration', () => {
     orientation: appJson.orientation,
     userInterfaceStyle: appJson.userInterfaceStyle,
   });
-  expect([APP_VERSION, DEVICE_NAME, getCurrentAppVersion()]).toEqual([
+  expect([APP_VERSION, APP_SLUG, getCurrentAppVersion()]).toEqual([
     '1.0.5',
     'tavrilo-campo',
     '1.0.5',

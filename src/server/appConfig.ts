@@ -3,15 +3,12 @@ import Constants from 'expo-constants';
 
 // Built into the app at build time; app.config.ts carries the same values for the native build.
 export const APP_NAME = 'Tavrilo Campo';
+/** Also the name the sign-in gives the server for this device's token. */
 export const APP_SLUG = 'tavrilo-campo';
 export const APP_VERSION = '1.0.5';
 export const ANDROID_VERSION_CODE = 5;
 export const APP_ORIENTATION = 'portrait';
 export const APP_USER_INTERFACE_STYLE = 'light';
-export const SPLASH_BACKGROUND_COLOR = '#024d77';
-
-/** The name the sign-in gives the server for this device's token. */
-export const DEVICE_NAME = APP_SLUG;
 
 /** The first non-blank version, trimmed; "0.0.0" when there is none. */
 export function firstNonBlankVersion(...candidates: unknown[]): string {

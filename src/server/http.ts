@@ -198,7 +198,7 @@ export async function parseBody(response: { text(): Promise<string> }): Promise<
   return valueOf(readBody(await response.text()));
 }
 
-export function formatApiErrorMessage(body: unknown, fallback: string): string {
+function formatApiErrorMessage(body: unknown, fallback: string): string {
   if (!isJsonObject(body)) return fallback;
   const { message, errors } = body;
   if (typeof message === 'string' && message.trim() !== '') return message;

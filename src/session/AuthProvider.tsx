@@ -11,7 +11,7 @@ import {
 
 import { showAlert } from '../platform/alert';
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
-import { DEVICE_NAME } from '../server/appConfig';
+import { APP_SLUG } from '../server/appConfig';
 import { onApiBaseUrlChange, resolveApiBaseUrl, serverOrigin } from '../server/baseUrl';
 import { assertConnected, bindTokenToServer } from '../server/http';
 import {
@@ -241,7 +241,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (updateInfo) throw new Error(UPDATE_REQUIRED_MESSAGE);
 
       const origin = await currentOrigin();
-      const answer = await loginRequest(email, password, DEVICE_NAME);
+      const answer = await loginRequest(email, password, APP_SLUG);
       const token = answer?.token;
       if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
       try {

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BusyButton } from '../ui/buttons';
 import { colors, fonts } from '../ui/theme';
 
-export const OPEN_ELSEWHERE_MESSAGE =
+const OPEN_ELSEWHERE_MESSAGE =
   'La aplicación ya está abierta en otra pestaña. Ciérrela y vuelva a intentar.';
 
 /** Instead of the app when another browser tab holds its database. */

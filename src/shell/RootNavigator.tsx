@@ -17,7 +17,7 @@ import { colors, fonts } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<SignInStackParamList>();
 
-export const navigationTheme: Theme = {
+const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,

@@ -17,7 +17,7 @@ import {
   type CaracterizacionOutboxRow,
 } from './caracterizaciones';
 import { getLocalDatabase, migrate, setDatabaseOpener } from './database';
-import { createLegacyDatabase } from './legacySchemas';
+import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { softDeletePersonaLocal } from './personas';
 

@@ -13,7 +13,7 @@ import {
   tableHasColumn,
   type DatabaseHandle,
 } from './database';
-import { createLegacyDatabase } from './legacySchemas';
+import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 
 const PERSONA_COLUMNS = [

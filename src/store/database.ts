@@ -36,7 +36,7 @@ export function runStatements(db: DatabaseHandle, statements: readonly Statement
 }
 
 export const DATABASE_NAME = 'tavrilo_campo.db';
-export const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 7;
 
 const openAppFile = () => openDeviceDatabase(DATABASE_NAME);
 
@@ -108,7 +108,7 @@ const required = (name: string, type: Column['type'], defaultSql?: string): Colu
 const optional = (name: string, type: Column['type']): Column => ({ name, type });
 
 /** The schema at the current version, columns in their order. */
-export const SCHEMA_TABLES: readonly TableDefinition[] = [
+const SCHEMA_TABLES: readonly TableDefinition[] = [
   {
     name: 'app_meta',
     columns: [key('key', 'TEXT'), required('value', 'TEXT')],
@@ -312,7 +312,7 @@ function moveLegacySurveyCache(db: DatabaseHandle) {
  * the survey of the old single-survey cache when the survey cache was among them. What the
  * file holds is never touched.
  */
-export function repairBrokenSchemaAfterV5(db: DatabaseHandle): void {
+function repairBrokenSchemaAfterV5(db: DatabaseHandle): void {
   if (createMissingTables(db).includes('encuestas_cache')) moveLegacySurveyCache(db);
 }
 

@@ -7,7 +7,7 @@ type QueryIndex = { name: string; table: string; needs: string[]; definition: st
 const ACTIVE = 'WHERE eliminada_en IS NULL AND reportada_en IS NULL';
 const ARCHIVE = ['eliminada_en', 'reportada_en'];
 
-export const QUERY_INDEXES: QueryIndex[] = [
+const QUERY_INDEXES: QueryIndex[] = [
   // The person list and the pending counts: active rows only, newest first.
   {
     name: 'idx_personas_activas',

@@ -6,7 +6,7 @@ import { postPersona } from '../server/mobileApi';
 import { useNodeFetch } from '../../test/kit/testBackend';
 import { updateCaracterizacionOutbox } from '../store/caracterizaciones';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import { createLegacyDatabase } from '../store/legacySchemas';
+import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { softDeletePersonaLocal, updatePersonaOutboxError } from '../store/personas';
 import { runFullSync, type SyncResult } from './runFullSync';

@@ -46,10 +46,10 @@ const MENSAJE_DESPUES_DEL_ENVIO =
  * commitOutcome): a power cut can then only make the next run send those records again, which the
  * server recognises, while waiting for the disk on every record would cost a run a third more.
  */
-export const DURABLE_EVERY_MS = 1000;
+const DURABLE_EVERY_MS = 1000;
 
 /** How much of a failure's message is kept; a server may answer with a whole page. */
-export const MAX_MENSAJE = 500;
+const MAX_MENSAJE = 500;
 
 class SyncRecordError extends Error {}
 
@@ -58,7 +58,7 @@ function isPendingOrError(estado: string): boolean {
 }
 
 /** The first MAX_MENSAJE characters (code points, so no emoji is split), then "…" when cut. */
-export function acotarMensaje(text: string): string {
+function acotarMensaje(text: string): string {
   if (text.length <= MAX_MENSAJE) return text;
   const chars = Array.from(text);
   return chars.length <= MAX_MENSAJE ? text : `${chars.slice(0, MAX_MENSAJE).join('')}…`;

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 import { colors, fonts, textFieldStyle } from './theme';
 
 /** What a screen reader says for a picker: its name, then what it shows (value or prompt). */
-export function nombrePicker(label: string, mostrado: string): string {
+function nombrePicker(label: string, mostrado: string): string {
   return `${label}, ${mostrado}`;
 }
 

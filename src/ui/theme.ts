@@ -36,8 +36,6 @@ export const colors = {
   white: '#ffffff',
 } as const;
 
-export type ColorName = keyof typeof colors;
-
 export const fonts = {
   regular: 'Outfit_400Regular',
   medium: 'Outfit_500Medium',

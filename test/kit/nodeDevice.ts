@@ -25,7 +25,7 @@ const DEVICE_MODULES: Record<string, unknown> = {
 let installed = false;
 
 /** Serves the device modules from the stand-ins above; call before requiring the app's modules. */
-export function installNodeDevice(): void {
+function installNodeDevice(): void {
   if (installed) return;
   installed = true;
   type Loader = (request: string, ...rest: unknown[]) => unknown;

@@ -21,7 +21,7 @@ export { DEMO_USER_EMAIL, demoPassword };
 export type TestBackend = ReferenceServer & { requests: string[] };
 
 /** Starts the reference server; `requests` lists what it answered as "METHOD /path". */
-export async function startBackend(options: ReferenceServerOptions = {}): Promise<TestBackend> {
+async function startBackend(options: ReferenceServerOptions = {}): Promise<TestBackend> {
   installNodeFetch();
   const requests: string[] = [];
   const server = await startReferenceServer({
@@ -51,7 +51,7 @@ export function serveReferenceBackend(options: ReferenceServerOptions = {}): Tes
  * A device with nothing on it (empty secure store, new in-memory database) that talks to
  * `backend`, whose request log starts empty.
  */
-export async function freshDevice(backend: TestBackend): Promise<void> {
+async function freshDevice(backend: TestBackend): Promise<void> {
   __resetSecureStore();
   invalidateApiBaseUrlCache();
   setDatabaseOpener(() => openNodeDatabase(':memory:'));

@@ -17,7 +17,7 @@ import type { AppDrawerParamList, AppRouteName } from '../../src/navigation/rout
 import { showAlert, type AlertButton } from '../../src/platform/alert';
 import { AuthProvider } from '../../src/session/AuthProvider';
 
-export const navigationRef = createNavigationContainerRef<AppDrawerParamList>();
+const navigationRef = createNavigationContainerRef<AppDrawerParamList>();
 const Stack = createNativeStackNavigator<AppDrawerParamList>();
 
 /** Routes the test does not give render a marker text with their name and parameters. */
@@ -118,7 +118,7 @@ export async function volver() {
 
 type Llamada = [title: string, message?: string, buttons?: AlertButton[]];
 
-export function alertas(): Llamada[] {
+function alertas(): Llamada[] {
   return jest.mocked(showAlert).mock.calls as Llamada[];
 }
 

@@ -1,5 +1,5 @@
 // Test and benchmark fixture: databases as older builds of the app left them.
-import type { DatabaseHandle } from './database';
+import type { DatabaseHandle } from '../../src/store/database';
 
 const PERSONAS_V2 = `CREATE TABLE personas_outbox (
   local_uuid TEXT PRIMARY KEY NOT NULL, identificacion TEXT NOT NULL, nombres TEXT NOT NULL,

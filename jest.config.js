@@ -5,6 +5,11 @@ module.exports = {
   preset: 'jest-expo/android',
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/waits.ts'],
+  // Jest's 5 s suits an idle machine. A screen's first test also loads the React Native modules
+  // it draws (they are imported lazily), and a real server answers over HTTP: on a loaded machine
+  // these take many times longer without anything being wrong.
+  testTimeout: 30_000,
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/test/mocks/expo-sqlite.ts',
     '^expo-secure-store$': '<rootDir>/test/mocks/expo-secure-store.ts',

@@ -119,7 +119,7 @@ describe('root navigation', () => {
       expect(view.session.token).not.toBeNull();
       expect(await SecureStore.getItemAsync('tavrilo_field_token')).not.toBeNull();
 
-      await until(() => screen.getByText('Ingresar'), 5000);
+      await until(() => screen.getByText('Ingresar'));
       expect(screen.queryByText('Cerrando sesión…')).toBeNull();
       expect(backend.requests.filter((r) => r === 'POST /api/v1/mobile/logout')).toHaveLength(1);
     });

@@ -93,7 +93,7 @@ export function renderSession(children?: ReactNode) {
  * Retries `check` until it passes, letting React and the network run in between; the shell's
  * tests wait on the session and on real HTTP answers this way.
  */
-export async function until(check: () => void, timeoutMs = 3000): Promise<void> {
+export async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -1,5 +1,6 @@
 // Survey templates as the server sends them, and the rules for the answers of one characterisation.
 // Pure module: the statistics and benchmarks load it under plain Node.
+import { isJsonObject } from '../platform/json';
 
 export type EncuestaOpcion = {
   id: number;
@@ -60,17 +61,13 @@ export function tituloPregunta(pregunta: Pick<EncuestaPregunta, 'texto'>, indice
   return typeof texto === 'string' && texto.trim() !== '' ? texto : `Pregunta ${indice + 1}`;
 }
 
-function esObjeto(valor: unknown): valor is Record<string, unknown> {
-  return valor !== null && typeof valor === 'object' && !Array.isArray(valor);
-}
-
 /** The elements that are objects, keeping only the first of each repeated id. */
 function primerosPorId<T>(lista: unknown, id: (item: Record<string, unknown>) => unknown): T[] {
   if (!Array.isArray(lista)) return [];
   const vistos = new Set<unknown>();
   const resultado: T[] = [];
   for (const item of lista) {
-    if (!esObjeto(item)) continue;
+    if (!isJsonObject(item)) continue;
     const clave = id(item);
     if (vistos.has(clave)) continue;
     vistos.add(clave);

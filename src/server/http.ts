@@ -1,3 +1,4 @@
+import { isJsonObject } from '../platform/json';
 import { fetchReachability } from '../platform/reachability';
 import { resolveApiBaseUrl, serverOrigin } from './baseUrl';
 
@@ -61,12 +62,6 @@ export interface ApiRequestOptions {
   body?: unknown;
   /** A body already written as JSON text, sent byte for byte; wins over `body`. */
   bodyText?: string;
-}
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

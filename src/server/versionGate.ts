@@ -1,6 +1,7 @@
 import { getCurrentAppVersion } from './appConfig';
 import { resolveApiBaseUrl } from './baseUrl';
-import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, isJsonObject } from './http';
+import { isJsonObject } from '../platform/json';
+import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout } from './http';
 
 export interface AppUpdateInfo {
   currentVersion: string;

@@ -1,8 +1,9 @@
 // The downloaded catalogue (surveys and barrios) and the local record of the signed-in user.
 import type { EncuestaTemplate } from '../capture/encuesta';
+import { isJsonObject } from '../platform/json';
 import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
 import { getLocalDatabase, type DatabaseHandle } from './database';
-import { isPlainObject, parseStoredObject } from './storedJson';
+import { parseStoredObject } from './storedJson';
 import { parseServerId } from './serverIds';
 
 export type EncuestaListItem = { id: number; descripcion: string };
@@ -17,7 +18,7 @@ export type BarrioRow = {
 const LOCAL_AUTH_USER_KEY = 'local_auth_user_json';
 
 function member(item: unknown, key: string): unknown {
-  return isPlainObject(item) ? item[key] : undefined;
+  return isJsonObject(item) ? item[key] : undefined;
 }
 
 /**

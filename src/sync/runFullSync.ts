@@ -1,3 +1,4 @@
+import { isJsonObject } from '../platform/json';
 import { assertConnected, errorMessageOr } from '../server/http';
 import { postCaracterizacion, postPersona, type PersonaUploadBody } from '../server/mobileApi';
 import {
@@ -18,6 +19,7 @@ import {
 } from '../store/personas';
 import { flushCommits } from '../store/outbox';
 import { parseServerId } from '../store/serverIds';
+import { parseStoredObject } from '../store/storedJson';
 
 export type SyncResult = {
   ok: boolean;
@@ -90,24 +92,15 @@ function recordFailure(
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // A stored text that cannot be sent is a failure of that record, with a message the worker can read.
-function parseStoredObject(text: string, message: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new SyncRecordError(message);
-  }
-  if (!isPlainObject(value)) throw new SyncRecordError(message);
+function readStoredObjectOrFail(text: string, message: string): Record<string, unknown> {
+  const value = parseStoredObject(text);
+  if (value === null) throw new SyncRecordError(message);
   return value;
 }
 
 function personaBody(payloadJson: string, localUuid: string): PersonaUploadBody {
-  const payload = parseStoredObject(
+  const payload = readStoredObjectOrFail(
     payloadJson,
     'Los datos guardados de la persona no se pueden leer. Vuelva a guardarla en el dispositivo.',
   );
@@ -117,7 +110,7 @@ function personaBody(payloadJson: string, localUuid: string): PersonaUploadBody 
 
 function serverPersonaId(answer: unknown): number {
   const id = parseServerId(
-    isPlainObject(answer) && isPlainObject(answer.data) ? answer.data.id : undefined,
+    isJsonObject(answer) && isJsonObject(answer.data) ? answer.data.id : undefined,
   );
   // Without a usable id the characterisations could never be addressed, so the upload counts as failed.
   if (id === null) {
@@ -129,7 +122,7 @@ function serverPersonaId(answer: unknown): number {
 function caracterizacionBody(row: CaracterizacionOutboxRow, barrioId: number) {
   return {
     encuesta_id: row.encuesta_id,
-    respuestas: parseStoredObject(
+    respuestas: readStoredObjectOrFail(
       row.respuestas_json,
       'Las respuestas guardadas no se pueden leer. Vuelva a guardar la caracterización en el dispositivo.',
     ),
@@ -247,7 +240,7 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
         () => updatePersonaOutboxSync(persona.local_uuid, id, durable()),
         MENSAJE_DESPUES_DEL_ENVIO,
       );
-      if (!(isPlainObject(answer) && answer.idempotent === true)) syncedPersonas += 1;
+      if (!(isJsonObject(answer) && answer.idempotent === true)) syncedPersonas += 1;
     } catch (error) {
       const mensaje = failureMessage(error);
       recordFailure(updatePersonaOutboxError, listed.local_uuid, mensaje);

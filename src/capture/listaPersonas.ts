@@ -1,8 +1,7 @@
 // What the person list reads: the whole working list, or only its first screenful.
 import { listPersonaLocalUuidsConCualquierCaracterizacion } from '../store/caracterizaciones';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
-import { ACTIVE } from '../store/outbox';
-import { listPersonasOutbox, type PersonaOutboxRow } from '../store/personas';
+import { listNewestPersonasOutbox, listPersonasOutbox } from '../store/personas';
 import { indexarPersonas, type PersonaBuscable } from './personaSearch';
 
 export type DatosListaPersonas = {
@@ -20,8 +19,6 @@ export function leerListaPersonas(): DatosListaPersonas {
   };
 }
 
-type FilaConMarca = PersonaOutboxRow & { caracterizada: number };
-
 /**
  * The newest `limite` active persons, in the order of `listPersonasOutbox`, with the characterised
  * set limited to them. Reading a season's whole list takes long on the web build; this one is
@@ -31,14 +28,7 @@ export function leerPrimerasPersonas(
   limite: number,
   db: DatabaseHandle = getLocalDatabase(),
 ): DatosListaPersonas {
-  const filas = db.getAllSync<FilaConMarca>(
-    `SELECT local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id,
-       estado, error_text, creado_en, eliminada_en, reportada_en,
-       EXISTS (SELECT 1 FROM caracterizaciones_outbox c
-               WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL) AS caracterizada
-     FROM personas_outbox p WHERE ${ACTIVE} ORDER BY creado_en DESC LIMIT ?`,
-    [limite],
-  );
+  const filas = listNewestPersonasOutbox(limite, db);
   const caracterizados = new Set<string>();
   const rows = filas.map(({ caracterizada, ...row }) => {
     if (caracterizada) caracterizados.add(row.local_uuid);

@@ -9,7 +9,7 @@ import {
 } from '../capture/encuesta';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
-import { ACTIVE } from '../store/outbox';
+import { ACTIVE } from '../store/activeRows';
 import {
   countOf,
   SQL_ACTIVAS,

@@ -1,7 +1,7 @@
 // Figures of the dashboard, read straight from the database (no interface code, so they also run
 // under plain Node).
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
-import { ACTIVE, activeIn } from '../store/outbox';
+import { ACTIVE, activeIn } from '../store/activeRows';
 
 export type HomeSnapshot = {
   personasHoy: number;

@@ -1,10 +1,9 @@
 // Repository of caracterizaciones_outbox: surveys applied on the device and their upload state.
 import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
+import { ACTIVE, activeIn } from './activeRows';
 import { getLocalDatabase } from './database';
 import {
-  ACTIVE,
-  activeIn,
   commitOutcome,
   markReportada,
   markReportadaStatement,
@@ -137,7 +136,7 @@ export function listPersonaLocalUuidsConCualquierCaracterizacion(): string[] {
   return getLocalDatabase()
     .getAllSync<{ persona_local_uuid: string }>(
       `SELECT p.local_uuid AS persona_local_uuid FROM personas_outbox p
-       WHERE p.eliminada_en IS NULL AND p.reportada_en IS NULL
+       WHERE ${activeIn('p')}
          AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
                      WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`,
       [],

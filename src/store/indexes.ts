@@ -1,10 +1,10 @@
 // Indexes the lists read through, so that each read costs what it returns rather than the whole
 // archive. Created at every opening where missing; the schema version does not change.
+import { ACTIVE } from './activeRows';
 import type { DatabaseHandle } from './database';
 
 type QueryIndex = { name: string; table: string; needs: string[]; definition: string };
 
-const ACTIVE = 'WHERE eliminada_en IS NULL AND reportada_en IS NULL';
 const ARCHIVE = ['eliminada_en', 'reportada_en'];
 
 const QUERY_INDEXES: QueryIndex[] = [
@@ -13,7 +13,7 @@ const QUERY_INDEXES: QueryIndex[] = [
     name: 'idx_personas_activas',
     table: 'personas_outbox',
     needs: ['creado_en', 'estado', ...ARCHIVE],
-    definition: `(creado_en, estado) ${ACTIVE}`,
+    definition: `(creado_en, estado) WHERE ${ACTIVE}`,
   },
   // The history lists in keyset pages; local_uuid orders equal dates the same way every time.
   {
@@ -42,7 +42,7 @@ const QUERY_INDEXES: QueryIndex[] = [
     name: 'idx_carac_activas',
     table: 'caracterizaciones_outbox',
     needs: ['creado_en', 'estado', ...ARCHIVE],
-    definition: `(creado_en, estado) ${ACTIVE}`,
+    definition: `(creado_en, estado) WHERE ${ACTIVE}`,
   },
   // Whether a person is characterised and how many it has, from the index alone (upgraded files
   // also lack idx_carac_persona).

@@ -1,15 +1,7 @@
-// What the two outboxes share: the active filter and the upload-state writes of a run.
+// What the two outboxes share: the upload-state writes of a run.
 import { getLocalDatabase, runStatements, type DatabaseHandle, type Statement } from './database';
 
 export type OutboxTable = 'personas_outbox' | 'caracterizaciones_outbox';
-
-/** Neither deleted on the device nor reported to the server; `alias` names the table in a join. */
-export function activeIn(alias?: string): string {
-  const t = alias ? `${alias}.` : '';
-  return `${t}eliminada_en IS NULL AND ${t}reportada_en IS NULL`;
-}
-
-export const ACTIVE = activeIn();
 
 /** A failed upload; a reported row keeps what it has. */
 export function setUploadError(table: OutboxTable, localUuid: string, message: string): void {

@@ -1,8 +1,9 @@
 // Repository of personas_outbox: persons registered on the device and their upload state.
 import { randomUuid } from '../platform/uuid';
-import { getLocalDatabase } from './database';
+import { getLocalDatabase, type DatabaseHandle } from './database';
 import { parseStoredObject } from './storedJson';
-import { ACTIVE, commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
+import { ACTIVE } from './activeRows';
+import { commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 /** The person's data as stored in payload_json and uploaded. */
 export type PersonaPayload = {
@@ -55,6 +56,23 @@ export function listPersonasOutbox(): PersonaOutboxRow[] {
   return getLocalDatabase().getAllSync<PersonaOutboxRow>(
     `SELECT ${COLUMNS} FROM personas_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
     [],
+  );
+}
+
+/**
+ * The newest `limite` active persons, in the order of `listPersonasOutbox`, each marked when it
+ * has a characterisation not deleted: a few rows on an index, whatever the archive holds.
+ */
+export function listNewestPersonasOutbox(
+  limite: number,
+  db: DatabaseHandle = getLocalDatabase(),
+): (PersonaOutboxRow & { caracterizada: number })[] {
+  return db.getAllSync<PersonaOutboxRow & { caracterizada: number }>(
+    `SELECT ${COLUMNS},
+       EXISTS (SELECT 1 FROM caracterizaciones_outbox c
+               WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL) AS caracterizada
+     FROM personas_outbox p WHERE ${ACTIVE} ORDER BY creado_en DESC LIMIT ?`,
+    [limite],
   );
 }
 

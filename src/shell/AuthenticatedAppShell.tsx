@@ -25,6 +25,7 @@ import { PendingSyncScreen } from '../sync/PendingSyncScreen';
 import { DrawerMenuHeaderButton } from './DrawerMenuHeaderButton';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
+import { isMenuRoute } from './menuRoutes';
 import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
 import { ShellSignOutContext, signOutOrExplain } from './signOut';
@@ -34,19 +35,19 @@ import { colors, fonts } from '../ui/theme';
 const Drawer = createDrawerNavigator<AppDrawerParamList>();
 
 // In table order; the routes without a menu entry are reached from other screens only.
-const ROUTES: { name: AppRouteName; component: ComponentType; inMenu: boolean }[] = [
-  { name: 'Home', component: HomeScreen, inMenu: true },
-  { name: 'PersonaNueva', component: PersonFormScreen, inMenu: true },
-  { name: 'Personas', component: PersonListScreen, inMenu: true },
-  { name: 'ConsultasConsolidadas', component: ConsolidatedQueriesScreen, inMenu: true },
-  { name: 'Caracterizacion', component: CaracterizacionScreen, inMenu: false },
-  { name: 'Pendientes', component: PendingSyncScreen, inMenu: true },
-  { name: 'AuditLogs', component: AuditHubScreen, inMenu: true },
-  { name: 'DeletedPersonasAudit', component: DeletedPersonasAuditScreen, inMenu: false },
-  { name: 'DeletedPersonaDetail', component: DeletedPersonaDetailScreen, inMenu: false },
-  { name: 'ReportedPersonasAudit', component: ReportedPersonasAuditScreen, inMenu: false },
-  { name: 'ReportedPersonaDetail', component: ReportedPersonaDetailScreen, inMenu: false },
-  { name: 'Ajustes', component: SettingsScreen, inMenu: true },
+const ROUTES: { name: AppRouteName; component: ComponentType }[] = [
+  { name: 'Home', component: HomeScreen },
+  { name: 'PersonaNueva', component: PersonFormScreen },
+  { name: 'Personas', component: PersonListScreen },
+  { name: 'ConsultasConsolidadas', component: ConsolidatedQueriesScreen },
+  { name: 'Caracterizacion', component: CaracterizacionScreen },
+  { name: 'Pendientes', component: PendingSyncScreen },
+  { name: 'AuditLogs', component: AuditHubScreen },
+  { name: 'DeletedPersonasAudit', component: DeletedPersonasAuditScreen },
+  { name: 'DeletedPersonaDetail', component: DeletedPersonaDetailScreen },
+  { name: 'ReportedPersonasAudit', component: ReportedPersonasAuditScreen },
+  { name: 'ReportedPersonaDetail', component: ReportedPersonaDetailScreen },
+  { name: 'Ajustes', component: SettingsScreen },
 ];
 
 type Phase = 'loading' | 'blocked' | 'ready';
@@ -70,13 +71,13 @@ function AppDrawer() {
         drawerStyle: { width: 300, backgroundColor: colors.white },
       }}
     >
-      {ROUTES.map(({ name, component, inMenu }) => (
+      {ROUTES.map(({ name, component }) => (
         <Drawer.Screen
           key={name}
           name={name}
           component={component}
           options={
-            inMenu
+            isMenuRoute(name)
               ? { title: ROUTE_TITLES[name] }
               : {
                   title: ROUTE_TITLES[name],

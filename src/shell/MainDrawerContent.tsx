@@ -5,38 +5,15 @@ import {
 } from '@react-navigation/drawer';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ROUTE_TITLES, type AppRouteName } from '../navigation/routes';
+import { ROUTE_TITLES } from '../navigation/routes';
+import { MENU_ROUTES, type MenuRoute } from './menuRoutes';
 import { useShellSignOut } from './signOut';
 import { paginaActualEnWeb } from '../ui/a11y';
 import { colors, fonts } from '../ui/theme';
 
-type MenuRoute =
-  | 'Home'
-  | 'PersonaNueva'
-  | 'Personas'
-  | 'ConsultasConsolidadas'
-  | 'Pendientes'
-  | 'AuditLogs'
-  | 'Ajustes';
-
-const MENU_ITEMS: { route: MenuRoute; icon: keyof typeof Ionicons.glyphMap }[] = [
-  { route: 'Home', icon: 'home-outline' },
-  { route: 'PersonaNueva', icon: 'person-add-outline' },
-  { route: 'Personas', icon: 'people-outline' },
-  { route: 'ConsultasConsolidadas', icon: 'bar-chart-outline' },
-  { route: 'Pendientes', icon: 'cloud-upload-outline' },
-  { route: 'AuditLogs', icon: 'reader-outline' },
-  { route: 'Ajustes', icon: 'settings-outline' },
-];
-
-// Screens without a menu entry light up the entry they are reached from; detail screens light none.
-const ALSO_ACTIVE_ON: Partial<Record<MenuRoute, AppRouteName[]>> = {
-  Personas: ['Caracterizacion'],
-  AuditLogs: ['DeletedPersonasAudit', 'ReportedPersonasAudit'],
-};
-
-function isActive(item: MenuRoute, current: string): boolean {
-  return item === current || (ALSO_ACTIVE_ON[item] ?? []).some((r) => r === current);
+function isActive(entry: (typeof MENU_ROUTES)[number], current: string): boolean {
+  const also: readonly string[] = 'alsoActiveOn' in entry ? entry.alsoActiveOn : [];
+  return entry.route === current || also.includes(current);
 }
 
 /** The side menu: brand, the seven entries and the sign-out button. */
@@ -66,8 +43,9 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
         <Text style={styles.brandSubtitle}>Caracterización en campo</Text>
       </View>
       <View style={styles.items}>
-        {MENU_ITEMS.map(({ route, icon }) => {
-          const active = isActive(route, current);
+        {MENU_ROUTES.map((entry) => {
+          const { route, icon } = entry;
+          const active = isActive(entry, current);
           const label = ROUTE_TITLES[route];
           return (
             <Pressable

@@ -1,0 +1,132 @@
+// Each list and count read paired with the index SQLite must pick for it. A partial index serves a
+// query only while the query's filter implies the index's WHERE: a filter spelled differently
+// silently turns a read of the list into a read of the whole archive, and fails here.
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import {
+  countCaracterizacionesPorPersonaEliminada,
+  leerPaginaAuditoria,
+} from '../consult/auditoria';
+import {
+  countCaracterizacionesTotalesPorPersona,
+  countPendingCaracterizaciones,
+  countPendingCaracterizacionesForPersona,
+  getUltimaCaracterizacionNoEnviadaPorPersona,
+  listCaracterizacionesOutbox,
+  listCaracterizacionesReportadasPorPersona,
+  listCaracterizacionesTotalesPorPersona,
+  listPersonaLocalUuidsConCualquierCaracterizacion,
+} from './caracterizaciones';
+import {
+  getLocalDatabase,
+  setDatabaseOpener,
+  type DatabaseHandle,
+  type SqlParam,
+} from './database';
+import {
+  countPendingPersonas,
+  listNewestPersonasOutbox,
+  listPersonasEliminadasAuditoria,
+  listPersonasOutbox,
+  listPersonasReportadasAuditoria,
+} from './personas';
+
+const reads: [source: string, params: SqlParam[]][] = [];
+let db: DatabaseHandle;
+
+beforeEach(() => {
+  db = openNodeDatabase(':memory:');
+  // Every read the function makes is kept, to be explained afterwards with its own parameters.
+  const recording: DatabaseHandle = {
+    ...db,
+    getAllSync: (source, params) => (reads.push([source, params]), db.getAllSync(source, params)),
+    getFirstSync: (source, params) => (
+      reads.push([source, params]),
+      db.getFirstSync(source, params)
+    ),
+  };
+  setDatabaseOpener(() => recording);
+  getLocalDatabase();
+  reads.length = 0;
+});
+
+const PAGE_END = {
+  local_uuid: 'u',
+  eliminada_en: '2026-01-01T00:00:00.000Z',
+  reportada_en: '2026-01-01T00:00:00.000Z',
+} as Parameters<typeof leerPaginaAuditoria>[1];
+
+// The index of each read, in the order the function reads; a join names one per table.
+test.each<[string, () => unknown, string[][]]>([
+  ['the person list', () => listPersonasOutbox(), [['idx_personas_activas']]],
+  [
+    'the person list, first screenful',
+    () => listNewestPersonasOutbox(20),
+    [['idx_personas_activas', 'idx_carac_persona_eliminada']],
+  ],
+  [
+    'the characterised persons of the list',
+    () => listPersonaLocalUuidsConCualquierCaracterizacion(),
+    [['idx_personas_activas', 'idx_carac_persona_eliminada']],
+  ],
+  ['the pending persons count', () => countPendingPersonas(), [['idx_personas_activas']]],
+  ['the pending screen', () => listCaracterizacionesOutbox(), [['idx_carac_activas']]],
+  [
+    'the pending characterisations count',
+    () => countPendingCaracterizaciones(),
+    [['idx_carac_activas']],
+  ],
+  [
+    "a person's pending characterisations",
+    () => countPendingCaracterizacionesForPersona('p'),
+    [['idx_carac_persona_eliminada']],
+  ],
+  [
+    "a person's last unsent characterisation",
+    () => getUltimaCaracterizacionNoEnviadaPorPersona('p'),
+    [['idx_carac_persona_eliminada']],
+  ],
+  [
+    "a person's characterisations",
+    () => listCaracterizacionesTotalesPorPersona('p'),
+    [['idx_carac_persona']],
+  ],
+  [
+    "a person's characterisations count",
+    () => countCaracterizacionesTotalesPorPersona('p'),
+    [['idx_carac_persona']],
+  ],
+  [
+    "a person's reported characterisations",
+    () => listCaracterizacionesReportadasPorPersona('p'),
+    [['idx_carac_persona']],
+  ],
+  ['the deleted history', () => listPersonasEliminadasAuditoria(), [['idx_personas_eliminadas']]],
+  ['the reported history', () => listPersonasReportadasAuditoria(), [['idx_personas_reportadas']]],
+  [
+    'a page of the deleted history',
+    () => leerPaginaAuditoria('eliminadas', PAGE_END, 50),
+    [['idx_personas_eliminadas']],
+  ],
+  [
+    'a page of the reported history',
+    () => leerPaginaAuditoria('reportadas', PAGE_END, 50),
+    [['idx_personas_reportadas']],
+  ],
+  [
+    'the characterisation counts of the deleted history',
+    () => countCaracterizacionesPorPersonaEliminada(),
+    [['idx_personas_eliminadas', 'idx_carac_persona']],
+  ],
+])('%s reads through its index', (_read, read, indexes) => {
+  read();
+  const plans = reads.map(([source, params]) =>
+    db
+      .getAllSync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, params)
+      .map((step) => step.detail)
+      .join(' | '),
+  );
+  expect(plans).toHaveLength(indexes.length);
+  plans.forEach((plan, i) => {
+    for (const index of indexes[i]) expect(plan).toMatch(new RegExp(`INDEX ${index}\\b`));
+  });
+});

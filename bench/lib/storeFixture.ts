@@ -1,6 +1,8 @@
 // Fills a migrated database with a realistic device history: a few active persons, many archived.
 import type { DatabaseHandle } from '../../src/store/database';
+import type { PersonaOutboxRow } from '../../src/store/personas';
 import { mulberry32 } from '../../test/kit/random';
+import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
 
 export type StoreFixtureOptions = {
   personas: number;
@@ -206,7 +208,7 @@ export function buildStoreFixture(
         fecha_expedicion_documento: `20${10 + Math.floor(rand() * 15)}-0${1 + Math.floor(rand() * 9)}-2${Math.floor(rand() * 8)}`,
       };
 
-      let estado = 'pendiente';
+      let estado: PersonaOutboxRow['estado'] = 'pendiente';
       let errorText: string | null = null;
       let serverId: number | null = null;
       let eliminada: string | null = null;
@@ -237,24 +239,19 @@ export function buildStoreFixture(
         summary.documentosArchivados.push(doc);
       }
 
-      db.runSync(
-        `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
-           server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          localUuid,
-          doc.identificacion,
-          nombres,
-          apellidos,
-          JSON.stringify(payload),
-          serverId,
-          estado,
-          errorText,
-          iso(creado),
-          eliminada,
-          reportada,
-        ],
-      );
+      writePersonaRow(db, {
+        local_uuid: localUuid,
+        identificacion: doc.identificacion,
+        nombres,
+        apellidos,
+        payload_json: JSON.stringify(payload),
+        server_persona_id: serverId,
+        estado,
+        error_text: errorText,
+        creado_en: iso(creado),
+        eliminada_en: eliminada,
+        reportada_en: reportada,
+      });
 
       const personasRestantes = personas - i;
       const cuantas =
@@ -274,27 +271,21 @@ export function buildStoreFixture(
         const caracReportada =
           reportada ??
           (activa && estado === 'lista' && c < cuantas - 1 ? iso(caracCreado + HOUR) : null);
-        db.runSync(
-          `INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display,
-             encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text,
-             creado_en, eliminada_en, reportada_en)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            uuidFrom(rand),
-            localUuid,
-            `${nombres} ${apellidos}`,
-            encuestaId,
-            respuestasFor(encuestaId, rand),
-            1 + Math.floor(rand() * BARRIOS),
-            `Calle ${1 + Math.floor(rand() * 200)} # ${1 + Math.floor(rand() * 90)}-${10 + Math.floor(rand() * 80)}`,
-            `3${String(100_000_000 + Math.floor(rand() * 899_999_999)).slice(0, 9)}`,
-            caracError ? 'error' : 'pendiente',
-            caracError ? 'La encuesta tiene respuestas inválidas.' : null,
-            iso(caracCreado),
-            eliminada,
-            caracReportada,
-          ],
-        );
+        writeCaracterizacionRow(db, {
+          local_uuid: uuidFrom(rand),
+          persona_local_uuid: localUuid,
+          persona_display: `${nombres} ${apellidos}`,
+          encuesta_id: encuestaId,
+          respuestas_json: respuestasFor(encuestaId, rand),
+          barrio_id: 1 + Math.floor(rand() * BARRIOS),
+          direccion: `Calle ${1 + Math.floor(rand() * 200)} # ${1 + Math.floor(rand() * 90)}-${10 + Math.floor(rand() * 80)}`,
+          celular: `3${String(100_000_000 + Math.floor(rand() * 899_999_999)).slice(0, 9)}`,
+          estado: caracError ? 'error' : 'pendiente',
+          error_text: caracError ? 'La encuesta tiene respuestas inválidas.' : null,
+          creado_en: iso(caracCreado),
+          eliminada_en: eliminada,
+          reportada_en: caracReportada,
+        });
       }
     }
   });

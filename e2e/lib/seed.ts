@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import type { AuthUser } from '../../src/server/mobileApi';
 import { saveLocalAuthUser } from '../../src/store/catalogo';
 import { DATABASE_NAME, migrate, type DatabaseHandle } from '../../src/store/database';
+import { nodeHandle } from '../../test/kit/nodeDatabase';
+import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
 
 export type Archivo = 'activa' | 'eliminada' | 'reportada';
 
@@ -38,26 +40,11 @@ export type Upload = {
 const NOMBRES = ['María', 'José', 'Luz Dary', 'Juan Carlos', 'Ana Milena', 'Luis', 'Sandra'];
 const APELLIDOS = ['Rodríguez Gómez', 'Martínez', 'García López', 'Hernández', 'Pérez Ríos'];
 
-/** The app's database handle over a better-sqlite3 connection, so `migrate` builds the schema. */
-function handleOf(raw: BetterSqlite3.Database): DatabaseHandle {
-  const run = <T>(source: string, params: unknown[], read: (s: BetterSqlite3.Statement) => T) => {
-    const stmt = raw.prepare(source);
-    return stmt.reader ? read(stmt) : (stmt.run(...params), undefined);
-  };
-  return {
-    execSync: (source) => void raw.exec(source),
-    runSync: (source, params) => raw.prepare(source).run(...params),
-    getFirstSync: <T>(source: string, params: unknown[]) =>
-      (run(source, params, (s) => s.get(...params)) as T | undefined) ?? null,
-    getAllSync: <T>(source: string, params: unknown[]) =>
-      (run(source, params, (s) => s.all(...params)) as T[] | undefined) ?? [],
-    withTransactionSync: (task) => raw.transaction(task)(),
-  };
-}
-
 /** A device database in memory, filled step by step and handed over as the bytes of its file. */
 export class DeviceSeed {
   private readonly raw = new BetterSqlite3(':memory:');
+  /** The app's handle over the same connection, so `migrate` builds the schema. */
+  private readonly db: DatabaseHandle = nodeHandle(this.raw);
   private written = 0;
   private caracs = 0;
   /** Registration time of the next person; each one is a second newer than the last. */
@@ -69,7 +56,7 @@ export class DeviceSeed {
     start = Date.now() - 400 * 24 * 3600_000,
   ) {
     this.clock = start;
-    migrate(handleOf(this.raw));
+    migrate(this.db);
   }
 
   /** The catalogue as the server sends it (`encuestas` and `barrios` of the bootstrap message). */
@@ -106,26 +93,15 @@ export class DeviceSeed {
 
   /** The signed-in user as the start-up reads it when the server cannot be asked. */
   user(user: AuthUser): this {
-    saveLocalAuthUser(handleOf(this.raw), user);
+    saveLocalAuthUser(this.db, user);
     return this;
   }
 
   /** Adds `count` persons, each newer than every one before, and returns them oldest first. */
   personas(count: number, seed: PersonasSeed): SeededPersona[] {
-    const persona = this.raw.prepare(
-      `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
-         server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const carac = this.raw.prepare(
-      `INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display,
-         encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text,
-         creado_en, eliminada_en, reportada_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-    );
     const added: SeededPersona[] = [];
     const iso = (ms: number) => new Date(ms).toISOString();
-    this.raw.transaction(() => {
+    this.db.withTransactionSync(() => {
       for (let i = 0; i < count; i++) {
         const n = this.written++;
         const creado = (this.clock += 1000);
@@ -145,38 +121,39 @@ export class DeviceSeed {
         const reportada = seed.archivo === 'reportada' ? iso(creado + 3600_000) : null;
         const eliminada = seed.archivo === 'eliminada' ? iso(creado + 7200_000) : null;
         const estado = seed.estado ?? (seed.archivo === 'reportada' ? 'lista' : 'pendiente');
-        persona.run(
-          localUuid,
+        writePersonaRow(this.db, {
+          local_uuid: localUuid,
           identificacion,
           nombres,
           apellidos,
-          JSON.stringify(payload),
-          estado === 'lista' ? 500_000 + n : null,
+          payload_json: JSON.stringify(payload),
+          server_persona_id: estado === 'lista' ? 500_000 + n : null,
           estado,
-          estado === 'error' ? 'No se pudo conectar con el servidor.' : null,
-          iso(creado),
-          eliminada,
-          reportada,
-        );
+          error_text: estado === 'error' ? 'No se pudo conectar con el servidor.' : null,
+          creado_en: iso(creado),
+          eliminada_en: eliminada,
+          reportada_en: reportada,
+        });
         for (let c = 0; c < (seed.caracterizaciones ?? 0); c++) {
-          carac.run(
-            randomUUID(),
-            localUuid,
-            `${nombres} ${apellidos}`,
-            seed.encuestaId ?? 1,
-            JSON.stringify(seed.respuestas?.(this.caracs++) ?? {}),
-            seed.barrioId ?? 1,
-            `Calle ${1 + (n % 200)} # ${1 + (n % 90)}-${10 + (n % 80)}`,
-            `3${String(100_000_000 + ((n * 7919) % 899_999_999)).slice(0, 9)}`,
-            'pendiente',
-            iso(creado + 60_000 * (c + 1)),
-            eliminada,
-            reportada,
-          );
+          writeCaracterizacionRow(this.db, {
+            local_uuid: randomUUID(),
+            persona_local_uuid: localUuid,
+            persona_display: `${nombres} ${apellidos}`,
+            encuesta_id: seed.encuestaId ?? 1,
+            respuestas_json: JSON.stringify(seed.respuestas?.(this.caracs++) ?? {}),
+            barrio_id: seed.barrioId ?? 1,
+            direccion: `Calle ${1 + (n % 200)} # ${1 + (n % 90)}-${10 + (n % 80)}`,
+            celular: `3${String(100_000_000 + ((n * 7919) % 899_999_999)).slice(0, 9)}`,
+            estado: 'pendiente',
+            error_text: null,
+            creado_en: iso(creado + 60_000 * (c + 1)),
+            eliminada_en: eliminada,
+            reportada_en: reportada,
+          });
         }
         added.push({ localUuid, identificacion, nombres, apellidos });
       }
-    })();
+    });
     return added;
   }
 

@@ -319,9 +319,9 @@ describe('runFullSync under failures', () => {
 
     expect(deviceCounts()).toEqual({
       personasReportadas: RECORDS,
-      personasActivas: 0,
+      personasNoReportadas: 0,
       caracterizacionesReportadas: RECORDS,
-      caracterizacionesActivas: 0,
+      caracterizacionesNoReportadas: 0,
     });
     expect({ lost, dupPersonas }).toEqual({ lost: 0, dupPersonas: 0 });
     expect(personasOnServer).toHaveLength(RECORDS);

@@ -1,4 +1,5 @@
-// The database handle served by better-sqlite3, for Node tools, benchmarks and tests.
+// The database handle served by better-sqlite3, for Node tools, benchmarks, tests (also behind
+// the expo-sqlite stand-in) and the browser flows' seeded databases: the one wrapper of it.
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { DatabaseHandle, SqlParam } from '../../src/store/database';
@@ -6,7 +7,11 @@ import type { DatabaseHandle, SqlParam } from '../../src/store/database';
 const MAX_CACHED_STATEMENTS = 256;
 
 export function openNodeDatabase(file: string): DatabaseHandle {
-  const raw = new BetterSqlite3(file);
+  return nodeHandle(new BetterSqlite3(file));
+}
+
+/** The app's handle over a connection already open. */
+export function nodeHandle(raw: BetterSqlite3.Database): DatabaseHandle {
   const cache = new Map<string, BetterSqlite3.Statement>();
   // Made once: better-sqlite3 builds a wrapper per transaction() call, which a run pays per record.
   const inTransaction = raw.transaction((task: () => void) => task());

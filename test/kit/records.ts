@@ -8,6 +8,7 @@ import {
   caracterizacionIdempotencyKey,
   caracterizacionPath,
 } from '../../src/server/mobileApi';
+import { writeCaracterizacionRow, writePersonaRow } from './rows';
 
 let serial = 0;
 const nuevoUuid = (prefijo: string) => `${prefijo}-${String(++serial).padStart(8, '0')}`;
@@ -35,24 +36,19 @@ export function insertarPersona(p: PersonaDePrueba = {}): string {
     typeof p.payload === 'string'
       ? p.payload
       : JSON.stringify(p.payload ?? { identificacion, tipo: 'CC', nombres, apellidos });
-  getLocalDatabase().runSync(
-    `INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
-       server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      uuid,
-      identificacion,
-      nombres,
-      apellidos,
-      payload,
-      p.server_persona_id ?? null,
-      p.estado ?? 'pendiente',
-      p.error_text ?? null,
-      p.creado_en ?? new Date().toISOString(),
-      p.eliminada_en ?? null,
-      p.reportada_en ?? null,
-    ],
-  );
+  writePersonaRow(getLocalDatabase(), {
+    local_uuid: uuid,
+    identificacion,
+    nombres,
+    apellidos,
+    payload_json: payload,
+    server_persona_id: p.server_persona_id ?? null,
+    estado: p.estado ?? 'pendiente',
+    error_text: p.error_text ?? null,
+    creado_en: p.creado_en ?? new Date().toISOString(),
+    eliminada_en: p.eliminada_en ?? null,
+    reportada_en: p.reportada_en ?? null,
+  });
   return uuid;
 }
 
@@ -74,27 +70,21 @@ export type CaracDePrueba = {
 
 export function insertarCarac(c: CaracDePrueba): string {
   const uuid = c.local_uuid ?? nuevoUuid('c');
-  getLocalDatabase().runSync(
-    `INSERT INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display,
-       encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, error_text, creado_en,
-       eliminada_en, reportada_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      uuid,
-      c.persona_local_uuid,
-      c.persona_display ?? 'Ana Pérez',
-      c.encuesta_id ?? 1,
-      c.respuestas_json ?? JSON.stringify(c.respuestas ?? {}),
-      c.barrio_id === undefined ? 1 : c.barrio_id,
-      'Calle 1',
-      c.celular === undefined ? '3000000000' : c.celular,
-      c.estado ?? 'pendiente',
-      c.error_text ?? null,
-      c.creado_en ?? new Date().toISOString(),
-      c.eliminada_en ?? null,
-      c.reportada_en ?? null,
-    ],
-  );
+  writeCaracterizacionRow(getLocalDatabase(), {
+    local_uuid: uuid,
+    persona_local_uuid: c.persona_local_uuid,
+    persona_display: c.persona_display ?? 'Ana Pérez',
+    encuesta_id: c.encuesta_id ?? 1,
+    respuestas_json: c.respuestas_json ?? JSON.stringify(c.respuestas ?? {}),
+    barrio_id: c.barrio_id === undefined ? 1 : c.barrio_id,
+    direccion: 'Calle 1',
+    celular: c.celular === undefined ? '3000000000' : c.celular,
+    estado: c.estado ?? 'pendiente',
+    error_text: c.error_text ?? null,
+    creado_en: c.creado_en ?? new Date().toISOString(),
+    eliminada_en: c.eliminada_en ?? null,
+    reportada_en: c.reportada_en ?? null,
+  });
   return uuid;
 }
 
@@ -186,7 +176,7 @@ export function caracterizacionRows(personaLocalUuid: string): Row[] {
   );
 }
 
-/** Counts of the device's rows by where they stand. */
+/** Counts of the device's rows: reported to the server or not (deleted ones included). */
 export function deviceCounts() {
   const db = getLocalDatabase();
   const count = (sql: string) => db.getFirstSync<{ n: number }>(sql, [])?.n ?? 0;
@@ -194,11 +184,13 @@ export function deviceCounts() {
     personasReportadas: count(
       'SELECT COUNT(*) AS n FROM personas_outbox WHERE reportada_en IS NOT NULL',
     ),
-    personasActivas: count('SELECT COUNT(*) AS n FROM personas_outbox WHERE reportada_en IS NULL'),
+    personasNoReportadas: count(
+      'SELECT COUNT(*) AS n FROM personas_outbox WHERE reportada_en IS NULL',
+    ),
     caracterizacionesReportadas: count(
       'SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE reportada_en IS NOT NULL',
     ),
-    caracterizacionesActivas: count(
+    caracterizacionesNoReportadas: count(
       'SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE reportada_en IS NULL',
     ),
   };

@@ -14,7 +14,7 @@ import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
 import * as encuesta from './encuesta';
 import type { EncuestaTemplate } from './encuesta';
-import { hacerFallarEscrituras } from '../../test/kit/records';
+import { failStatements } from '../../test/kit/records';
 import {
   abrirPantalla,
   navegar,
@@ -339,7 +339,7 @@ describe('a save that cannot be written', () => {
 
   it('says so in Spanish and keeps what was typed', async () => {
     await formularioCompleto();
-    hacerFallarEscrituras('caracterizaciones_outbox', 'INSERT');
+    failStatements(/INSERT INTO caracterizaciones_outbox/);
     guardar();
     expect(textosAlertas()).toEqual([
       ['Error', 'No se pudo guardar la caracterización en el dispositivo.'],

@@ -15,7 +15,7 @@ import {
 } from '../store/personas';
 import { FECHA_MINIMA } from './fechas';
 import { findOtraPersonaActivaConMismoDocumento } from './personaForm';
-import { hacerFallarEscrituras } from '../../test/kit/records';
+import { failStatements } from '../../test/kit/records';
 import {
   abrirPantalla,
   navegar,
@@ -248,7 +248,7 @@ describe('a save that cannot be written', () => {
     [
       'a full disk on register',
       () => {
-        hacerFallarEscrituras('personas_outbox', 'INSERT');
+        failStatements(/INSERT INTO personas_outbox/);
         return undefined;
       },
       () => undefined,

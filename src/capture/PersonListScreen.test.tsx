@@ -18,7 +18,7 @@ import {
 } from '../store/personas';
 import { nombreUsuarioSesion } from './nombres';
 import { badgeCaracStyle, badgeStyle, labelEstado } from './PersonListScreen';
-import { hacerFallarEscrituras } from '../../test/kit/records';
+import { failStatements } from '../../test/kit/records';
 import {
   abrirPantalla,
   navegar,
@@ -215,7 +215,7 @@ it('deletes a person and its characterisations only once confirmed', async () =>
 it('reports a deletion that cannot be written and keeps the person', async () => {
   persona('Ana', 'Ríos');
   await abrirPantalla('Personas');
-  hacerFallarEscrituras('personas_outbox', 'UPDATE');
+  failStatements(/UPDATE personas_outbox/);
   fireEvent.press(screen.getByLabelText('Eliminar Ana Ríos'));
   await pulsarEnAlerta('Eliminar');
   expect(textosAlertas().at(-1)).toEqual([

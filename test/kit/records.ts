@@ -201,32 +201,42 @@ export const SQLITE_DISK_FULL = 'database or disk is full';
 
 /**
  * Makes the device database's statements whose text matches `pattern` fail, the next `times`
- * of them, as a full disk or a locked file would. Returns what puts the disk right again.
+ * of them, as a full disk or a locked file would, whichever handle operation runs them (a batch
+ * stops at its first failing statement, as the browser's does). Returns what puts the disk right.
  */
 export function failStatements(pattern: RegExp, times = Infinity): () => void {
   const db = getLocalDatabase();
-  const { runSync, getFirstSync, getAllSync } = db;
+  const { execSync, runSync, runBatchSync, getFirstSync, getAllSync } = db;
   let left = times;
+  const check = (source: string) => {
+    if (left > 0 && pattern.test(source)) {
+      left -= 1;
+      throw Object.assign(new Error(SQLITE_DISK_FULL), { code: 'SQLITE_FULL' });
+    }
+  };
   const guard = <A extends unknown[], R>(call: (source: string, ...rest: A) => R) =>
     function (source: string, ...rest: A): R {
-      if (left > 0 && pattern.test(source)) {
-        left -= 1;
-        throw Object.assign(new Error(SQLITE_DISK_FULL), { code: 'SQLITE_FULL' });
-      }
+      check(source);
       return call.call(db, source, ...rest);
     };
-  db.runSync = guard(db.runSync);
-  db.getFirstSync = guard(db.getFirstSync) as DatabaseHandle['getFirstSync'];
-  db.getAllSync = guard(db.getAllSync) as DatabaseHandle['getAllSync'];
-  return () => Object.assign(db, { runSync, getFirstSync, getAllSync });
-}
-
-/** Makes every later write of that kind to the table fail, as a full or locked disk would. */
-export function hacerFallarEscrituras(tabla: string, operacion: 'INSERT' | 'UPDATE') {
-  getLocalDatabase().execSync(
-    `CREATE TRIGGER falla_${operacion} BEFORE ${operacion} ON ${tabla}
-     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-  );
+  db.execSync = guard(execSync);
+  db.runSync = guard(runSync);
+  db.getFirstSync = guard(getFirstSync) as DatabaseHandle['getFirstSync'];
+  db.getAllSync = guard(getAllSync) as DatabaseHandle['getAllSync'];
+  if (runBatchSync) {
+    db.runBatchSync = (statements) => {
+      for (const [i, [source]] of statements.entries()) {
+        try {
+          check(source);
+        } catch (error) {
+          runBatchSync.call(db, statements.slice(0, i));
+          throw error;
+        }
+      }
+      runBatchSync.call(db, statements);
+    };
+  }
+  return () => Object.assign(db, { execSync, runSync, runBatchSync, getFirstSync, getAllSync });
 }
 
 /** Every characterisation row with what its upload is made of, for `sentKey`. */

@@ -1,5 +1,6 @@
-// Outbox records for tests and benchmarks: rows written straight into the database with the
-// timestamps a test needs, or well-formed records made through the store as the app makes them.
+// Outbox records for tests and benchmarks, one family over one test person (`personaPayload`):
+// insertar* writes rows as given, with the states and timestamps a test needs; add* makes
+// well-formed records through the store, as the app makes them.
 import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
 import { getLocalDatabase, type DatabaseHandle } from '../../src/store/database';
 import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
@@ -12,6 +13,9 @@ import { writeCaracterizacionRow, writePersonaRow } from './rows';
 
 let serial = 0;
 const nuevoUuid = (prefijo: string) => `${prefijo}-${String(++serial).padStart(8, '0')}`;
+// One sequence for both kinds of record, so that no two persons of a test share a document.
+let documento = 1000;
+const nuevoDocumento = () => String(++documento);
 
 export type PersonaDePrueba = {
   local_uuid?: string;
@@ -31,11 +35,11 @@ export function insertarPersona(p: PersonaDePrueba = {}): string {
   const uuid = p.local_uuid ?? nuevoUuid('p');
   const nombres = p.nombres ?? 'Ana';
   const apellidos = p.apellidos ?? 'Pérez';
-  const identificacion = p.identificacion ?? String(1000 + serial);
+  const identificacion = p.identificacion ?? nuevoDocumento();
   const payload =
     typeof p.payload === 'string'
       ? p.payload
-      : JSON.stringify(p.payload ?? { identificacion, tipo: 'CC', nombres, apellidos });
+      : JSON.stringify(p.payload ?? personaPayload({ identificacion, nombres, apellidos }));
   writePersonaRow(getLocalDatabase(), {
     local_uuid: uuid,
     identificacion,
@@ -119,12 +123,10 @@ export function etiquetaDiaLocal(diasAtras: number): string {
 
 // Records made through the store, as the app makes them.
 
-let documento = 1000;
-
 export function personaPayload(overrides: Partial<PersonaPayload> = {}): PersonaPayload {
-  documento += 1;
+  const documento = nuevoDocumento();
   return {
-    identificacion: String(documento),
+    identificacion: documento,
     tipo: 'CC',
     nombres: 'Ana',
     apellidos: `Prueba ${documento}`,

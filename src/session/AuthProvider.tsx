@@ -30,10 +30,10 @@ import {
 } from '../store/catalogo';
 import { getLocalDatabase } from '../store/database';
 
-export const TOKEN_KEY = 'tavrilo_field_token';
+const TOKEN_KEY = 'tavrilo_field_token';
 /** The server (scheme, host and port) the stored token was obtained from. */
-export const TOKEN_ORIGIN_KEY = 'tavrilo_field_token_origin';
-export const OTHER_SERVER_MESSAGE = 'Inicie sesión de nuevo en el nuevo servidor.';
+const TOKEN_ORIGIN_KEY = 'tavrilo_field_token_origin';
+const OTHER_SERVER_MESSAGE = 'Inicie sesión de nuevo en el nuevo servidor.';
 
 const UPDATE_REQUIRED_MESSAGE =
   'Debe actualizar la aplicación a la versión publicada antes de iniciar sesión.';

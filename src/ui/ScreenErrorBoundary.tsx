@@ -6,7 +6,7 @@ import { PrimaryButton } from './buttons';
 import { colors, fonts } from './theme';
 
 /** What a screen that failed to render shows in its place; the menu around it keeps working. */
-export function ScreenErrorFallback({ resetErrorBoundary }: FallbackProps) {
+function ScreenErrorFallback({ resetErrorBoundary }: FallbackProps) {
   return (
     <View style={styles.centro}>
       <Text style={styles.texto}>No se pudo mostrar esta pantalla.</Text>

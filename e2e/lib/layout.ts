@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from './browser';
 
-export const LAYOUT_WIDTHS = [320, 360, 412];
+const LAYOUT_WIDTHS = [320, 360, 412];
 
 export type LayoutBreach = { kind: 'cut' | 'word' | 'short'; what: string; detail: string };
 
@@ -91,7 +91,7 @@ const MEASURE = `() => {
 }`;
 
 /** What breaks the rules on the page as it is shown now. */
-export async function measureLayout(page: Page): Promise<LayoutBreach[]> {
+async function measureLayout(page: Page): Promise<LayoutBreach[]> {
   await page.evaluate('document.fonts ? document.fonts.ready.then(() => undefined) : undefined');
   return (await page.evaluate(`(${MEASURE})()`)) as LayoutBreach[];
 }

@@ -6,7 +6,7 @@ import { SearchField } from './SearchField';
 import { colors, fonts } from './theme';
 
 /** A picker sheet over a dimmed screen: a title, its content and "Cerrar". */
-export function BottomSheet(props: {
+function BottomSheet(props: {
   visible: boolean;
   title: string;
   onClose: () => void;
@@ -42,7 +42,7 @@ export function BottomSheet(props: {
  * One choice of a picker sheet. Picking one of a list is a radio choice: announced with its checked
  * state (a selected button is not valid ARIA on the web), and the chosen row carries a tick.
  */
-export function SheetRow(props: {
+function SheetRow(props: {
   title: string;
   subtitle?: string | null;
   selected?: boolean;
@@ -94,7 +94,7 @@ export function SheetRow(props: {
 export type OpcionSelector = { key: string | number; title: string; subtitle?: string | null };
 
 /** Up to this many options are read at a glance; more get a search field. */
-export const OPCIONES_SIN_BUSQUEDA = 12;
+const OPCIONES_SIN_BUSQUEDA = 12;
 
 // Rows of a searchable list have one height, so the list lays out only what is on screen: room
 // for a title of two lines (20 px each) and, in lists that have them, a second line (18 px).

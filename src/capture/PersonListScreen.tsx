@@ -38,6 +38,8 @@ export function badgeCaracStyle(caracterizado: boolean): {
 /** Asks for confirmation, then archives the person (and its characterisations) as deleted. */
 function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => void): void {
   const nombre = nombrePersona(row);
+  // One confirmation, one deletion: a second tap on a dialog still on screen does nothing.
+  let confirmada = false;
   showAlert(
     'Eliminar persona',
     `¿Eliminar a ${nombre}? Dejará de mostrarse en la lista y no se enviará al servidor. Las caracterizaciones guardadas aquí para esta persona también quedarán marcadas como eliminadas.`,
@@ -47,6 +49,8 @@ function promptSoftDeletePersona(row: PersonaOutboxRow, despues: () => void): vo
         text: 'Eliminar',
         style: 'destructive',
         onPress: () => {
+          if (confirmada) return;
+          confirmada = true;
           try {
             softDeletePersonaLocal(row.local_uuid);
           } catch {

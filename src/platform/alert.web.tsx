@@ -35,6 +35,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 function press(alert: PendingAlert, button: AlertButton): void {
+  // A second click can reach a dialog already answered before it leaves the screen.
+  if (!queue.some((a) => a.id === alert.id)) return;
   publish(queue.filter((a) => a.id !== alert.id));
   button.onPress?.();
 }

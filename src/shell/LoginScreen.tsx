@@ -141,7 +141,7 @@ export function LoginScreen() {
             label={versionChecked ? 'Ingresar' : 'Comprobando versión…'}
             busy={signingIn}
             disabled={!versionChecked || blocked}
-            onPress={() => void ingresar()}
+            onPress={ingresar}
             style={styles.button}
             testID="login"
           />

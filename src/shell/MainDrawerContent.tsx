@@ -9,6 +9,7 @@ import { ROUTE_TITLES } from '../navigation/routes';
 import { MENU_ROUTES, type MenuRoute } from './menuRoutes';
 import { useShellSignOut } from './signOut';
 import { paginaActualEnWeb } from '../ui/a11y';
+import { useOnePress } from '../ui/buttons';
 import { colors, fonts } from '../ui/theme';
 
 function isActive(entry: (typeof MENU_ROUTES)[number], current: string): boolean {
@@ -31,10 +32,10 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
     navigation.closeDrawer();
   };
 
-  const signOut = () => {
+  const signOutPress = useOnePress(() => {
     navigation.closeDrawer();
     shellSignOut();
-  };
+  });
 
   return (
     <DrawerContentScrollView contentContainerStyle={styles.container} style={styles.panel}>
@@ -79,7 +80,7 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
           role="button"
           aria-label="Cerrar sesión"
           accessibilityLabel="Cerrar sesión"
-          onPress={signOut}
+          onPress={signOutPress.press}
           style={styles.signOut}
         >
           <Ionicons name="log-out-outline" size={20} color={colors.error600} aria-hidden />

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppUpdateInfo } from '../server/versionGate';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
+import { useOnePress } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
 
@@ -16,6 +17,8 @@ type Props = {
 /** Stands in for the whole signed-in application while an update is reported. */
 export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
   const required = info.requiresUpdate === true;
+  const retry = useOnePress(onRetry);
+  const signOut = useOnePress(onSignOut);
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'right', 'bottom', 'left']}>
       <ScrollView contentContainerStyle={styles.content}>
@@ -37,10 +40,10 @@ export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
               )
             }
           />
-          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Pressable accessibilityRole="button" onPress={retry.press} style={styles.retry}>
             <Text style={styles.retryText}>Comprobar de nuevo</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={onSignOut} style={styles.signOut}>
+          <Pressable accessibilityRole="button" onPress={signOut.press} style={styles.signOut}>
             <Text style={styles.signOutText}>Cerrar sesión</Text>
           </Pressable>
         </Card>

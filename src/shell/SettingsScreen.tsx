@@ -178,7 +178,7 @@ export function SettingsScreen() {
           <BusyButton
             label="Actualizar encuestas y barrios"
             busy={downloading}
-            onPress={() => void actualizarCatalogos()}
+            onPress={actualizarCatalogos}
             style={styles.spaced}
           />
         </Card>
@@ -209,21 +209,21 @@ export function SettingsScreen() {
         <BusyButton
           label="Guardar URL"
           busy={saving}
-          onPress={() => void guardar()}
+          onPress={guardar}
           style={styles.spaced}
         />
         <BusyButton
           label="Probar conexión"
           busy={testing}
           variant="outlined"
-          onPress={() => void probar()}
+          onPress={probar}
           style={styles.spacedSmall}
         />
         <BusyButton
           label="Restaurar predeterminada"
           busy={false}
           variant="plain"
-          onPress={() => void restaurar()}
+          onPress={restaurar}
           style={styles.spacedSmall}
         />
       </Card>

@@ -194,7 +194,7 @@ export function PendingSyncScreen() {
       <BusyButton
         label="Sincronizar ahora"
         busy={running}
-        onPress={() => void sincronizar()}
+        onPress={sincronizar}
         testID="sincronizar"
       />
       <LineaMensaje canal={canal} running={running} message={message} />

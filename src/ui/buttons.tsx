@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,9 +11,12 @@ import { colors, fonts } from './theme';
 
 export type ButtonVariant = 'primary' | 'outlined' | 'plain';
 
+/** A press's work: done when it returns, or when the promise it returns settles. */
+export type PressAction = () => unknown;
+
 type ButtonProps = {
   label: string;
-  onPress: () => void;
+  onPress: PressAction;
   variant?: ButtonVariant;
   disabled?: boolean;
   /** The name a screen reader announces, when the label alone does not say enough. */
@@ -22,7 +25,53 @@ type ButtonProps = {
   testID?: string;
 };
 
-/** A button whose action finishes at once. */
+/**
+ * One press, one effect: a press is ignored while the previous one's work runs. A synchronous
+ * action counts as running until the screen has rendered what it did (a second tap can land
+ * before that, on state that does not show the first one yet); an asynchronous one until its
+ * promise settles. The guard is a ref set on the press itself, since state lags a quick tap.
+ */
+export function useOnePress(onPress: PressAction): { press: () => void } {
+  const action = useRef(onPress);
+  const running = useRef(false);
+  const settled = useRef(true);
+  const [, rendered] = useReducer((n: number) => n + 1, 0);
+
+  useLayoutEffect(() => {
+    action.current = onPress;
+    if (settled.current) running.current = false;
+  });
+
+  const press = useCallback(() => {
+    if (running.current) return;
+    running.current = true;
+    settled.current = false;
+    rendered();
+    let result: unknown;
+    try {
+      result = action.current();
+    } finally {
+      if (!isThenable(result)) settled.current = true;
+    }
+    if (!isThenable(result)) return;
+    const done = () => {
+      settled.current = true;
+      running.current = false;
+    };
+    result.then(done, (error: unknown) => {
+      done();
+      throw error;
+    });
+  }, []);
+
+  return { press };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+/** A button whose action usually finishes at once. */
 export function PrimaryButton(props: ButtonProps) {
   return <BusyButton {...props} busy={false} />;
 }
@@ -41,6 +90,9 @@ export function BusyButton({
   style,
   testID,
 }: ButtonProps & { busy: boolean }) {
+  // The screen says when to show the indicator (an offline check, say, shows none); the guard
+  // holds either way.
+  const { press } = useOnePress(onPress);
   const dark = variant === 'primary';
   const inactive = disabled && !busy;
   return (
@@ -51,7 +103,7 @@ export function BusyButton({
       aria-disabled={disabled || busy}
       accessibilityState={{ busy, disabled: disabled || busy }}
       disabled={disabled || busy}
-      onPress={onPress}
+      onPress={press}
       style={[styles.button, styles[variant], inactive && styles.inactive, style]}
       testID={testID}
     >

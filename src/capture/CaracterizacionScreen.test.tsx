@@ -229,7 +229,17 @@ it('with several surveys, switching survey empties answers and starts a new char
   fireEvent.press(screen.getByRole('button', { name: 'Encuesta, Salud' }));
   fireEvent.press(screen.getByRole('radio', { name: 'Salud', checked: true }));
   expect(screen.getByDisplayValue('Sura')).toBeTruthy();
+  // With answers typed, the change asks first.
   elegir('Encuesta', 'Hogar');
+  expect(textosAlertas().at(-1)).toEqual([
+    'Cambiar de encuesta',
+    'Se borrarán las respuestas escritas.',
+  ]);
+  await pulsarEnAlerta('Cancelar');
+  expect(screen.getByDisplayValue('Sura')).toBeTruthy();
+  elegir('Encuesta', 'Hogar');
+  await pulsarEnAlerta('Cambiar');
+  expect(screen.queryByDisplayValue('Sura')).toBeNull();
   expect(screen.getByDisplayValue('Calle 1')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('¿Quién vive aquí?'), 'Tres');
   elegir('Estrato', 'Dos');
@@ -318,10 +328,14 @@ it('prepares again only when the survey list changed', async () => {
   expect(screen.getByRole('radio', { name: 'Lago, Sur', checked: false })).toBeTruthy();
   fireEvent.press(screen.getByText('Cerrar'));
 
+  // A changed list prepares the form again; what was typed comes back from its draft.
   await navegar('PersonaNueva');
   catalogo([{ ...salud, descripcion: 'Salud 2025' }, hogar]);
   await volver();
-  expect(screen.queryByDisplayValue('Sin guardar')).toBeNull();
+  expect(screen.getByText('Borrador recuperado')).toBeTruthy();
+  expect(screen.getByDisplayValue('Sin guardar')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
+  expect(screen.queryByText('Borrador recuperado')).toBeNull();
   expect(screen.getByText('Seleccionar encuesta…')).toBeTruthy();
 });
 

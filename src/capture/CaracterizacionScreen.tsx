@@ -1,5 +1,5 @@
-import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
@@ -8,95 +8,89 @@ import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import {
   insertCaracterizacionOutbox,
-  listCaracterizacionesOutbox,
+  isCaracterizacionNoEnviada,
   updateCaracterizacionOutbox,
 } from '../store/caracterizaciones';
-import {
-  areBarrioRowsEqual,
-  areEncuestaListItemsEqual,
-  getEncuestaByIdLocal,
-  listBarriosLocal,
-  listEncuestasLocales,
-  type BarrioRow,
-  type EncuestaListItem,
-} from '../store/catalogo';
 import { getPersonaOutbox } from '../store/personas';
 import { PickerSheet, type OpcionSelector } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
 import { PickerField } from '../ui/PickerField';
-import { prepararFormulario, type Formulario } from './caracterizacionForm';
-import { clavePregunta, preguntasDe, textoServidor, validate } from './encuesta';
+import { AvisoBorrador } from './AvisoBorrador';
+import { estiloCampoError, LineaError, useCamposConError } from './campoConError';
+import { hayRespuestas, type Formulario } from './caracterizacionForm';
+import {
+  clavePregunta,
+  preguntasDe,
+  textoServidor,
+  validate,
+  type CampoCaracterizacion,
+} from './encuesta';
 import { nombreUsuarioSesion } from './nombres';
 import { QuestionBlock } from './QuestionBlock';
+import { useFormularioCaracterizacion } from './useFormularioCaracterizacion';
 
 export function CaracterizacionScreen() {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<AppRoute<'Caracterizacion'>>();
   const personaLocalUuid = route.params.personaLocalUuid;
   const { user } = useAuth();
-
-  const [encuestas, setEncuestas] = useState<EncuestaListItem[]>(() => listEncuestasLocales());
-  const [barrios, setBarrios] = useState<BarrioRow[]>(() => listBarriosLocal());
-  const [form, setForm] = useState<Formulario>(() =>
-    prepararFormulario(personaLocalUuid, encuestas),
-  );
-  const [pickerEncuesta, setPickerEncuesta] = useState(false);
-  const [pickerBarrio, setPickerBarrio] = useState(false);
-  const [vez, reconstruir] = useReducer((n: number) => n + 1, 0);
+  const {
+    datos,
+    form,
+    setForm,
+    template,
+    recuperado,
+    preparacion,
+    elegirEncuesta: cambiarEncuesta,
+    descartarBorrador,
+    guardado,
+    recargar,
+  } = useFormularioCaracterizacion(personaLocalUuid);
+  // A picker belongs to the preparation it was opened in; a new one closes it.
+  const [picker, setPicker] = useState<{ cual: 'encuesta' | 'barrio'; en: number } | null>(null);
+  const pickerEncuesta = picker?.cual === 'encuesta' && picker.en === preparacion;
+  const pickerBarrio = picker?.cual === 'barrio' && picker.en === preparacion;
   const scroll = useRef<ScrollView>(null);
-  const refCelular = useRef<TextInput>(null);
-
-  // Keep the held lists unless they really changed, so the form is not prepared again.
-  useFocusEffect(
-    useCallback(() => {
-      const nuevasEncuestas = listEncuestasLocales();
-      setEncuestas((prev) =>
-        areEncuestaListItemsEqual(prev, nuevasEncuestas) ? prev : nuevasEncuestas,
-      );
-      const nuevosBarrios = listBarriosLocal();
-      setBarrios((prev) => (areBarrioRowsEqual(prev, nuevosBarrios) ? prev : nuevosBarrios));
-      // A survey downloaded meanwhile under the same id must be read again.
-      reconstruir();
-    }, []),
-  );
+  const campos = useCamposConError<CampoCaracterizacion>(scroll);
+  const { corregido, ancla, entrada, textoError } = campos;
 
   // Another person's form starts at the top, with the person's name in view.
   useEffect(() => {
     scroll.current?.scrollTo({ y: 0, animated: false });
   }, [personaLocalUuid]);
 
-  // Prepare again only for another person or a replaced survey list (adjusting state in render).
-  const [preparado, setPreparado] = useState({ personaLocalUuid, encuestas });
-  if (preparado.personaLocalUuid !== personaLocalUuid || preparado.encuestas !== encuestas) {
-    setPreparado({ personaLocalUuid, encuestas });
-    setPickerEncuesta(false);
-    setPickerBarrio(false);
-    setForm(prepararFormulario(personaLocalUuid, encuestas));
-  }
-
-  // Read on every rebuild: the person may have been deleted or sent, the catalogue replaced.
-  const persona = getPersonaOutbox(personaLocalUuid);
-  // Parsed once per survey choice, focus or rebuild, not on every keystroke: a template can be megabytes.
-  const encuestaId = form.encuestaId;
-  const template = useMemo(
-    () => (encuestaId == null ? null : getEncuestaByIdLocal(encuestaId)),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `vez` and `encuestas` mark a fresh read
-    [encuestaId, encuestas, vez],
-  );
   const preguntas = preguntasDe(template);
+  const responder = useCallback(
+    (clave: string, valor: unknown) => {
+      corregido(`pregunta:${clave}`);
+      setForm((f) => ({ ...f, respuestas: { ...f.respuestas, [clave]: valor } }));
+    },
+    [corregido, setForm],
+  );
+  const registrarPregunta = useCallback(
+    (clave: string, bloque: View | null, input: TextInput | null) => {
+      ancla(`pregunta:${clave}`, bloque);
+      entrada(`pregunta:${clave}`, input);
+    },
+    [ancla, entrada],
+  );
+
   const opcionesEncuesta = useMemo<OpcionSelector[]>(
-    () => encuestas.map((e) => ({ key: e.id, title: textoServidor(e.descripcion) })),
-    [encuestas],
+    () => (datos?.encuestas ?? []).map((e) => ({ key: e.id, title: textoServidor(e.descripcion) })),
+    [datos?.encuestas],
   );
   const opcionesBarrio = useMemo<OpcionSelector[]>(
-    () => barrios.map((b) => ({ key: b.id, title: b.nombre, subtitle: b.localidad_nombre })),
-    [barrios],
+    () =>
+      (datos?.barrios ?? []).map((b) => ({
+        key: b.id,
+        title: b.nombre,
+        subtitle: b.localidad_nombre,
+      })),
+    [datos?.barrios],
   );
-  const responder = useCallback(
-    (clave: string, valor: unknown) =>
-      setForm((f) => ({ ...f, respuestas: { ...f.respuestas, [clave]: valor } })),
-    [],
-  );
+
+  if (!datos) return <View style={styles.pantalla} />;
+  const { persona, encuestas, barrios } = datos;
 
   const errorPantalla = !persona
     ? 'Persona no encontrada en el dispositivo.'
@@ -116,16 +110,25 @@ export function CaracterizacionScreen() {
     );
   }
 
-  const set = (cambios: Partial<Formulario>) => setForm((f) => ({ ...f, ...cambios }));
+  const set = (cambios: Partial<Formulario>) => {
+    for (const campo of Object.keys(cambios)) {
+      corregido(campo === 'barrioId' ? 'barrio' : (campo as CampoCaracterizacion));
+    }
+    setForm((f) => ({ ...f, ...cambios }));
+  };
 
   const elegirEncuesta = (id: number) => {
-    setPickerEncuesta(false);
-    setForm((f) =>
-      f.encuestaId === id
-        ? f
-        : // Another survey starts a new characterisation; location and contact stay.
-          { ...f, encuestaId: id, respuestas: {}, editadaUuid: null },
-    );
+    setPicker(null);
+    if (id === form.encuestaId) return;
+    corregido('encuesta');
+    if (!hayRespuestas(form.respuestas)) {
+      cambiarEncuesta(id);
+      return;
+    }
+    showAlert('Cambiar de encuesta', 'Se borrarán las respuestas escritas.', [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Cambiar', onPress: () => cambiarEncuesta(id) },
+    ]);
   };
 
   const guardar = () => {
@@ -138,20 +141,26 @@ export function CaracterizacionScreen() {
         celular: form.celular,
         respuestas: form.respuestas,
       },
-      (title, message) => showAlert(title, message),
+      (title, message, campo) =>
+        campos.alertar(
+          title,
+          message,
+          campo,
+          campo.startsWith('pregunta:') ? 'Responda esta pregunta.' : message,
+        ),
     );
     if (!valido || !template || form.barrioId == null) return;
     const personaDisplay = `${persona.nombres} ${persona.apellidos}`.trim();
     const direccion = form.direccion.trim();
     const celular = form.celular.trim();
     try {
-      // Deleted or archived since the last rebuild: rebuild to say so instead of saving an orphan.
+      // Deleted or archived since the form was read: read again to say so instead of saving an orphan.
       if (!getPersonaOutbox(personaLocalUuid)) {
-        reconstruir();
+        recargar();
         return;
       }
       const editada = form.editadaUuid;
-      if (editada && listCaracterizacionesOutbox().some((c) => c.local_uuid === editada)) {
+      if (editada && isCaracterizacionNoEnviada(editada)) {
         updateCaracterizacionOutbox(
           editada,
           personaDisplay,
@@ -161,6 +170,7 @@ export function CaracterizacionScreen() {
           direccion,
           celular,
         );
+        guardado(form);
       } else {
         const nueva = insertCaracterizacionOutbox(
           personaLocalUuid,
@@ -171,7 +181,7 @@ export function CaracterizacionScreen() {
           direccion,
           celular,
         );
-        set({ editadaUuid: nueva });
+        guardado({ ...form, editadaUuid: nueva });
       }
     } catch {
       // The store's errors are SQLite's own, not for the user; the form keeps what was typed.
@@ -197,6 +207,8 @@ export function CaracterizacionScreen() {
         contentContainerStyle={styles.contenido}
         keyboardShouldPersistTaps="handled"
       >
+        {recuperado && <AvisoBorrador onDescartar={descartarBorrador} />}
+
         <View>
           <Text role="heading" style={styles.titulo}>
             {`${persona.nombres} ${persona.apellidos}`}
@@ -212,7 +224,9 @@ export function CaracterizacionScreen() {
         </View>
 
         <Card style={styles.tarjeta}>
-          <Text style={styles.tituloTarjeta}>Encuesta a aplicar *</Text>
+          <View ref={(v) => ancla('encuesta', v)}>
+            <Text style={styles.tituloTarjeta}>Encuesta a aplicar *</Text>
+          </View>
           <Text style={styles.ayuda}>
             {unica
               ? 'Se usará la única encuesta activa disponible en el dispositivo.'
@@ -223,8 +237,10 @@ export function CaracterizacionScreen() {
             value={encuestaElegida}
             placeholder="Seleccionar encuesta…"
             disabled={unica}
-            onPress={() => setPickerEncuesta(true)}
+            onPress={() => setPicker({ cual: 'encuesta', en: preparacion })}
+            style={textoError('encuesta') ? estiloCampoError : undefined}
           />
+          <LineaError texto={textoError('encuesta')} />
         </Card>
 
         <Card style={styles.tarjeta}>
@@ -232,37 +248,48 @@ export function CaracterizacionScreen() {
           <Text style={styles.ayuda}>
             Se enviarán al servidor con la sincronización y actualizarán la ficha de la persona.
           </Text>
-          <Text style={styles.etiqueta}>Barrio *</Text>
+          <View ref={(v) => ancla('barrio', v)}>
+            <Text style={styles.etiqueta}>Barrio *</Text>
+          </View>
           <PickerField
             label="Barrio"
             value={form.barrioLabel}
             placeholder="Seleccionar barrio…"
-            onPress={() => setPickerBarrio(true)}
+            onPress={() => setPicker({ cual: 'barrio', en: preparacion })}
+            style={textoError('barrio') ? estiloCampoError : undefined}
           />
-          <Text style={styles.etiqueta}>Dirección *</Text>
+          <LineaError texto={textoError('barrio')} />
+          <View ref={(v) => ancla('direccion', v)}>
+            <Text style={styles.etiqueta}>Dirección *</Text>
+          </View>
           <TextInput
+            ref={(i) => entrada('direccion', i)}
             aria-label="Dirección"
             placeholder="Dirección de residencia"
             placeholderTextColor={colors.gray500}
-            style={styles.selector}
+            style={[styles.selector, textoError('direccion') ? estiloCampoError : null]}
             value={form.direccion}
             onChangeText={(direccion) => set({ direccion })}
             returnKeyType="next"
             submitBehavior="submit"
-            onSubmitEditing={() => refCelular.current?.focus()}
+            onSubmitEditing={() => campos.enfocar('celular')}
           />
-          <Text style={styles.etiqueta}>Celular *</Text>
+          <LineaError texto={textoError('direccion')} />
+          <View ref={(v) => ancla('celular', v)}>
+            <Text style={styles.etiqueta}>Celular *</Text>
+          </View>
           <TextInput
+            ref={(i) => entrada('celular', i)}
             aria-label="Celular"
             placeholder="Número de contacto"
             placeholderTextColor={colors.gray500}
             keyboardType="phone-pad"
-            style={styles.selector}
+            style={[styles.selector, textoError('celular') ? estiloCampoError : null]}
             value={form.celular}
             onChangeText={(celular) => set({ celular })}
-            ref={refCelular}
             returnKeyType="done"
           />
+          <LineaError texto={textoError('celular')} />
         </Card>
 
         {form.encuestaId != null &&
@@ -276,6 +303,8 @@ export function CaracterizacionScreen() {
                 indice={i}
                 valor={form.respuestas[clave]}
                 onChange={responder}
+                error={textoError(`pregunta:${clave}`)}
+                registrar={registrarPregunta}
               />
             );
           })}
@@ -289,7 +318,7 @@ export function CaracterizacionScreen() {
         options={opcionesEncuesta}
         selectedKey={form.encuestaId}
         onSelect={(id) => elegirEncuesta(Number(id))}
-        onClose={() => setPickerEncuesta(false)}
+        onClose={() => setPicker(null)}
       />
 
       <PickerSheet
@@ -300,9 +329,9 @@ export function CaracterizacionScreen() {
         onSelect={(id) => {
           const b = barrios.find((x) => x.id === id);
           if (b) set({ barrioId: b.id, barrioLabel: b.nombre });
-          setPickerBarrio(false);
+          setPicker(null);
         }}
-        onClose={() => setPickerBarrio(false)}
+        onClose={() => setPicker(null)}
         searchLabel="Buscar barrio"
       />
     </View>

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
@@ -16,6 +16,7 @@ import {
   tituloPregunta,
   type EncuestaPregunta,
 } from './encuesta';
+import { estiloCampoError, LineaError } from './campoConError';
 
 type BlockProps = {
   pregunta: EncuestaPregunta;
@@ -31,6 +32,10 @@ type QuestionBlockProps = {
   valor: unknown;
   /** Stable across renders, so that typing elsewhere in the form never re-renders this block. */
   onChange: (clave: string, valor: unknown) => void;
+  /** The mark of a failed check on this question, if any. */
+  error?: string | null;
+  /** Stable: hands over the block and its text input, so that a failed check can lead here. */
+  registrar?: (clave: string, bloque: View | null, input: TextInput | null) => void;
 };
 
 /** One question of the survey with the control its type asks for. */
@@ -40,15 +45,26 @@ export const QuestionBlock = memo(function QuestionBlock({
   clave,
   valor,
   onChange,
+  error = null,
+  registrar,
 }: QuestionBlockProps) {
   const tipo = tipoPregunta(pregunta);
   const texto = tituloPregunta(pregunta, indice);
   const cambiar = useCallback((nuevo: unknown) => onChange(clave, nuevo), [onChange, clave]);
+  const bloque = useRef<View | null>(null);
+  const input = useRef<TextInput | null>(null);
+  useEffect(() => {
+    registrar?.(clave, bloque.current, input.current);
+    return () => registrar?.(clave, null, null);
+  }, [registrar, clave]);
   return (
-    <Card style={styles.bloque}>
-      <Text style={styles.pregunta}>{texto}</Text>
+    <Card style={[styles.bloque, error ? estiloCampoError : null]}>
+      <View ref={bloque}>
+        <Text style={styles.pregunta}>{texto}</Text>
+      </View>
       {tipo === 'abierta' && (
         <TextInput
+          ref={input}
           aria-label={texto}
           placeholder="Escriba su respuesta"
           placeholderTextColor={colors.gray500}
@@ -63,6 +79,7 @@ export const QuestionBlock = memo(function QuestionBlock({
         <UnicaBlock pregunta={pregunta} titulo={texto} valor={valor} onChange={cambiar} />
       )}
       {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={cambiar} />}
+      <LineaError texto={error} />
     </Card>
   );
 });

@@ -2,7 +2,7 @@
 import type { EncuestaListItem } from '../store/catalogo';
 import { listBarriosLocal } from '../store/catalogo';
 import { getUltimaCaracterizacionNoEnviadaPorPersona } from '../store/caracterizaciones';
-import { parseRespuestas, type RespuestasMap } from './encuesta';
+import { esRespuestaVacia, parseRespuestas, type RespuestasMap } from './encuesta';
 
 export type Formulario = {
   encuestaId: number | null;
@@ -48,4 +48,53 @@ export function prepararFormulario(
     celular: (previa.celular ?? '').trim(),
     editadaUuid: previa.local_uuid,
   };
+}
+
+const textoODe = (v: unknown) => (typeof v === 'string' ? v : null);
+const numeroONulo = (v: unknown) =>
+  v === null ? null : typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+/**
+ * A stored draft as the form, or null when it does not have the form's shape or names a survey
+ * no longer in the list (the screen could then only say the survey is missing).
+ */
+export function formularioDesdeBorrador(
+  datos: Record<string, unknown>,
+  encuestas: EncuestaListItem[],
+): Formulario | null {
+  const encuestaId = numeroONulo(datos.encuestaId);
+  const barrioId = numeroONulo(datos.barrioId);
+  const barrioLabel = textoODe(datos.barrioLabel);
+  const direccion = textoODe(datos.direccion);
+  const celular = textoODe(datos.celular);
+  const editadaUuid = datos.editadaUuid === null ? null : textoODe(datos.editadaUuid);
+  const respuestas = datos.respuestas;
+  if (
+    encuestaId === undefined ||
+    barrioId === undefined ||
+    barrioLabel === null ||
+    direccion === null ||
+    celular === null ||
+    (editadaUuid === null && datos.editadaUuid !== null) ||
+    typeof respuestas !== 'object' ||
+    respuestas === null ||
+    Array.isArray(respuestas)
+  ) {
+    return null;
+  }
+  if (encuestaId !== null && !encuestas.some((e) => e.id === encuestaId)) return null;
+  return {
+    encuestaId,
+    respuestas: respuestas as RespuestasMap,
+    barrioId,
+    barrioLabel,
+    direccion,
+    celular,
+    editadaUuid,
+  };
+}
+
+/** Whether any answer has been typed or chosen: changing the survey would lose it. */
+export function hayRespuestas(respuestas: RespuestasMap): boolean {
+  return Object.values(respuestas).some((v) => !esRespuestaVacia(v));
 }

@@ -193,7 +193,7 @@ describe('validate', () => {
   ])('%s fails with one alert', (_caso, cambios, titulo, mensaje) => {
     const alertar = jest.fn();
     expect(validate({ ...completo, ...cambios }, alertar)).toBe(false);
-    expect(alertar.mock.calls).toEqual([[titulo, mensaje]]);
+    expect(alertar.mock.calls.map(([t, m]) => [t, m])).toEqual([[titulo, mensaje]]);
   });
 
   it('passes a complete characterisation without alerting (option 0 answers)', () => {

@@ -192,29 +192,37 @@ export type ValidacionCaracterizacion = {
   respuestas: RespuestasMap;
 };
 
-export type Alertar = (title: string, message: string) => void;
+/** The field an alert names: the survey, a location field, or a question by its answer key. */
+export type CampoCaracterizacion =
+  'encuesta' | 'barrio' | 'direccion' | 'celular' | `pregunta:${string}`;
+
+export type Alertar = (title: string, message: string, campo: CampoCaracterizacion) => void;
 
 /** The check before a characterisation is saved: shows at most one alert through `alertar`. */
 export function validate(entrada: ValidacionCaracterizacion, alertar: Alertar): boolean {
   if (entrada.encuestaId == null || !entrada.template) {
-    alertar('Encuesta', 'Seleccione la encuesta a aplicar.');
+    alertar('Encuesta', 'Seleccione la encuesta a aplicar.', 'encuesta');
     return false;
   }
   if (entrada.barrioId == null) {
-    alertar('Ubicación', 'Seleccione un barrio.');
+    alertar('Ubicación', 'Seleccione un barrio.', 'barrio');
     return false;
   }
   if (entrada.direccion.trim() === '') {
-    alertar('Ubicación', 'Indique la dirección.');
+    alertar('Ubicación', 'Indique la dirección.', 'direccion');
     return false;
   }
   if (entrada.celular.trim() === '') {
-    alertar('Ubicación', 'Indique el celular.');
+    alertar('Ubicación', 'Indique el celular.', 'celular');
     return false;
   }
   for (const [indice, pregunta] of preguntasDe(entrada.template).entries()) {
     if (faltaRespuestaCaptura(pregunta, entrada.respuestas[clavePregunta(pregunta)])) {
-      alertar('Faltan respuestas', `Responda: ${tituloPregunta(pregunta, indice)}`);
+      alertar(
+        'Faltan respuestas',
+        `Responda: ${tituloPregunta(pregunta, indice)}`,
+        `pregunta:${clavePregunta(pregunta)}`,
+      );
       return false;
     }
   }

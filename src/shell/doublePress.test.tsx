@@ -230,7 +230,13 @@ describe('"Cerrar sesión"', () => {
     const onSignOut = jest.fn();
     render(
       <MandatoryUpdateScreen
-        info={{ requiresUpdate: true, message: 'm', currentVersion: '1', latestVersion: '2' }}
+        info={{
+          hasUpdate: true,
+          requiresUpdate: true,
+          message: 'm',
+          currentVersion: '1',
+          latestVersion: '2',
+        }}
         onRetry={jest.fn()}
         onSignOut={onSignOut}
       />,

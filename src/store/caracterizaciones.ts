@@ -232,3 +232,13 @@ export function listCaracterizacionesTotalesPorPersona(
     [personaLocalUuid],
   );
 }
+
+/** Whether the characterisation is still on the device and not sent (one primary-key lookup). */
+export function isCaracterizacionNoEnviada(localUuid: string): boolean {
+  return (
+    getLocalDatabase().getFirstSync<{ n: number }>(
+      `SELECT 1 AS n FROM caracterizaciones_outbox WHERE local_uuid = ? AND ${ACTIVE}`,
+      [localUuid],
+    ) != null
+  );
+}

@@ -47,6 +47,7 @@ const CARAC_COLUMNS = [
 const TABLES = [
   'app_meta',
   'barrios_cache',
+  'borradores',
   'caracterizaciones_outbox',
   'encuestas_cache',
   'personas_outbox',

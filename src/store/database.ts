@@ -173,6 +173,16 @@ const SCHEMA_TABLES: readonly TableDefinition[] = [
       { name: 'idx_carac_persona', columns: 'persona_local_uuid' },
     ],
   },
+  // Forms being typed, kept across leaving the screen or a restart; never sent.
+  {
+    name: 'borradores',
+    columns: [
+      key('clave', 'TEXT'),
+      required('datos_json', 'TEXT'),
+      required('guardado_en', 'TEXT'),
+    ],
+    indexes: [],
+  },
 ];
 
 function schemaTable(name: string): TableDefinition {

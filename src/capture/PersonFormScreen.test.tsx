@@ -356,12 +356,17 @@ describe('archive lookup', () => {
     expect(aviso()).toBeNull();
   });
 
-  it('clears the form when the register screen regains focus', async () => {
+  it('fills the register form back in from its draft, and discarding it clears the form', async () => {
     await abrirPantalla('PersonaNueva');
     fireEvent.changeText(campo('Nombres'), 'Temporal');
     await navegar('Home');
     await navegar('PersonaNueva');
+    expect(valor('Nombres')).toBe('Temporal');
+    fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
     expect(valor('Nombres')).toBe('');
+    await navegar('Home');
+    await navegar('PersonaNueva');
+    expect(screen.queryByText('Borrador recuperado')).toBeNull();
   });
 });
 

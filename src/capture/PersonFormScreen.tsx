@@ -9,13 +9,17 @@ import { PrimaryButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { claveBorrador } from '../store/borradores';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
 import { formatDisplay, formatYmd, isIsoDate } from '../ui/fechas';
 import { FECHA_MINIMA, inicioDialogoFecha } from './fechas';
 import {
   buildPersonaPayload,
   CAMPOS_VACIOS,
+  camposDesdeBorrador,
   camposDesdePayload,
+  campoFechaFaltante,
+  campoObligatorioFaltante,
   faltanObligatorios,
   findOtraPersonaActivaConMismoDocumento,
   tecladoDocumento,
@@ -23,10 +27,13 @@ import {
   type CamposPersona,
   type TipoDocumento,
 } from './personaForm';
-
+import { AvisoBorrador } from './AvisoBorrador';
+import { estiloCampoError, LineaError, useCamposConError } from './campoConError';
+import { useBorrador } from './useBorrador';
 import { useBusquedaArchivo } from './useBusquedaArchivo';
 
 type CampoFecha = 'nac' | 'exp';
+type CampoPersona = keyof CamposPersona;
 
 export function PersonFormScreen() {
   const navigation = useNavigation<AppNavigation>();
@@ -39,11 +46,17 @@ export function PersonFormScreen() {
   const [dialogo, setDialogo] = useState<{ campo: CampoFecha; inicio: Date; max: Date } | null>(
     null,
   );
-  const set = (cambios: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...cambios }));
-  // "Siguiente" on the keyboard walks the text fields in order.
-  const refNombres = useRef<TextInput>(null);
-  const refApellidos = useRef<TextInput>(null);
-  const refCorreo = useRef<TextInput>(null);
+  const [recuperado, setRecuperado] = useState(false);
+  const scroll = useRef<ScrollView>(null);
+  const errores = useCamposConError<CampoPersona>(scroll);
+  const { ancla, entrada, textoError, corregido } = errores;
+  const borrador = useBorrador(campos);
+  const { abrir: abrirBorrador, descartar: descartarBorradorGuardado } = borrador;
+  const base = useRef<CamposPersona>(CAMPOS_VACIOS);
+  const set = (cambios: Partial<CamposPersona>) => {
+    for (const campo of Object.keys(cambios) as CampoPersona[]) corregido(campo);
+    setCampos((c) => ({ ...c, ...cambios }));
+  };
   const rellenar = useCallback(
     (datos: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...datos })),
     [],
@@ -61,28 +74,43 @@ export function PersonFormScreen() {
     useCallback(() => {
       olvidarArchivo();
       setDialogo(null);
+      const clave = claveBorrador('persona', editUuid);
+      let inicial: CamposPersona | null = CAMPOS_VACIOS;
       if (!editUuid) {
-        setCampos(CAMPOS_VACIOS);
         setYaEnviada(false);
       } else {
         const row = getPersonaOutbox(editUuid);
+        const p = row ? parseStoredObject(row.payload_json) : null;
         if (!row) {
           showAlert('No encontrada', 'Esta persona ya no está registrada en el dispositivo.');
           navigation.goBack();
+          inicial = null;
+        } else if (!p) {
+          showAlert('Error', 'No se pudo cargar la ficha de la persona.');
+          navigation.goBack();
+          inicial = null;
         } else {
-          const p = parseStoredObject(row.payload_json);
-          if (!p) {
-            showAlert('Error', 'No se pudo cargar la ficha de la persona.');
-            navigation.goBack();
-          } else {
-            setCampos(camposDesdePayload(p));
-            setYaEnviada(row.estado === 'lista');
-          }
+          inicial = camposDesdePayload(p);
+          setYaEnviada(row.estado === 'lista');
         }
       }
+      if (inicial) {
+        base.current = inicial;
+        const guardado = abrirBorrador(clave, inicial);
+        const desdeBorrador = guardado && camposDesdeBorrador(guardado);
+        setCampos(desdeBorrador ?? inicial);
+        setRecuperado(Boolean(desdeBorrador));
+      }
       return cancelarBusqueda;
-    }, [editUuid, navigation, olvidarArchivo, cancelarBusqueda]),
+    }, [editUuid, navigation, olvidarArchivo, cancelarBusqueda, abrirBorrador]),
   );
+
+  const descartarBorrador = () => {
+    descartarBorradorGuardado(base.current);
+    setCampos(base.current);
+    setRecuperado(false);
+    olvidarArchivo();
+  };
 
   const cambiarIdentificacion = (texto: string) => {
     set({ identificacion: texto });
@@ -109,21 +137,40 @@ export function PersonFormScreen() {
     setDialogo(null);
   };
 
+  /** Saved: the draft goes, and what was saved is what the form holds without one. */
+  const guardado = () => {
+    base.current = campos;
+    descartarBorradorGuardado(campos);
+    setRecuperado(false);
+  };
+
   const guardar = () => {
     if (!isIsoDate(fechaNacimiento.trim()) || !isIsoDate(fechaExpedicion.trim())) {
-      showAlert('Fechas', 'Seleccione fecha de nacimiento y fecha de expedición del documento.');
+      errores.alertar(
+        'Fechas',
+        'Seleccione fecha de nacimiento y fecha de expedición del documento.',
+        campoFechaFaltante(campos),
+        'Elija la fecha.',
+      );
       return;
     }
     const payload = buildPersonaPayload(campos);
     if (faltanObligatorios(payload)) {
-      showAlert('Formulario', 'Complete todos los campos obligatorios.');
+      errores.alertar(
+        'Formulario',
+        'Complete todos los campos obligatorios.',
+        campoObligatorioFaltante(payload),
+        'Campo obligatorio.',
+      );
       return;
     }
     try {
       if (findOtraPersonaActivaConMismoDocumento(payload.tipo, payload.identificacion, editUuid)) {
-        showAlert(
+        errores.alertar(
           'Documento en uso',
           'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',
+          'identificacion',
+          'Otra persona activa tiene este documento.',
         );
         return;
       }
@@ -134,15 +181,23 @@ export function PersonFormScreen() {
           return;
         }
         updatePersonaOutbox(editUuid, payload);
+        guardado();
         showAlert('Actualizado', 'Los datos de la persona se guardaron en este dispositivo.', [
           { text: 'OK', onPress: () => navigation.goBack() },
         ]);
       } else {
-        insertPersonaOutbox(payload);
+        const nueva = insertPersonaOutbox(payload);
+        guardado();
         showAlert(
           'Guardado',
           'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
-          [{ text: 'OK', onPress: () => navigation.goBack() }],
+          [
+            { text: 'OK', onPress: () => navigation.goBack() },
+            {
+              text: 'Caracterizar ahora',
+              onPress: () => navigation.navigate('Caracterizacion', { personaLocalUuid: nueva }),
+            },
+          ],
         );
       }
     } catch {
@@ -153,10 +208,12 @@ export function PersonFormScreen() {
 
   return (
     <ScrollView
+      ref={scroll}
       style={styles.pantalla}
       contentContainerStyle={styles.contenido}
       keyboardShouldPersistTaps="handled"
     >
+      {recuperado && <AvisoBorrador onDescartar={descartarBorrador} />}
       {editando && (
         <Text style={[styles.aviso, styles.avisoInfo]}>
           Está editando una persona ya registrada en el dispositivo. Use{' '}
@@ -198,10 +255,13 @@ export function PersonFormScreen() {
           ))}
         </View>
 
-        <Text style={styles.etiqueta}>Identificación *</Text>
+        <View ref={(v) => ancla('identificacion', v)}>
+          <Text style={styles.etiqueta}>Identificación *</Text>
+        </View>
         <TextInput
+          ref={(i) => entrada('identificacion', i)}
           aria-label="Identificación"
-          style={styles.input}
+          style={[styles.input, textoError('identificacion') ? estiloCampoError : null]}
           value={identificacion}
           onChangeText={cambiarIdentificacion}
           onBlur={() => {
@@ -211,36 +271,43 @@ export function PersonFormScreen() {
           keyboardType={tecladoDocumento(tipo)}
           returnKeyType="next"
           submitBehavior="submit"
-          onSubmitEditing={() => refNombres.current?.focus()}
+          onSubmitEditing={() => errores.enfocar('nombres')}
         />
+        <LineaError texto={textoError('identificacion')} />
 
-        <Text style={styles.etiqueta}>Nombres *</Text>
+        <View ref={(v) => ancla('nombres', v)}>
+          <Text style={styles.etiqueta}>Nombres *</Text>
+        </View>
         <TextInput
-          ref={refNombres}
+          ref={(i) => entrada('nombres', i)}
           aria-label="Nombres"
-          style={styles.input}
+          style={[styles.input, textoError('nombres') ? estiloCampoError : null]}
           value={nombres}
           onChangeText={(texto) => set({ nombres: texto })}
           returnKeyType="next"
           submitBehavior="submit"
-          onSubmitEditing={() => refApellidos.current?.focus()}
+          onSubmitEditing={() => errores.enfocar('apellidos')}
         />
+        <LineaError texto={textoError('nombres')} />
 
-        <Text style={styles.etiqueta}>Apellidos *</Text>
+        <View ref={(v) => ancla('apellidos', v)}>
+          <Text style={styles.etiqueta}>Apellidos *</Text>
+        </View>
         <TextInput
-          ref={refApellidos}
+          ref={(i) => entrada('apellidos', i)}
           aria-label="Apellidos"
-          style={styles.input}
+          style={[styles.input, textoError('apellidos') ? estiloCampoError : null]}
           value={apellidos}
           onChangeText={(texto) => set({ apellidos: texto })}
           returnKeyType="next"
           submitBehavior="submit"
-          onSubmitEditing={() => refCorreo.current?.focus()}
+          onSubmitEditing={() => errores.enfocar('correo')}
         />
+        <LineaError texto={textoError('apellidos')} />
 
         <Text style={styles.etiqueta}>Correo (opcional)</Text>
         <TextInput
-          ref={refCorreo}
+          ref={(i) => entrada('correo', i)}
           aria-label="Correo"
           style={styles.input}
           value={correo}
@@ -252,7 +319,13 @@ export function PersonFormScreen() {
         />
 
         {/* Labels in a row of their own: when one wraps, both boxes still start at one height. */}
-        <View style={styles.fechas}>
+        <View
+          style={styles.fechas}
+          ref={(v) => {
+            ancla('fechaNacimiento', v);
+            ancla('fechaExpedicion', v);
+          }}
+        >
           <Text style={[styles.etiqueta, styles.fechaColumna]}>Fecha de nacimiento *</Text>
           <Text style={[styles.etiqueta, styles.fechaColumna]}>Fecha expedición documento *</Text>
         </View>
@@ -260,13 +333,24 @@ export function PersonFormScreen() {
           <CajaFecha
             nombre="Fecha de nacimiento"
             valor={fechaNacimiento}
+            error={textoError('fechaNacimiento')}
             onPress={() => openDatePicker('nac')}
           />
           <CajaFecha
             nombre="Fecha expedición documento"
             valor={fechaExpedicion}
+            error={textoError('fechaExpedicion')}
             onPress={() => openDatePicker('exp')}
           />
+        </View>
+        {/* Marks in a row of their own, so that the boxes keep one height. */}
+        <View style={styles.fechas}>
+          <View style={styles.fechaColumna}>
+            <LineaError texto={textoError('fechaNacimiento')} />
+          </View>
+          <View style={styles.fechaColumna}>
+            <LineaError texto={textoError('fechaExpedicion')} />
+          </View>
         </View>
       </Card>
 
@@ -288,7 +372,12 @@ export function PersonFormScreen() {
   );
 }
 
-function CajaFecha(props: { nombre: string; valor: string; onPress: () => void }) {
+function CajaFecha(props: {
+  nombre: string;
+  valor: string;
+  error: string | null;
+  onPress: () => void;
+}) {
   const t = props.valor.trim();
   return (
     <PickerField
@@ -296,7 +385,7 @@ function CajaFecha(props: { nombre: string; valor: string; onPress: () => void }
       value={isIsoDate(t) ? formatDisplay(t) : null}
       placeholder="Toca para elegir"
       onPress={props.onPress}
-      style={styles.fechaColumna}
+      style={[styles.fechaColumna, props.error ? estiloCampoError : null]}
     />
   );
 }

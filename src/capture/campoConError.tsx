@@ -53,17 +53,16 @@ export function useCamposConError<C extends string>(scroll: RefObject<ScrollView
     [scroll],
   );
 
-  /** Once the alert is closed: the cursor in the field, when it is a text field. */
-  // On the next turn: a closing dialog hands the focus back to what had it before (the button).
-  const enfocar = useCallback(
-    (campo: C) => setTimeout(() => entradas.current.get(campo)?.focus(), 0),
-    [],
-  );
+  /** The cursor in the field, when it is a text field. */
+  const enfocar = useCallback((campo: C) => entradas.current.get(campo)?.focus(), []);
 
   /** The alert with its single closing button, then the field shown, marked and focused. */
   const alertar = useCallback(
     (titulo: string, mensaje: string, campo: C, linea: string) => {
-      showAlert(titulo, mensaje, [{ text: 'OK', onPress: () => enfocar(campo) }]);
+      // On the next turn: a closing dialog hands the focus back to what had it before (the button).
+      showAlert(titulo, mensaje, [
+        { text: 'OK', onPress: () => setTimeout(() => enfocar(campo), 0) },
+      ]);
       senalar(campo, linea);
     },
     [enfocar, senalar],

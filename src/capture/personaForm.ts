@@ -1,6 +1,7 @@
 // The person form's rules, apart from its view: document types, payload, duplicate check.
 import { parseStoredObject } from '../store/storedJson';
 import { listPersonasOutbox, tipoDocumento, type PersonaPayload } from '../store/personas';
+import { isIsoDate } from '../ui/fechas';
 
 export const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'] as const;
 export type TipoDocumento = (typeof TIPOS_DOCUMENTO)[number];
@@ -124,4 +125,34 @@ export function buildPersonaPayload(c: CamposPersona): PersonaPayload {
 
 export function clavePrefill(tipo: string, identificacion: string): string {
   return `${tipo}:${limpiarDocumento(identificacion).toLowerCase()}`;
+}
+
+/** A stored draft as the form's fields, or null when it does not have their shape. */
+export function camposDesdeBorrador(datos: Record<string, unknown>): CamposPersona | null {
+  const textos = (Object.keys(CAMPOS_VACIOS) as (keyof CamposPersona)[]).every(
+    (k) => typeof datos[k] === 'string',
+  );
+  if (!textos || !esTipoDocumento(datos.tipo)) return null;
+  const c = datos as Record<keyof CamposPersona, string>;
+  return {
+    tipo: datos.tipo,
+    identificacion: c.identificacion,
+    nombres: c.nombres,
+    apellidos: c.apellidos,
+    correo: c.correo,
+    fechaNacimiento: c.fechaNacimiento,
+    fechaExpedicion: c.fechaExpedicion,
+  };
+}
+
+/** The field a failed save names: the first date to choose, or the first required text left empty. */
+export function campoFechaFaltante(c: CamposPersona): 'fechaNacimiento' | 'fechaExpedicion' {
+  return isIsoDate(c.fechaNacimiento.trim()) ? 'fechaExpedicion' : 'fechaNacimiento';
+}
+
+export function campoObligatorioFaltante(
+  payload: PersonaPayload,
+): 'identificacion' | 'nombres' | 'apellidos' {
+  if (!payload.identificacion) return 'identificacion';
+  return sinAnchoCero(payload.nombres).trim() === '' ? 'nombres' : 'apellidos';
 }

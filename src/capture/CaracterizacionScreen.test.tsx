@@ -9,7 +9,7 @@ import {
   updateCaracterizacionError,
 } from '../store/caracterizaciones';
 import { saveBootstrapLocal } from '../store/catalogo';
-import { setDatabaseOpener } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { insertPersonaOutbox, softDeletePersonaLocal } from '../store/personas';
 import * as encuesta from './encuesta';
@@ -456,6 +456,25 @@ describe('a hostile catalogue', () => {
     expect(lecturas).toHaveBeenCalled();
     lecturas.mockRestore();
   });
+});
+
+it('reads nothing from the database while the worker types', async () => {
+  catalogo([hogar]);
+  const p = registrarPersona();
+  await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
+  const db = getLocalDatabase();
+  const llamadas = (['getFirstSync', 'getAllSync', 'runSync', 'execSync'] as const).map((m) =>
+    jest.spyOn(db, m),
+  );
+  for (const texto of ['C', 'Ca', 'Cal']) {
+    fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), texto);
+    fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), texto);
+  }
+  fireEvent.press(screen.getByText('Agua'));
+  for (const spy of llamadas) {
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  }
 });
 
 it("opens another person's form at the top", async () => {

@@ -193,6 +193,23 @@ describe('the keyboard', () => {
   });
 });
 
+it('"Caracterizar ahora" after registering opens the characterisation of that person', async () => {
+  await abrirPantalla('PersonaNueva');
+  await elegirFechas();
+  fireEvent.changeText(campo('Identificación'), '44556677');
+  fireEvent.changeText(campo('Nombres'), 'Eva');
+  fireEvent.changeText(campo('Apellidos'), 'Luna');
+  fireEvent.press(screen.getByText('Guardar localmente'));
+  const [, , botones] = jest.mocked(showAlert).mock.lastCall!;
+  expect(botones?.map((b) => b.text)).toEqual(['OK', 'Caracterizar ahora']);
+  await pulsarEnAlerta('Caracterizar ahora');
+  const [nueva] = listPersonasOutbox();
+  expect(rutaActual()).toEqual({
+    name: 'Caracterizacion',
+    params: { personaLocalUuid: nueva.local_uuid },
+  });
+});
+
 describe('editing a person', () => {
   it('loads the payload as stored and saves without finding itself as a duplicate', async () => {
     const uuid = insertPersonaOutbox(payload({ tipo: 'XX', email: ' a@b.co ' }));

@@ -210,7 +210,7 @@ it.each(casos)('"%s" pressed twice at once has one effect', async (label, open, 
 });
 
 describe('"Cerrar sesión"', () => {
-  it('in the drawer signs out once', () => {
+  it('in the drawer signs out once', async () => {
     const signOut = jest.fn();
     const props = {
       state: { index: 0, routes: [{ key: 'Home', name: 'Home' }] },
@@ -222,6 +222,7 @@ describe('"Cerrar sesión"', () => {
         <MainDrawerContent {...props} />
       </ShellSignOutContext.Provider>,
     );
+    await act(async () => {});
     doublePress('Cerrar sesión');
     expect(signOut).toHaveBeenCalledTimes(1);
   });

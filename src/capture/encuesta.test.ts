@@ -147,7 +147,9 @@ describe('tituloPregunta', () => {
     } as EncuestaTemplate;
     const entrada = { encuestaId: 1, template, barrioId: 1, direccion: 'C', celular: '3' };
     validate({ ...entrada, respuestas: { 1: 'x' } }, alertar);
-    expect(alertar.mock.calls).toEqual([['Faltan respuestas', 'Responda: Pregunta 2']]);
+    expect(alertar.mock.calls).toEqual([
+      ['Faltan respuestas', 'Responda: Pregunta 2', 'pregunta:2'],
+    ]);
   });
 });
 

@@ -206,12 +206,7 @@ export function SettingsScreen() {
           returnKeyType="done"
           onSubmitEditing={() => void guardar()}
         />
-        <BusyButton
-          label="Guardar URL"
-          busy={saving}
-          onPress={guardar}
-          style={styles.spaced}
-        />
+        <BusyButton label="Guardar URL" busy={saving} onPress={guardar} style={styles.spaced} />
         <BusyButton
           label="Probar conexión"
           busy={testing}

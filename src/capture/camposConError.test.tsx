@@ -1,5 +1,6 @@
 // After a validation alert the form marks the field it names, and the mark goes once it is fixed.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import type { DateDialogProps } from '../platform/dateDialog';
@@ -7,7 +8,7 @@ import { saveBootstrapLocal } from '../store/catalogo';
 import { setDatabaseOpener } from '../store/database';
 import { insertPersonaOutbox } from '../store/personas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
-import { abrirPantalla, textosAlertas } from '../../test/kit/screens';
+import { abrirPantalla, pulsarEnAlerta, textosAlertas } from '../../test/kit/screens';
 
 jest.mock('../platform/alert');
 const mockDialog = jest.fn<null, [DateDialogProps]>();
@@ -39,6 +40,46 @@ async function elegirFecha(nombre: string) {
   const props = mockDialog.mock.lastCall![0];
   await act(async () => props.onConfirm(new Date(1990, 6, 4, 9)));
 }
+
+/** The fields focus() was called on, by their names (the mocked TextInput shares one focus). */
+const enfocados = () =>
+  jest
+    .mocked(TextInput.prototype.focus)
+    .mock.contexts.map((c) => (c as { props: { 'aria-label': string } }).props['aria-label']);
+
+it.each([
+  ['PersonaNueva', 'Guardar localmente', 'Identificación'],
+  ['Caracterizacion', 'Guardar caracterización', 'Dirección'],
+] as const)(
+  'on %s the text field named takes the cursor once the alert is closed',
+  async (ruta, boton, nombre) => {
+    saveBootstrapLocal({
+      encuestas: [
+        {
+          id: 1,
+          descripcion: 'Hogar',
+          preguntas: [{ encuesta_pregunta_id: 10, texto: 'Quién', tipo: 'abierta' }],
+        },
+      ],
+      barrios: [{ id: 100, nombre: 'Centro', localidad_id: null, localidad_nombre: null }],
+    });
+    const p = insertPersonaOutbox({ ...PERSONA, identificacion: '7654321' });
+    await abrirPantalla(ruta, ruta === 'Caracterizacion' ? { personaLocalUuid: p } : {});
+    if (ruta === 'PersonaNueva') {
+      await elegirFecha('Fecha de nacimiento');
+      await elegirFecha('Fecha expedición documento');
+    } else {
+      fireEvent.press(screen.getByRole('button', { name: /^Barrio, / }));
+      fireEvent.press(screen.getByText('Centro'));
+    }
+    jest.spyOn(TextInput.prototype, 'focus').mockClear();
+    fireEvent.press(screen.getByText(boton));
+    expect(enfocados()).toEqual([]);
+    await pulsarEnAlerta('OK');
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(enfocados()).toEqual([nombre]);
+  },
+);
 
 describe('person form', () => {
   it.each<[string, () => Promise<void>, [string, string], string, () => Promise<void>]>([

@@ -15,7 +15,7 @@ export type Formulario = {
   editadaUuid: string | null;
 };
 
-const FORMULARIO_VACIO: Formulario = {
+export const FORMULARIO_VACIO: Formulario = {
   encuestaId: null,
   respuestas: {},
   barrioId: null,

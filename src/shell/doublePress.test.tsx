@@ -19,7 +19,7 @@ import {
   serveReferenceBackend,
   until,
 } from '../../test/kit/referenceBackend';
-import { abrirPantalla, alertas, renderEnNavegador } from '../../test/kit/screens';
+import { abrirPantalla, renderEnNavegador } from '../../test/kit/screens';
 import { insertarCarac, insertarPersona } from '../../test/kit/records';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
@@ -193,9 +193,8 @@ it.each(casos)('"%s" pressed twice at once has one effect', async (label, open, 
   expect(effects()).toBe(0);
   if (label === 'Eliminar') {
     // The confirmation's button, tapped twice before the dialog goes.
-    const eliminar = alertas()
-      .at(-1)![2]!
-      .find((b) => b.text === 'Eliminar')!;
+    const [, , botones] = jest.mocked(showAlert).mock.lastCall!;
+    const eliminar = botones!.find((b) => b.text === 'Eliminar')!;
     act(() => {
       eliminar.onPress!();
       eliminar.onPress!();

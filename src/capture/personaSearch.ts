@@ -143,6 +143,29 @@ export function crearFormatoFechaHoraLocal(): (fecha: string | null | undefined)
   };
 }
 
+/**
+ * A date as `personaConFechaAuditMatches` looks into it: lower-cased as stored, and as shown;
+ * null when it is blank and so never matches. `formato` stands in for `formatoFechaHoraLocal`.
+ */
+export function partesFechaAuditoria(
+  fecha: string | null | undefined,
+  formato: (fecha: string) => string = formatoFechaHoraLocal,
+): [guardada: string, mostrada: string] | null {
+  if (fecha === null || fecha === undefined || fecha.trim() === '') return null;
+  return [fecha.toLowerCase(), formato(fecha).toLowerCase()];
+}
+
+/**
+ * What the shown dates depend on: the formatter's time zone and how it writes a winter and a
+ * summer instant. Texts made under another answer are out of date.
+ */
+export function firmaFechaHoraLocal(): string {
+  const muestras = ['2001-01-15T03:04:05.000Z', '2001-07-15T15:46:00.000Z'];
+  return [formatoEsCo().resolvedOptions().timeZone, ...muestras.map(formatoFechaHoraLocal)].join(
+    '|',
+  );
+}
+
 /** A person with its document type and search text, both computed once when the list is read. */
 export type PersonaBuscable<R extends FilaBusqueda = PersonaOutboxRow> = {
   row: R;

@@ -23,8 +23,8 @@ type Props = {
 
 type Vista = { filas: FilaAuditoria[]; sinFilas: boolean; buscando?: boolean };
 
-/** Rows read and tested per turn of a search: a fraction of a frame on a slow phone. */
-const PRESUPUESTO = 500;
+/** Steps of a search per turn (see HistorialPaginado.buscar): each a few frames at most. */
+const PRESUPUESTO = 2;
 
 /**
  * Layout shared by the two history lists: back button, hint, search field and the list, read in

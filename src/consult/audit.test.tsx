@@ -157,16 +157,16 @@ describe('a long deleted list', () => {
     renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
     await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
 
-    // Right after the keystroke only a slice has been tested: the list says it is still looking.
+    // The first search makes the rows' search texts a slice per turn: the list says it is looking.
     buscar('Buscar en eliminadas', 'zoila');
     expect(filas()).toEqual([]);
     expect(screen.getByText('Buscando…')).toBeTruthy();
     expect(await screen.findByText('Zoila Pérez')).toBeTruthy();
     expect(filas().map((f) => f.local_uuid)).toEqual(['p-1497']);
 
+    // They are kept: the next search looks through them all within the keystroke.
     buscar('Buscar en eliminadas', 'nadie');
-    expect(screen.getByText('Buscando…')).toBeTruthy();
-    expect(await screen.findByText('Ningún registro coincide con «nadie».')).toBeTruthy();
+    expect(screen.getByText('Ningún registro coincide con «nadie».')).toBeTruthy();
   });
 
   test('coming back keeps as many rows and the search, and shows what was deleted meanwhile', async () => {

@@ -1,12 +1,18 @@
 // Reads and search of the history lists, in pages. Pure: no interface code.
 import {
-  coincideTextoAuditoria,
   crearFormatoFechaHoraLocal,
-  textoBusquedaAuditoria,
+  firmaFechaHoraLocal,
+  partesFechaAuditoria,
+  textoBusquedaPersona,
   tipoFromPayload,
-  type TextoAuditoria,
 } from '../capture/personaSearch';
-import { getLocalDatabase, type DatabaseHandle, type SqlParam } from '../store/database';
+import {
+  getLocalDatabase,
+  runStatements,
+  type DatabaseHandle,
+  type SqlParam,
+  type Statement,
+} from '../store/database';
 import type { PersonaOutboxRow } from '../store/personas';
 
 /**
@@ -65,8 +71,6 @@ const LISTAS: Record<ListaAuditoria, Definicion> = {
 
 /** Rows shown first and added per scroll. */
 export const PAGINA_AUDITORIA = 50;
-/** Rows read per step while a search looks for matches further down. */
-const PAGINA_BUSQUEDA = 500;
 
 // The document type as tipoFromPayload reads it, taken by SQLite for the payloads the app writes:
 // one literal "tipo" key, no escapes. Anything else is NULL here and read in JS.
@@ -98,7 +102,7 @@ function sqlPagina(fecha: Definicion['fecha'], conCursor: boolean): string {
  */
 export function leerPaginaAuditoria(
   lista: ListaAuditoria,
-  despues: FilaAuditoria | null,
+  despues: Pick<FilaAuditoria, 'local_uuid' | 'eliminada_en' | 'reportada_en'> | null,
   limite: number,
   db: DatabaseHandle = getLocalDatabase(),
 ): FilaAuditoria[] {
@@ -140,21 +144,129 @@ function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDataba
   }
 }
 
-type Entrada = { fila: FilaAuditoria; texto?: TextoAuditoria };
+/** Rows filled in per step when search texts are missing or out of date. */
+const PORCION_TEXTOS = 250;
+/** Rows one step of a search looks through in SQLite. */
+export const VENTANA_BUSQUEDA = 10_000;
+
+type Clave = { fecha: string; uuid: string };
+
+type Fuente = Pick<
+  PersonaOutboxRow,
+  | 'local_uuid'
+  | 'nombres'
+  | 'apellidos'
+  | 'identificacion'
+  | 'server_persona_id'
+  | 'payload_json'
+  | 'creado_en'
+  | 'eliminada_en'
+  | 'reportada_en'
+>;
 
 /**
- * A history list as a screen holds it between two focuses: rows read page by page as they are
- * needed, each with its search text prepared the first time a query looks at it, so a keystroke
- * tests prepared strings and reads only the rows not yet read.
+ * Makes the search texts of up to `limite` archived persons that lack current ones; answers
+ * whether every one is current now. `firma` is `firmaFechaHoraLocal` of this focus.
+ */
+export function rellenarTextosBusqueda(
+  firma: string,
+  formato: (fecha: string) => string,
+  limite: number,
+  db: DatabaseHandle = getLocalDatabase(),
+): boolean {
+  const fuentes = db.getAllSync<Fuente>(
+    `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, payload_json,
+       creado_en, eliminada_en, reportada_en
+     FROM busqueda_auditoria JOIN personas_outbox USING (local_uuid)
+     WHERE zona IS NULL LIMIT ?`,
+    [limite],
+  );
+  const statements = fuentes.map((f): Statement => {
+    const fechas = [f.eliminada_en, f.creado_en, f.reportada_en].flatMap((fecha) => {
+      const partes = partesFechaAuditoria(fecha, formato);
+      return partes ?? [null, null];
+    });
+    return [
+      `UPDATE busqueda_auditoria SET zona = ?, texto_persona = ?, eliminada_iso = ?,
+         eliminada_local = ?, creado_iso = ?, creado_local = ?, reportada_iso = ?,
+         reportada_local = ? WHERE local_uuid = ?`,
+      [firma, textoBusquedaPersona(f), ...fechas, f.local_uuid],
+    ];
+  });
+  if (statements.length) db.withTransactionSync(() => runStatements(db, statements));
+  return fuentes.length < limite;
+}
+
+/** Marks out of date every search text made under another date display than `firma`. */
+export function caducarTextosBusqueda(firma: string, db: DatabaseHandle = getLocalDatabase()) {
+  // Two ranges rather than <>, so the index on zona answers when nothing is out of date.
+  const otra = db.getFirstSync<{ n: number }>(
+    'SELECT 1 AS n FROM busqueda_auditoria WHERE zona < ? OR zona > ? LIMIT 1',
+    [firma, firma],
+  );
+  if (otra) {
+    db.runSync('UPDATE busqueda_auditoria SET zona = NULL WHERE zona < ? OR zona > ?', [
+      firma,
+      firma,
+    ]);
+  }
+}
+
+/** The search texts each list looks into, in the order of personaConFechaAuditMatches. */
+const TEXTOS: Record<ListaAuditoria, string[]> = {
+  eliminadas: ['texto_persona', 'eliminada_iso', 'eliminada_local', 'creado_iso', 'creado_local'],
+  reportadas: ['texto_persona', 'reportada_iso', 'reportada_local'],
+};
+
+/**
+ * Matches of a query among the rows of a history list below `despues` and down to `hasta`
+ * (included), in the list's order. instr is an exact substring test: no wildcard to escape,
+ * and unlike LIKE it sees past a NUL character inside a text.
+ */
+function sqlBusqueda(lista: ListaAuditoria, conCursor: boolean, conPiso: boolean): string {
+  const { fecha } = LISTAS[lista];
+  return `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
+      eliminada_en, reportada_en, ${TIPO_SQL} AS tipo
+    FROM personas_outbox JOIN busqueda_auditoria USING (local_uuid)
+    WHERE ${fecha} IS NOT NULL
+      ${conCursor ? `AND (${fecha}, local_uuid) < (?, ?)` : ''}
+      ${conPiso ? `AND (${fecha}, local_uuid) >= (?, ?)` : ''}
+      AND (${TEXTOS[lista].map((c) => `instr(${c}, ?) > 0`).join(' OR ')})
+    ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ?`;
+}
+
+/** The key of the last row of the window that starts below `despues`; null past the end. */
+function pisoVentana(
+  lista: ListaAuditoria,
+  despues: Clave | null,
+  db: DatabaseHandle,
+): Clave | null {
+  const { fecha } = LISTAS[lista];
+  return db.getFirstSync<Clave>(
+    `SELECT ${fecha} AS fecha, local_uuid AS uuid FROM personas_outbox
+     WHERE ${fecha} IS NOT NULL${despues ? ` AND (${fecha}, local_uuid) < (?, ?)` : ''}
+     ORDER BY ${fecha} DESC, local_uuid DESC LIMIT 1 OFFSET ?`,
+    despues ? [despues.fecha, despues.uuid, VENTANA_BUSQUEDA - 1] : [VENTANA_BUSQUEDA - 1],
+  );
+}
+
+/**
+ * A history list as a screen holds it between two focuses: the rows kept by the current search
+ * text, read from SQLite a page or a window at a time as they are wanted. A search looks through
+ * the search texts kept beside the rows, first filling in those missing or out of date.
  */
 export class HistorialPaginado {
   private readonly def: Definicion;
-  private readonly entradas: Entrada[] = [];
-  private agotado = false;
+  private readonly firma: string;
+  private hayFilas: boolean | null = null;
   private consulta = '';
   private visibles: FilaAuditoria[] = [];
-  /** How many entries the current query has been tested against. */
-  private revisadas = 0;
+  /** The last row the current query has looked at. */
+  private cursor: Clave | null = null;
+  /** The current query has looked at every row. */
+  private fin = false;
+  private textosRevisados = false;
+  private textosAlDia = false;
   /** How many rows the current search wants shown. */
   private objetivo = PAGINA_AUDITORIA;
   private readonly contadas = new WeakSet<FilaAuditoria>();
@@ -166,28 +278,29 @@ export class HistorialPaginado {
     private readonly formato: (fecha: string) => string = crearFormatoFechaHoraLocal(),
   ) {
     this.def = LISTAS[lista];
+    this.firma = firmaFechaHoraLocal();
   }
 
-  /** No row at all in the list (known once the first page has been read). */
+  /** No row at all in the list (known once a first step has run). */
   get sinFilas(): boolean {
-    return this.agotado && this.entradas.length === 0;
+    return this.hayFilas === false;
   }
 
   /** Every row the current query keeps is shown. */
   get completo(): boolean {
-    return this.agotado && this.revisadas === this.entradas.length;
+    return this.fin;
   }
 
   /** The search still wants rows it has not looked for yet (see `presupuesto`). */
   get buscando(): boolean {
-    return this.visibles.length < this.objetivo && !this.completo;
+    return this.visibles.length < this.objetivo && !this.fin;
   }
 
   /**
    * The rows kept by this search text (trimmed and lower-cased; empty keeps all), in the list's
-   * order: at least `minimo` of them while there are more. `presupuesto` bounds the rows tested
-   * (and so the pages read) in this call, so that a search matching little never freezes the screen; `seguir`
-   * goes on from there.
+   * order: at least `minimo` of them while there are more. `presupuesto` bounds the steps (a page
+   * read, a slice of search texts filled in, a window searched) taken in this call, so that a
+   * search matching little never freezes the screen; `seguir` goes on from there.
    */
   buscar(
     texto: string,
@@ -198,7 +311,10 @@ export class HistorialPaginado {
     if (q !== this.consulta) {
       this.consulta = q;
       this.visibles = [];
-      this.revisadas = 0;
+      this.cursor = null;
+      this.fin = false;
+      // Cheap when nothing is missing; catches rows archived since the last search.
+      this.textosAlDia = false;
     }
     this.objetivo = minimo;
     return this.llenar(presupuesto);
@@ -216,22 +332,12 @@ export class HistorialPaginado {
   }
 
   private llenar(presupuesto: number): FilaAuditoria[] {
-    const q = this.consulta;
-    const minimo = this.objetivo;
-    let resta = presupuesto;
-    while (this.visibles.length < minimo && resta > 0) {
-      if (this.revisadas === this.entradas.length) {
-        if (this.agotado) break;
-        const limite =
-          q === '' ? Math.max(PAGINA_AUDITORIA, minimo - this.visibles.length) : PAGINA_BUSQUEDA;
-        this.leer(limite);
-        continue;
-      }
-      resta -= 1;
-      const entrada = this.entradas[this.revisadas++];
-      if (q === '' || coincideTextoAuditoria(this.texto(entrada), q)) {
-        this.visibles.push(entrada.fila);
-      }
+    let pasos = presupuesto;
+    while (this.visibles.length < this.objetivo && !this.fin && pasos > 0) {
+      pasos -= 1;
+      if (this.consulta === '') this.leerPagina();
+      else if (!this.textosAlDia) this.prepararTextos();
+      else this.buscarVentana();
     }
     if (this.def.conConteos) {
       const faltan = this.visibles.filter((f) => !this.contadas.has(f));
@@ -241,20 +347,71 @@ export class HistorialPaginado {
     return this.visibles.slice();
   }
 
-  private leer(limite: number) {
-    const ultima = this.entradas.length ? this.entradas[this.entradas.length - 1].fila : null;
-    const filas = leerPaginaAuditoria(this.lista, ultima, limite, this.db);
-    for (const fila of filas) this.entradas.push({ fila });
-    if (filas.length < limite) this.agotado = true;
+  private avanzar(filas: FilaAuditoria[], limite: number, piso: Clave | null) {
+    const { fecha } = this.def;
+    this.visibles.push(...filas);
+    if (this.hayFilas === null && this.cursor === null && filas.length) this.hayFilas = true;
+    const ultima = filas[filas.length - 1];
+    if (ultima && filas.length === limite) {
+      this.cursor = { fecha: ultima[fecha] ?? '', uuid: ultima.local_uuid };
+    } else if (piso) {
+      this.cursor = piso;
+    } else {
+      this.fin = true;
+      if (this.hayFilas === null && this.cursor === null) this.hayFilas = filas.length > 0;
+    }
   }
 
-  private texto(entrada: Entrada): TextoAuditoria {
-    entrada.texto ??= textoBusquedaAuditoria(
-      entrada.fila,
-      entrada.fila.tipo,
-      this.def.fechas(entrada.fila),
-      this.formato,
+  private leerPagina() {
+    const limite = Math.max(PAGINA_AUDITORIA, this.objetivo - this.visibles.length);
+    const despues = this.cursor;
+    const filas = leerPaginaAuditoria(
+      this.lista,
+      despues && {
+        local_uuid: despues.uuid,
+        eliminada_en: despues.fecha,
+        reportada_en: despues.fecha,
+      },
+      Number.isFinite(limite) ? limite : -1,
+      this.db,
     );
-    return entrada.texto;
+    this.avanzar(filas, limite, null);
+  }
+
+  private prepararTextos() {
+    if (!this.textosRevisados) {
+      caducarTextosBusqueda(this.firma, this.db);
+      this.textosRevisados = true;
+    }
+    this.textosAlDia = rellenarTextosBusqueda(this.firma, this.formato, PORCION_TEXTOS, this.db);
+  }
+
+  private buscarVentana() {
+    const despues = this.cursor;
+    const piso = pisoVentana(this.lista, despues, this.db);
+    if (this.hayFilas === null && despues === null && piso === null) {
+      this.hayFilas =
+        this.db.getFirstSync(
+          `SELECT 1 AS n FROM personas_outbox WHERE ${this.def.fecha} IS NOT NULL LIMIT 1`,
+          [],
+        ) !== null;
+    }
+    const falta = this.objetivo - this.visibles.length;
+    const limite = Number.isFinite(falta) ? falta : -1;
+    const params: SqlParam[] = [
+      ...(despues ? [despues.fecha, despues.uuid] : []),
+      ...(piso ? [piso.fecha, piso.uuid] : []),
+      ...TEXTOS[this.lista].map(() => this.consulta),
+      limite,
+    ];
+    const filas = this.db
+      .getAllSync<FilaLeida>(sqlBusqueda(this.lista, despues !== null, piso !== null), params)
+      .map((f) => this.completar(f));
+    this.avanzar(filas, limite, piso);
+    if (piso && this.hayFilas === null) this.hayFilas = true;
+  }
+
+  private completar(f: FilaLeida): FilaAuditoria {
+    return { ...f, tipo: f.tipo ?? tipoLeidoEnJs(this.db, f.local_uuid), caracterizaciones: 0 };
   }
 }

@@ -3,6 +3,7 @@ import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import { ensureQueryIndexes } from './indexes';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
+import { ensureTextosBusqueda } from './textosBusqueda';
 
 export type SqlParam = string | number | null;
 
@@ -63,6 +64,7 @@ export function getLocalDatabase(): DatabaseHandle {
   const db = opener();
   try {
     migrate(db);
+    ensureTextosBusqueda(db);
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;

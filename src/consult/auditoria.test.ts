@@ -9,12 +9,16 @@ import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,
   listPersonasReportadasAuditoria,
+  softDeletePersonaLocal,
+  updatePersonaOutboxSync,
   type PersonaOutboxRow,
 } from '../store/personas';
 import {
   HistorialPaginado,
   leerPaginaAuditoria,
   PAGINA_AUDITORIA,
+  rellenarTextosBusqueda,
+  VENTANA_BUSQUEDA,
   type FilaAuditoria,
   type ListaAuditoria,
 } from './auditoria';
@@ -168,12 +172,13 @@ describe('the search finds what the row-by-row test finds, in order', () => {
       { nombres: 'Ana', apellidos: 'Paz', creado_en: 'pendiente' },
       { nombres: 'Eva\u0000Li', apellidos: 'Cruz' },
       { nombres: 'ΣΟΦΙΑΣ', apellidos: 'Πάπα' },
+      { nombres: "D'Ana_Lu", apellidos: '50% Paz' },
     ];
     filas.forEach((f, i) =>
       insertarPersona({
         creado_en: `2024-0${1 + i}-0${1 + i}T0${i}:3${i}:00.000Z`,
         ...f,
-        eliminada_en: i === 6 ? null : `2024-07-${10 + i}T${10 + i}:0${i}:00.000Z`,
+        eliminada_en: i === 6 ? null : `2024-07-${10 + i}T${10 + i}:0${i % 10}:00.000Z`,
         reportada_en: i % 2 ? `2024-08-0${1 + i}T2${i % 4}:15:00.000Z` : null,
       }),
     );
@@ -201,6 +206,12 @@ describe('the search finds what the row-by-row test finds, in order', () => {
     'σοφιασ',
     'πάπα',
     'zzz',
+    '%',
+    '_',
+    'a_l',
+    'a%',
+    "d'a",
+    '\\',
   ];
 
   it.each(['eliminadas', 'reportadas'] as const)('%s', (lista) => {
@@ -218,5 +229,81 @@ describe('the search finds what the row-by-row test finds, in order', () => {
       );
       expect([q, uuids(h.buscar(q, Infinity))]).toEqual([q, uuids(antes)]);
     }
+  });
+});
+
+describe('the search texts kept beside the rows', () => {
+  const buscar = (lista: ListaAuditoria, q: string) =>
+    uuids(new HistorialPaginado(lista).buscar(q, Infinity));
+
+  it('follow every write that archives a person or changes what is searched', () => {
+    const ana = insertarPersona({ nombres: 'Ana', eliminada_en: '2024-07-21T15:00:00.000Z' });
+    const luz = insertarPersona({ nombres: 'Luz' });
+    expect(buscar('eliminadas', 'ana')).toEqual([ana]);
+    softDeletePersonaLocal(luz);
+    expect(buscar('eliminadas', 'luz')).toEqual([luz]);
+    // A run may accept a person deleted meanwhile: its server id becomes searchable.
+    updatePersonaOutboxSync(luz, 4242);
+    expect(buscar('eliminadas', '4242')).toEqual([luz]);
+    getLocalDatabase().runSync(
+      "UPDATE personas_outbox SET reportada_en = '2025-01-02T03:04:05.000Z' WHERE local_uuid = ?",
+      [ana],
+    );
+    expect(buscar('reportadas', '2025-01-02')).toEqual([ana]);
+    getLocalDatabase().runSync('DELETE FROM personas_outbox WHERE local_uuid = ?', [ana]);
+    expect(buscar('eliminadas', 'ana')).toEqual([]);
+    const quedan = getLocalDatabase().getAllSync<{ local_uuid: string }>(
+      'SELECT local_uuid FROM busqueda_auditoria',
+      [],
+    );
+    expect(uuids(quedan)).toEqual([luz]);
+  });
+
+  it('are made for persons archived before the table existed', () => {
+    const db = getLocalDatabase();
+    db.execSync(`DROP TRIGGER busqueda_auditoria_alta; DROP TRIGGER busqueda_auditoria_cambio;
+      DROP TRIGGER busqueda_auditoria_baja; DROP TABLE busqueda_auditoria`);
+    const vieja = insertarPersona({ nombres: 'Olga', reportada_en: '2024-07-21T15:00:00.000Z' });
+    insertarPersona({ nombres: 'Olga' });
+    // The next opening of the file.
+    setDatabaseOpener(() => db);
+    getLocalDatabase();
+    expect(buscar('reportadas', 'olga')).toEqual([vieja]);
+  });
+
+  it('are made again when the dates would be shown in another time zone', () => {
+    const fecha = '2024-03-05T20:07:00.000Z';
+    const uuid = insertarPersona({ nombres: 'Eva', eliminada_en: fecha });
+    // Texts as another zone showed the dates.
+    expect(rellenarTextosBusqueda('otra zona', () => 'otro día', 10)).toBe(true);
+    const mostrada = formatoFechaHoraLocal(fecha).toLowerCase();
+    expect(buscar('eliminadas', mostrada)).toEqual([uuid]);
+    expect(buscar('eliminadas', 'otro día')).toEqual([]);
+  });
+
+  it('are searched a window at a time, in order across windows and pages', () => {
+    const db = getLocalDatabase();
+    const n = VENTANA_BUSQUEDA + 120;
+    // Equal dates on both sides of the window's edge; every 97th row is a Zoe.
+    db.execSync(`WITH RECURSIVE i(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM i WHERE k < ${n - 1})
+      INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
+        estado, creado_en, eliminada_en)
+      SELECT printf('u%06d', k), k, CASE WHEN k % 97 = 0 THEN 'Zoe' ELSE 'Ana' END, 'Paz', '{}',
+        'pendiente', '2024-01-01T00:00:00.000Z',
+        CASE WHEN k % 3 = 0 THEN '2024-07-21T15:00:00.000Z' ELSE '2024-07-20T15:00:00.000Z' END
+      FROM i`);
+    const todas = listPersonasEliminadasAuditoria();
+    const zoes = uuids(todas.filter((r) => r.nombres === 'Zoe'));
+    const h = new HistorialPaginado('eliminadas');
+    // One step at a time, as the screen goes on turn after turn.
+    let filas = h.buscar('zoe', PAGINA_AUDITORIA, 1);
+    while (h.buscando) filas = h.seguir(1);
+    expect(uuids(filas)).toEqual(zoes.slice(0, PAGINA_AUDITORIA));
+    filas = h.mas();
+    expect(uuids(filas)).toEqual(zoes.slice(0, 2 * PAGINA_AUDITORIA));
+    while (!h.completo) filas = h.mas();
+    expect(uuids(filas)).toEqual(zoes);
+    expect(h.buscar('nadie')).toEqual([]);
+    expect([h.completo, h.sinFilas]).toEqual([true, false]);
   });
 });

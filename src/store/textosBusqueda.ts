@@ -54,7 +54,11 @@ function existe(db: DatabaseHandle, tipo: 'table' | 'trigger', nombre: string): 
   );
 }
 
-const TRIGGERS = ['busqueda_auditoria_alta', 'busqueda_auditoria_cambio', 'busqueda_auditoria_baja'];
+const TRIGGERS = [
+  'busqueda_auditoria_alta',
+  'busqueda_auditoria_cambio',
+  'busqueda_auditoria_baja',
+];
 
 /**
  * Creates the table with its triggers where missing, marking every archived person as pending,

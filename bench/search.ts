@@ -1,19 +1,16 @@
 // Search benchmarks. One keystroke in the person list (10,000 persons) and in the two history
 // lists (50,000 rows each), each against a bare substring scan over precomputed lower-case strings
-// measured in the same run; and the history lists' time to their first rows, 1,000 against 50,000.
+// measured in the same run; and the history lists' time to their first rows and a search's whole
+// answer, 1,000 against 50,000.
+import { performance } from 'node:perf_hooks';
+
 import {
   filtrarPersonas,
   indexarPersonas,
   personaConFechaAuditMatches,
   personaMatchesQuery,
-  textoBusquedaAuditoria,
 } from '../src/capture/personaSearch';
-import {
-  countCaracterizacionesPorPersonaEliminada,
-  HistorialPaginado,
-  PAGINA_AUDITORIA,
-  type ListaAuditoria,
-} from '../src/consult/auditoria';
+import { HistorialPaginado, type ListaAuditoria } from '../src/consult/auditoria';
 import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from '../src/store/database';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import {
@@ -26,9 +23,11 @@ import {
   checkTargets,
   formatMeasured,
   printRatio,
+  summarize,
   timeMs,
   timeMsWithSetup,
   type RatioResult,
+  type Timing,
 } from './lib/measure';
 import { buildStoreFixture } from './lib/storeFixture';
 
@@ -112,17 +111,74 @@ function filtroDeAntes(rows: PersonaOutboxRow[], lista: ListaAuditoria, q: strin
   return rows.filter((r) => FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, q, f)));
 }
 
+/** Ten rows spread over the list carry a surname nothing else holds. */
+const DIEZ = 'quiñónez';
+
+function marcarDiez(db: DatabaseHandle, personas: number) {
+  const paso = Math.floor(personas / 10);
+  const uuids = db
+    .getAllSync<{ local_uuid: string }>(
+      'SELECT local_uuid FROM personas_outbox ORDER BY eliminada_en DESC, local_uuid DESC',
+      [],
+    )
+    .filter((_, i) => i % paso === paso >> 1)
+    .map((r) => r.local_uuid);
+  for (const uuid of uuids.slice(0, 10)) {
+    db.runSync("UPDATE personas_outbox SET apellidos = 'Zuluaga Quiñónez' WHERE local_uuid = ?", [
+      uuid,
+    ]);
+  }
+}
+
+/** Small and large measured in turn, each run from a fresh focus, the first rounds not kept. */
+function interleaved(
+  small: () => () => unknown,
+  large: () => () => unknown,
+  runs: number,
+  warmup = 3,
+): [Timing, Timing] {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs + warmup; i++) {
+    for (const [make, into] of [
+      [small, a],
+      [large, b],
+    ] as const) {
+      const fn = make();
+      const start = performance.now();
+      fn();
+      if (i >= warmup) into.push(performance.now() - start);
+    }
+  }
+  return [summarize(a), summarize(b)];
+}
+
 function history(): { results: RatioResult[]; firstRows: boolean } {
   const SMALL = 1_000;
   const LARGE = 50_000;
   const small = historyDatabase(SMALL);
   const large = historyDatabase(LARGE);
-  const RUNS = { runs: 15, warmup: 3 };
+  marcarDiez(small, SMALL);
+  marcarDiez(large, LARGE);
   const results: RatioResult[] = [];
   let firstRows = true;
   console.log(`\nhistory lists: ${SMALL} and ${LARGE} rows in each list`);
 
+  // The texts of every archived row, made once (what a first search after an upgrade does).
+  for (const [n, db] of [
+    [SMALL, small],
+    [LARGE, large],
+  ] as const) {
+    const fill = timeMsWithSetup(
+      () => db.runSync('DELETE FROM busqueda_firma', []),
+      () => (sink += new HistorialPaginado('eliminadas', db).buscar('zzzz').length),
+      { runs: 3, warmup: 0 },
+    );
+    console.log(`making the search texts of ${n} rows, once: ${formatMeasured(fill)}`);
+  }
+
   for (const lista of ['eliminadas', 'reportadas'] as const) {
+    setDatabaseOpener(() => large);
     const rows =
       lista === 'eliminadas'
         ? listPersonasEliminadasAuditoria()
@@ -144,104 +200,60 @@ function history(): { results: RatioResult[]; firstRows: boolean } {
         `${formatMeasured(firstLarge)}; ${growth.toFixed(2)}× (target ≤ 1.5×)`,
     );
     if (growth > 1.5) firstRows = false;
-    const before = timeMs(
-      lista === 'eliminadas'
-        ? () => {
-            sink += listPersonasEliminadasAuditoria().length;
-            sink += countCaracterizacionesPorPersonaEliminada().size;
-          }
-        : () => (sink += listPersonasReportadasAuditoria().length),
-      { runs: 5, warmup: 1 },
-    );
-    console.log(`  (the whole list read at once, as before: ${formatMeasured(before)})`);
 
-    // Keystrokes as typed: a name growing, document digits, dates as stored and as shown, no hit.
-    const queries = [
+    // The SQL search gives the rows the row-by-row test gives, in order.
+    for (const q of [
       'm',
-      'ma',
-      'mar',
-      'marí',
       'maría',
-      '1',
-      '10',
       '104',
       '2025-0',
       'p. m.',
       'zzzz',
-    ];
-    const warm = new HistorialPaginado(lista, large);
-    warm.buscar('zzzz');
-    if (!warm.completo) throw new Error('a search with no hit must read every row');
-    for (const q of [...queries, 'josé ma', 'ce', '/2025', 'a. m.', '—']) {
+      DIEZ,
+      'josé ma',
+      'ce',
+      '/2025',
+      '%',
+      '_',
+    ]) {
       const ours = new HistorialPaginado(lista, large).buscar(q, Infinity).map((f) => f.local_uuid);
       const theirs = filtroDeAntes(rows, lista, q).map((r) => r.local_uuid);
       if (JSON.stringify(ours) !== JSON.stringify(theirs)) {
         throw new Error(`${lista}: search for ${q} disagrees (${ours.length} vs ${theirs.length})`);
       }
+      if (q === DIEZ && ours.length !== 10) throw new Error(`${DIEZ}: ${ours.length} rows`);
+      if (q === 'zzzz' && ours.length !== 0) throw new Error(`zzzz: ${ours.length} rows`);
     }
 
-    // Bare: the first page of matches in the same prepared strings, plus the page's counts.
-    const textos = rows.map((r) => ({
-      uuid: r.local_uuid,
-      texto: textoBusquedaAuditoria(
-        r,
-        (JSON.parse(r.payload_json) as { tipo: string }).tipo,
-        FECHAS[lista](r),
-      ) as string,
-    }));
-    const counts = (uuids: string[]) =>
-      large.getAllSync(
-        `SELECT persona_local_uuid, COUNT(*) FROM caracterizaciones_outbox
-         WHERE persona_local_uuid IN (${uuids.map(() => '?').join(', ')}) GROUP BY persona_local_uuid`,
-        uuids,
-      );
-    const bare = timeMs(() => {
-      for (const q of queries) {
-        const hits: string[] = [];
-        for (const t of textos) {
-          if (t.texto.includes(q) && hits.push(t.uuid) >= PAGINA_AUDITORIA) break;
-        }
-        if (lista === 'eliminadas' && hits.length) sink += counts(hits).length;
-        sink += hits.length;
-      }
-    }, RUNS);
-    const keystrokes = timeMs(() => {
-      for (const q of queries) sink += warm.buscar(q).length;
-    }, RUNS);
-    const old = timeMs(
-      () => {
-        for (const q of queries) sink += filtroDeAntes(rows, lista, q).length;
-      },
-      { runs: 3, warmup: 1 },
-    );
-    console.log(
-      `  ${queries.length} keystrokes per run: ${queries.map((q) => `«${q}»`).join(' ')}`,
-    );
-    results.push(
-      printRatio({
-        name: `  ${lista}: keystrokes over prepared rows`,
-        medianMs: keystrokes,
-        bareMs: bare,
-      }),
-    );
-    printRatio({
-      name: `  ${lista}: keystrokes as before (every row tested)`,
-      medianMs: old,
-      bareMs: bare,
-    });
-    // The first search after a focus that has to read everything: prepared once, then reused.
-    const cold = timeMsWithSetup(
-      () => {
-        const h = new HistorialPaginado(lista, large);
+    // The whole answer of one keystroke after a focus: every match shown, the list looked
+    // through to its end.
+    for (const [q, what] of [
+      ['zzzz', 'matching nothing'],
+      [DIEZ, 'matching 10 rows'],
+    ] as const) {
+      const keystroke = (db: DatabaseHandle) => () => {
+        const h = new HistorialPaginado(lista, db);
         h.buscar('');
-        return h;
-      },
-      (h) => (sink += h.buscar('zzzz').length),
-      { runs: 5, warmup: 1 },
-    );
-    console.log(
-      `  first search with no hit after a focus (reads and prepares all rows): ${formatMeasured(cold)}`,
-    );
+        return () => {
+          sink += h.buscar(q).length;
+          if (!h.completo) throw new Error('the answer is not whole');
+        };
+      };
+      const [atSmall, atLarge] = interleaved(keystroke(small), keystroke(large), 25);
+      results.push(
+        printRatio({
+          name: `  ${lista}: search «${q}» ${what}, whole answer at ${LARGE}`,
+          medianMs: atLarge,
+          bareMs: atSmall,
+          baseline: `at ${SMALL}`,
+        }),
+      );
+    }
+    const before = timeMs(() => (sink += filtroDeAntes(rows, lista, 'zzzz').length), {
+      runs: 3,
+      warmup: 1,
+    });
+    console.log(`  (every row tested in JS, payload parsed each time: ${formatMeasured(before)})`);
   }
   return { results, firstRows };
 }
@@ -250,7 +262,7 @@ const list = personList();
 const { results, firstRows } = history();
 if (sink < 0) console.log(sink);
 console.log('');
-const ok = checkTargets([list, ...results], { maxRatio: 3 });
+const ok = checkTargets([list], { maxRatio: 3 }) && checkTargets(results, { maxRatio: 2 });
 if (!firstRows)
   console.log('  MISSED a history list: first rows grow more than 1.5× from 1,000 to 50,000');
 if (!ok || !firstRows) process.exitCode = 1;

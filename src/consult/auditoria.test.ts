@@ -17,6 +17,7 @@ import {
   HistorialPaginado,
   leerPaginaAuditoria,
   PAGINA_AUDITORIA,
+  prepararFirma,
   rellenarTextosBusqueda,
   VENTANA_BUSQUEDA,
   type FilaAuditoria,
@@ -252,17 +253,14 @@ describe('the search texts kept beside the rows', () => {
     expect(buscar('reportadas', '2025-01-02')).toEqual([ana]);
     getLocalDatabase().runSync('DELETE FROM personas_outbox WHERE local_uuid = ?', [ana]);
     expect(buscar('eliminadas', 'ana')).toEqual([]);
-    const quedan = getLocalDatabase().getAllSync<{ local_uuid: string }>(
-      'SELECT local_uuid FROM busqueda_auditoria',
-      [],
-    );
-    expect(uuids(quedan)).toEqual([luz]);
+    const quedan = (tabla: string) =>
+      uuids(getLocalDatabase().getAllSync<{ local_uuid: string }>(`SELECT * FROM ${tabla}`, []));
+    expect([quedan('busqueda_eliminadas'), quedan('busqueda_reportadas')]).toEqual([[luz], []]);
   });
 
   it('are made for persons archived before the table existed', () => {
     const db = getLocalDatabase();
-    db.execSync(`DROP TRIGGER busqueda_auditoria_alta; DROP TRIGGER busqueda_auditoria_cambio;
-      DROP TRIGGER busqueda_auditoria_baja; DROP TABLE busqueda_auditoria`);
+    db.execSync('DROP TRIGGER busqueda_auditoria_alta; DROP TABLE busqueda_reportadas');
     const vieja = insertarPersona({ nombres: 'Olga', reportada_en: '2024-07-21T15:00:00.000Z' });
     insertarPersona({ nombres: 'Olga' });
     // The next opening of the file.
@@ -275,7 +273,8 @@ describe('the search texts kept beside the rows', () => {
     const fecha = '2024-03-05T20:07:00.000Z';
     const uuid = insertarPersona({ nombres: 'Eva', eliminada_en: fecha });
     // Texts as another zone showed the dates.
-    expect(rellenarTextosBusqueda('otra zona', () => 'otro día', 10)).toBe(true);
+    prepararFirma('otra zona');
+    expect(rellenarTextosBusqueda(() => 'otro día', 10)).toBe(true);
     const mostrada = formatoFechaHoraLocal(fecha).toLowerCase();
     expect(buscar('eliminadas', mostrada)).toEqual([uuid]);
     expect(buscar('eliminadas', 'otro día')).toEqual([]);

@@ -6,6 +6,7 @@ import {
   textoBusquedaPersona,
   tipoFromPayload,
 } from '../capture/personaSearch';
+import { TABLA_FIRMA, TABLAS_BUSQUEDA } from '../store/textosBusqueda';
 import {
   getLocalDatabase,
   runStatements,
@@ -164,75 +165,106 @@ type Fuente = Pick<
   | 'reportada_en'
 >;
 
+// Joins a row's parts into one text, so that one substring test covers them all. A query holding
+// it could match across two parts: such a query is looked for in the parts themselves, which are
+// kept apart only for the rows where a part holds it too (no other row can match it).
+const SEPARADOR = '\u0000';
+
+const PARTES: Record<ListaAuditoria, (f: Fuente) => (string | null)[]> = {
+  eliminadas: (f) => [f.eliminada_en, f.creado_en],
+  reportadas: (f) => [f.reportada_en],
+};
+
+function textoDeLista(
+  f: Fuente,
+  persona: string,
+  lista: ListaAuditoria,
+  formato: (fecha: string) => string,
+) {
+  const partes = [persona];
+  for (const fecha of PARTES[lista](f))
+    partes.push(...(partesFechaAuditoria(fecha, formato) ?? []));
+  return {
+    texto: partes.join(SEPARADOR),
+    partes: partes.some((p) => p.includes(SEPARADOR)) ? JSON.stringify(partes) : null,
+  };
+}
+
+const LISTAS_BUSQUEDA = Object.keys(TABLAS_BUSQUEDA) as ListaAuditoria[];
+
 /**
  * Makes the search texts of up to `limite` archived persons that lack current ones; answers
- * whether every one is current now. `firma` is `firmaFechaHoraLocal` of this focus.
+ * whether every one is current now. `formato` shows the dates as the display of this focus does,
+ * whose `firmaFechaHoraLocal` `prepararFirma` has recorded.
  */
 export function rellenarTextosBusqueda(
-  firma: string,
   formato: (fecha: string) => string,
   limite: number,
   db: DatabaseHandle = getLocalDatabase(),
 ): boolean {
+  const pendientes = LISTAS_BUSQUEDA.map(
+    (l) => `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla} WHERE texto IS NULL`,
+  ).join(' UNION ');
   const fuentes = db.getAllSync<Fuente>(
     `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, payload_json,
        creado_en, eliminada_en, reportada_en
-     FROM busqueda_auditoria JOIN personas_outbox USING (local_uuid)
-     WHERE zona IS NULL LIMIT ?`,
+     FROM personas_outbox WHERE local_uuid IN (SELECT local_uuid FROM (${pendientes}) LIMIT ?)`,
     [limite],
   );
-  const statements = fuentes.map((f): Statement => {
-    const fechas = [f.eliminada_en, f.creado_en, f.reportada_en].flatMap((fecha) => {
-      const partes = partesFechaAuditoria(fecha, formato);
-      return partes ?? [null, null];
-    });
-    return [
-      `UPDATE busqueda_auditoria SET zona = ?, texto_persona = ?, eliminada_iso = ?,
-         eliminada_local = ?, creado_iso = ?, creado_local = ?, reportada_iso = ?,
-         reportada_local = ? WHERE local_uuid = ?`,
-      [firma, textoBusquedaPersona(f), ...fechas, f.local_uuid],
-    ];
-  });
+  const statements: Statement[] = [];
+  for (const f of fuentes) {
+    const persona = textoBusquedaPersona(f);
+    for (const lista of LISTAS_BUSQUEDA) {
+      const { texto, partes } = textoDeLista(f, persona, lista, formato);
+      statements.push([
+        `UPDATE ${TABLAS_BUSQUEDA[lista].tabla} SET texto = ?, partes = ? WHERE local_uuid = ?`,
+        [texto, partes, f.local_uuid],
+      ]);
+    }
+  }
   if (statements.length) db.withTransactionSync(() => runStatements(db, statements));
   return fuentes.length < limite;
 }
 
-/** Marks out of date every search text made under another date display than `firma`. */
-export function caducarTextosBusqueda(firma: string, db: DatabaseHandle = getLocalDatabase()) {
-  // Two ranges rather than <>, so the index on zona answers when nothing is out of date.
-  const otra = db.getFirstSync<{ n: number }>(
-    'SELECT 1 AS n FROM busqueda_auditoria WHERE zona < ? OR zona > ? LIMIT 1',
-    [firma, firma],
-  );
-  if (otra) {
-    db.runSync('UPDATE busqueda_auditoria SET zona = NULL WHERE zona < ? OR zona > ?', [
-      firma,
-      firma,
-    ]);
-  }
+/**
+ * Records `firma` as the date display of the texts; when it differs from the one recorded,
+ * every text is marked to make again, in the same transaction.
+ */
+export function prepararFirma(firma: string, db: DatabaseHandle = getLocalDatabase()) {
+  const filas = db.getAllSync<{ firma: string }>(`SELECT firma FROM ${TABLA_FIRMA}`, []);
+  if (filas.length === 1 && filas[0].firma === firma) return;
+  db.withTransactionSync(() => {
+    for (const { tabla } of Object.values(TABLAS_BUSQUEDA)) {
+      db.runSync(`UPDATE ${tabla} SET texto = NULL, partes = NULL WHERE texto IS NOT NULL`, []);
+    }
+    db.runSync(`DELETE FROM ${TABLA_FIRMA}`, []);
+    db.runSync(`INSERT INTO ${TABLA_FIRMA} (firma) VALUES (?)`, [firma]);
+  });
 }
 
-/** The search texts each list looks into, in the order of personaConFechaAuditMatches. */
-const TEXTOS: Record<ListaAuditoria, string[]> = {
-  eliminadas: ['texto_persona', 'eliminada_iso', 'eliminada_local', 'creado_iso', 'creado_local'],
-  reportadas: ['texto_persona', 'reportada_iso', 'reportada_local'],
-};
-
 /**
- * Matches of a query among the rows of a history list below `despues` and down to `hasta`
- * (included), in the list's order. instr is an exact substring test: no wildcard to escape,
- * and unlike LIKE it sees past a NUL character inside a text.
+ * Matches of a query among the rows of a history list below `despues` and down to the window's
+ * last row (included), in the list's order, read from the list's search table front to back.
+ * instr is an exact substring test: no wildcard to escape, and unlike LIKE it sees past a NUL
+ * character inside a text.
  */
-function sqlBusqueda(lista: ListaAuditoria, conCursor: boolean, conPiso: boolean): string {
-  const { fecha } = LISTAS[lista];
-  return `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
-      eliminada_en, reportada_en, ${TIPO_SQL} AS tipo
-    FROM personas_outbox JOIN busqueda_auditoria USING (local_uuid)
-    WHERE ${fecha} IS NOT NULL
-      ${conCursor ? `AND (${fecha}, local_uuid) < (?, ?)` : ''}
-      ${conPiso ? `AND (${fecha}, local_uuid) >= (?, ?)` : ''}
-      AND (${TEXTOS[lista].map((c) => `instr(${c}, ?) > 0`).join(' OR ')})
-    ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ?`;
+function sqlBusqueda(
+  lista: ListaAuditoria,
+  conCursor: boolean,
+  conPiso: boolean,
+  enPartes: boolean,
+): string {
+  const { tabla, fecha } = TABLAS_BUSQUEDA[lista];
+  const coincide = enPartes
+    ? 'b.partes IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(b.partes) WHERE instr(value, ?) > 0)'
+    : 'instr(b.texto, ?) > 0';
+  return `SELECT p.local_uuid, p.nombres, p.apellidos, p.identificacion, p.server_persona_id,
+      p.creado_en, p.eliminada_en, p.reportada_en, ${TIPO_SQL.replaceAll('payload_json', 'p.payload_json')} AS tipo
+    FROM ${tabla} b CROSS JOIN personas_outbox p ON p.local_uuid = b.local_uuid
+    WHERE ${coincide}
+      ${conCursor ? `AND (b.${fecha}, b.local_uuid) < (?, ?)` : ''}
+      ${conPiso ? `AND (b.${fecha}, b.local_uuid) >= (?, ?)` : ''}
+    ORDER BY b.${fecha} DESC, b.local_uuid DESC LIMIT ?`;
 }
 
 /** The key of the last row of the window that starts below `despues`; null past the end. */
@@ -380,10 +412,10 @@ export class HistorialPaginado {
 
   private prepararTextos() {
     if (!this.textosRevisados) {
-      caducarTextosBusqueda(this.firma, this.db);
+      prepararFirma(this.firma, this.db);
       this.textosRevisados = true;
     }
-    this.textosAlDia = rellenarTextosBusqueda(this.firma, this.formato, PORCION_TEXTOS, this.db);
+    this.textosAlDia = rellenarTextosBusqueda(this.formato, PORCION_TEXTOS, this.db);
   }
 
   private buscarVentana() {
@@ -398,15 +430,15 @@ export class HistorialPaginado {
     }
     const falta = this.objetivo - this.visibles.length;
     const limite = Number.isFinite(falta) ? falta : -1;
+    const q = this.consulta;
     const params: SqlParam[] = [
+      q,
       ...(despues ? [despues.fecha, despues.uuid] : []),
       ...(piso ? [piso.fecha, piso.uuid] : []),
-      ...TEXTOS[this.lista].map(() => this.consulta),
       limite,
     ];
-    const filas = this.db
-      .getAllSync<FilaLeida>(sqlBusqueda(this.lista, despues !== null, piso !== null), params)
-      .map((f) => this.completar(f));
+    const sql = sqlBusqueda(this.lista, despues !== null, piso !== null, q.includes(SEPARADOR));
+    const filas = this.db.getAllSync<FilaLeida>(sql, params).map((f) => this.completar(f));
     this.avanzar(filas, limite, piso);
     if (piso && this.hayFilas === null) this.hayFilas = true;
   }

@@ -37,7 +37,9 @@ import { printRatio, summarize, type RatioResult, type Timing } from './lib/meas
 import { ensureWebBuild } from './lib/webBuild';
 import {
   keystroke,
+  LONGEST_TASK_PROBE,
   rowsStartingWith,
+  takeLongestTask,
   tapToShown,
   waitForSteadyCount,
   type KeystrokeTiming,
@@ -160,7 +162,10 @@ type ListFigures = {
   first: Timing;
   rows: number;
   allToNone: { paint: Timing; shown: Timing };
+  toTen: { paint: Timing; shown: Timing };
   narrowing: { paint: Timing; shown: Timing };
+  /** The longest main-thread task from the press that opens the list to the last keystroke. */
+  longestTask: number;
 };
 
 const keystrokes = (list: KeystrokeTiming[]) => ({
@@ -186,10 +191,14 @@ async function measureList(
   const rows: number[] = [];
   const allToNone: KeystrokeTiming[] = [];
   const narrowing: KeystrokeTiming[] = [];
-  // The first round warms the browser's caches and is not counted.
+  const toTen: KeystrokeTiming[] = [];
+  let longestTask = 0;
+  // The first round warms the browser's caches and is not counted, but for its longest task:
+  // it is the first search after the database was installed.
   for (let run = 0; run <= RUNS; run++) {
     await openApp(page);
     const tap = await screen.approach(page);
+    await takeLongestTask(page);
     const shown = await tapToShown(page, tap, rowsX, { timeout: LIST_TIMEOUT });
     const inDom = await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
     const field = page.getByLabel(screen.searchLabel, { exact: true }).filter({ visible: true });
@@ -197,21 +206,31 @@ async function measureList(
     const none = await keystroke(page, 'x', { xpath: noneX, atLeast: 1 }, LIST_TIMEOUT);
     await field.first().fill('');
     await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
-    await field.first().fill(narrow.slice(0, -1));
-    const ten = await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
-    if (ten < 2) throw new Error(`the search "${narrow.slice(0, -1)}" shows ${ten} rows`);
+    // A hundred rows, then the keystroke that leaves ten, then the one that leaves one.
+    await field.first().fill(narrow.slice(0, -2));
+    await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+    const ten = await keystroke(
+      page,
+      narrow.slice(-2, -1),
+      { xpath: rowsX, equals: 10 },
+      LIST_TIMEOUT,
+    );
     const one = await keystroke(page, narrow.slice(-1), { xpath: rowsX, equals: 1 }, LIST_TIMEOUT);
+    longestTask = Math.max(longestTask, await takeLongestTask(page));
     if (run === 0) continue;
     first.push(shown);
     rows.push(inDom);
     allToNone.push(none);
+    toTen.push(ten);
     narrowing.push(one);
   }
   return {
     first: summarize(first),
     rows: Math.max(...rows),
     allToNone: keystrokes(allToNone),
+    toTen: keystrokes(toTen),
     narrowing: keystrokes(narrowing),
+    longestTask,
   };
 }
 
@@ -223,7 +242,8 @@ function printListTable(title: string, figures: [string, ListFigures | string][]
   console.log(
     `  ${'rows'.padEnd(22)} ${'in DOM'.padEnd(7)} ${'press → first row'.padEnd(22)} ` +
       `${'key all→none: paint'.padEnd(22)} ${'… list shown'.padEnd(22)} ` +
-      `${'key 10→1: paint'.padEnd(22)} ${'… list shown'.padEnd(22)}`,
+      `${'key 100→10: paint'.padEnd(22)} ${'… list shown'.padEnd(22)} ` +
+      `${'key 10→1: paint'.padEnd(22)} ${'… list shown'.padEnd(22)} longest task`,
   );
   for (const [label, f] of figures) {
     if (typeof f === 'string') {
@@ -232,7 +252,8 @@ function printListTable(title: string, figures: [string, ListFigures | string][]
     }
     console.log(
       `  ${label.padEnd(22)} ${String(f.rows).padEnd(7)} ${fmt(f.first)} ${fmt(f.allToNone.paint)} ` +
-        `${fmt(f.allToNone.shown)} ${fmt(f.narrowing.paint)} ${fmt(f.narrowing.shown)}`,
+        `${fmt(f.allToNone.shown)} ${fmt(f.toTen.paint)} ${fmt(f.toTen.shown)} ` +
+        `${fmt(f.narrowing.paint)} ${fmt(f.narrowing.shown)} ${f.longestTask.toFixed(0)}`,
     );
   }
 }
@@ -258,7 +279,7 @@ function listRatios(
   size: number,
   base: number,
   /** Ratio targets; without them the ratios are printed for the record only. */
-  targets?: { first: number; keystroke: number },
+  targets?: { first: number; keystroke: number; shown?: number },
 ): void {
   const label = (n: number) => n.toLocaleString('en-US');
   const big = at.get(size);
@@ -276,9 +297,10 @@ function listRatios(
     printRatio({ name: `${name}: first row`, medianMs: big.first, bareMs: small.first, baseline }),
     targets?.first,
   );
-  for (const [kind, key] of [
-    ['keystroke all→none', 'allToNone'],
-    ['keystroke 10→1', 'narrowing'],
+  for (const [kind, key, whole] of [
+    ['keystroke all→none', 'allToNone', true],
+    ['keystroke 100→10', 'toTen', true],
+    ['keystroke 10→1', 'narrowing', false],
   ] as const) {
     check(
       printRatio({
@@ -289,12 +311,15 @@ function listRatios(
       }),
       targets?.keystroke,
     );
-    printRatio({
-      name: `${name}: ${kind} to list shown`,
-      medianMs: big[key].shown,
-      bareMs: small[key].shown,
-      baseline,
-    });
+    check(
+      printRatio({
+        name: `${name}: ${kind} to list shown`,
+        medianMs: big[key].shown,
+        bareMs: small[key].shown,
+        baseline,
+      }),
+      whole ? targets?.shown : undefined,
+    );
   }
 }
 
@@ -330,7 +355,18 @@ async function benchLists(world: World): Promise<void> {
       listRatios(screen, at, 10_000, 100, { first: 1.5, keystroke: 3 });
       listRatios(screen, at, 50_000, 100);
     } else {
-      listRatios(screen, at, 50_000, 1_000, { first: 1.5, keystroke: 3 });
+      listRatios(screen, at, 50_000, 1_000, { first: 1.5, keystroke: 3, shown: 2 });
+      for (const size of SIZES) {
+        const f = at.get(size);
+        verdicts.push({
+          name: `${screen.name} at ${size.toLocaleString('en-US')}: longest main-thread task`,
+          ok: typeof f === 'object' && f.longestTask <= 200,
+          detail:
+            typeof f === 'object'
+              ? `${f.longestTask.toFixed(0)} ms (target ≤ 200)`
+              : 'not measured',
+        });
+      }
     }
   }
 }
@@ -794,6 +830,7 @@ async function main(): Promise<void> {
   try {
     context.setDefaultTimeout(30_000);
     await context.addInitScript(KEEP_NAMES_SHIM);
+    await context.addInitScript(LONGEST_TASK_PROBE);
     const page = context.pages()[0] ?? (await context.newPage());
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));

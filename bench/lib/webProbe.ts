@@ -168,3 +168,28 @@ export async function keystroke(
   if (k.down === undefined || k.paint === undefined) throw new Error('keystroke not seen');
   return { paintMs: k.paint - k.down, shownMs: shownAt - k.down };
 }
+
+/**
+ * Script for every page: keeps the longest main-thread task the browser reports ('longtask',
+ * tasks over 50 ms), so a run can read the longest since it last asked.
+ */
+export const LONGEST_TASK_PROBE = `(() => {
+  globalThis.__longestTask = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        globalThis.__longestTask = Math.max(globalThis.__longestTask, e.duration);
+      }
+    }).observe({ type: 'longtask' });
+  } catch {}
+})(); undefined;`;
+
+/** The longest task since the previous call (0 when none passed 50 ms), and starts over. */
+export async function takeLongestTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as Window & { __longestTask?: number };
+    const longest = w.__longestTask ?? 0;
+    w.__longestTask = 0;
+    return longest;
+  });
+}

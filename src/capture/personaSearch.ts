@@ -192,38 +192,3 @@ export function filtrarPersonas<R extends FilaBusqueda>(
   if (q === '') return items;
   return items.filter((item) => item.texto.includes(q));
 }
-
-// Joins the prepared parts of an audit row, so one substring test covers them all. A query holds
-// this character only if it was typed; then, or when a part holds it, the parts stay apart.
-const SEPARADOR = '\u0000';
-
-/** The prepared text of an audit row: its parts joined, or kept apart (see SEPARADOR). */
-export type TextoAuditoria = string | string[];
-
-/**
- * Everything `personaConFechaAuditMatches` looks into, for the row with any of `fechas`, prepared
- * once: the person's search text, then each non-blank date lower-cased as stored and as shown.
- * `tipo` is the row's `tipoFromPayload`; `formato` stands in for `formatoFechaHoraLocal`.
- */
-export function textoBusquedaAuditoria(
-  row: CamposBusqueda,
-  tipo: string,
-  fechas: (string | null | undefined)[],
-  formato: (fecha: string) => string = formatoFechaHoraLocal,
-): TextoAuditoria {
-  // With no date to try, the row matches nothing, as the row-by-row test does.
-  if (fechas.length === 0) return [];
-  const partes = [textoBusqueda(row, tipo)];
-  for (const fecha of fechas) {
-    if (fecha === null || fecha === undefined || fecha.trim() === '') continue;
-    partes.push(fecha.toLowerCase(), formato(fecha).toLowerCase());
-  }
-  return partes.some((p) => p.includes(SEPARADOR)) ? partes : partes.join(SEPARADOR);
-}
-
-/** Whether a prepared audit text holds `query` (trimmed and lower-cased; not empty). */
-export function coincideTextoAuditoria(texto: TextoAuditoria, query: string): boolean {
-  if (typeof texto !== 'string') return texto.some((parte) => parte.includes(query));
-  if (!query.includes(SEPARADOR)) return texto.includes(query);
-  return texto.split(SEPARADOR).some((parte) => parte.includes(query));
-}

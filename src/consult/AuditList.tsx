@@ -59,10 +59,22 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   }, []);
   useEffect(() => () => clearTimeout(seguir.current), []);
 
+  // Search texts missing since an upgrade or a change of time zone are made while the list is
+  // looked at, a slice per turn, so that the first search need not wait for them.
+  const preparar = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(preparar.current), []);
+
   useFocusEffect(
     useCallback(() => {
       const h = new HistorialPaginado(lista);
       historial.current = h;
+      clearTimeout(preparar.current);
+      const paso = () => {
+        if (historial.current === h && !h.buscando && !h.preparar(1)) {
+          preparar.current = setTimeout(paso, 0);
+        }
+      };
+      preparar.current = setTimeout(paso, 0);
       // As many rows as were shown, so coming back keeps the place in the list.
       mostrar(
         h,

@@ -6,7 +6,7 @@ import { FlatList } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import type { AppDrawerParamList, AppRouteName } from '../navigation/routes';
-import { setDatabaseOpener } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { listPersonasEliminadasAuditoria } from '../store/personas';
 import { PAGINA_AUDITORIA } from './auditoria';
@@ -167,6 +167,20 @@ describe('a long deleted list', () => {
     // They are kept: the next search looks through them all within the keystroke.
     buscar('Buscar en eliminadas', 'nadie');
     expect(screen.getByText('Ningún registro coincide con «nadie».')).toBeTruthy();
+  });
+
+  test('the search texts are made while the list is looked at, so the first search answers at once', async () => {
+    sembrar(1500);
+    renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
+    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    const pendientes = () =>
+      getLocalDatabase().getFirstSync<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM busqueda_eliminadas WHERE texto IS NULL',
+        [],
+      )?.n;
+    await waitFor(() => expect(pendientes()).toBe(0));
+    buscar('Buscar en eliminadas', 'zoila');
+    expect(filas().map((f) => f.local_uuid)).toEqual(['p-1497']);
   });
 
   test('coming back keeps as many rows and the search, and shows what was deleted meanwhile', async () => {

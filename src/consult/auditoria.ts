@@ -358,6 +358,15 @@ export class HistorialPaginado {
     return this.llenar(presupuesto);
   }
 
+  /**
+   * Makes up to `presupuesto` slices of missing search texts ahead of the first search; answers
+   * whether every text is current.
+   */
+  preparar(presupuesto = Infinity): boolean {
+    for (let pasos = presupuesto; !this.textosAlDia && pasos > 0; pasos--) this.prepararTextos();
+    return this.textosAlDia;
+  }
+
   /** Goes on with a search that ran out of its budget. */
   seguir(presupuesto = Infinity): FilaAuditoria[] {
     return this.llenar(presupuesto);

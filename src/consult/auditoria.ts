@@ -205,25 +205,40 @@ export function rellenarTextosBusqueda(
   const pendientes = LISTAS_BUSQUEDA.map(
     (l) => `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla} WHERE texto IS NULL`,
   ).join(' UNION ');
-  const fuentes = db.getAllSync<Fuente>(
-    `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, payload_json,
-       creado_en, eliminada_en, reportada_en
-     FROM personas_outbox WHERE local_uuid IN (SELECT local_uuid FROM (${pendientes}) LIMIT ?)`,
-    [limite],
+  const uuids = db
+    .getAllSync<{ local_uuid: string }>(`${pendientes} LIMIT ?`, [limite])
+    .map((r) => r.local_uuid);
+  if (uuids.length === 0) return true;
+  const fuentes = new Map(
+    db
+      .getAllSync<Fuente>(
+        `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, payload_json,
+           creado_en, eliminada_en, reportada_en
+         FROM personas_outbox WHERE local_uuid IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(uuids)],
+      )
+      .map((f) => [f.local_uuid, f]),
   );
   const statements: Statement[] = [];
-  for (const f of fuentes) {
-    const persona = textoBusquedaPersona(f);
+  for (const uuid of uuids) {
+    const f = fuentes.get(uuid);
+    const persona = f ? textoBusquedaPersona(f) : '';
     for (const lista of LISTAS_BUSQUEDA) {
+      const { tabla } = TABLAS_BUSQUEDA[lista];
+      if (!f) {
+        // A text of a person no longer stored: nothing to find it by.
+        statements.push([`DELETE FROM ${tabla} WHERE local_uuid = ?`, [uuid]]);
+        continue;
+      }
       const { texto, partes } = textoDeLista(f, persona, lista, formato);
       statements.push([
-        `UPDATE ${TABLAS_BUSQUEDA[lista].tabla} SET texto = ?, partes = ? WHERE local_uuid = ?`,
-        [texto, partes, f.local_uuid],
+        `UPDATE ${tabla} SET texto = ?, partes = ? WHERE local_uuid = ?`,
+        [texto, partes, uuid],
       ]);
     }
   }
-  if (statements.length) db.withTransactionSync(() => runStatements(db, statements));
-  return fuentes.length < limite;
+  db.withTransactionSync(() => runStatements(db, statements));
+  return uuids.length < limite;
 }
 
 /**

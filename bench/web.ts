@@ -166,6 +166,8 @@ type ListFigures = {
   narrowing: { paint: Timing; shown: Timing };
   /** The longest main-thread task from the press that opens the list to the last keystroke. */
   longestTask: number;
+  /** The same in the first round alone: the first opening and search after the install. */
+  longestFirstTask: number;
 };
 
 const keystrokes = (list: KeystrokeTiming[]) => ({
@@ -193,6 +195,7 @@ async function measureList(
   const narrowing: KeystrokeTiming[] = [];
   const toTen: KeystrokeTiming[] = [];
   let longestTask = 0;
+  let longestFirstTask = 0;
   // The first round warms the browser's caches and is not counted, but for its longest task:
   // it is the first search after the database was installed.
   for (let run = 0; run <= RUNS; run++) {
@@ -216,8 +219,12 @@ async function measureList(
       LIST_TIMEOUT,
     );
     const one = await keystroke(page, narrow.slice(-1), { xpath: rowsX, equals: 1 }, LIST_TIMEOUT);
-    longestTask = Math.max(longestTask, await takeLongestTask(page));
-    if (run === 0) continue;
+    const longest = await takeLongestTask(page);
+    longestTask = Math.max(longestTask, longest);
+    if (run === 0) {
+      longestFirstTask = longest;
+      continue;
+    }
     first.push(shown);
     rows.push(inDom);
     allToNone.push(none);
@@ -231,6 +238,7 @@ async function measureList(
     toTen: keystrokes(toTen),
     narrowing: keystrokes(narrowing),
     longestTask,
+    longestFirstTask,
   };
 }
 
@@ -253,7 +261,8 @@ function printListTable(title: string, figures: [string, ListFigures | string][]
     console.log(
       `  ${label.padEnd(22)} ${String(f.rows).padEnd(7)} ${fmt(f.first)} ${fmt(f.allToNone.paint)} ` +
         `${fmt(f.allToNone.shown)} ${fmt(f.toTen.paint)} ${fmt(f.toTen.shown)} ` +
-        `${fmt(f.narrowing.paint)} ${fmt(f.narrowing.shown)} ${f.longestTask.toFixed(0)}`,
+        `${fmt(f.narrowing.paint)} ${fmt(f.narrowing.shown)} ` +
+        `${f.longestTask.toFixed(0)} (first round ${f.longestFirstTask.toFixed(0)})`,
     );
   }
 }

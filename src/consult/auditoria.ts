@@ -146,7 +146,7 @@ function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDataba
 }
 
 /** Rows filled in per step when search texts are missing or out of date. */
-const PORCION_TEXTOS = 250;
+const PORCION_TEXTOS = 100;
 /** Rows one step of a search looks through in SQLite. */
 export const VENTANA_BUSQUEDA = 10_000;
 

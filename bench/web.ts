@@ -168,6 +168,7 @@ type ListFigures = {
   longestTask: number;
   /** The same in the first round alone: the first opening and search after the install. */
   longestFirstTask: number;
+  longestLaterTask: number;
 };
 
 const keystrokes = (list: KeystrokeTiming[]) => ({
@@ -196,6 +197,7 @@ async function measureList(
   const toTen: KeystrokeTiming[] = [];
   let longestTask = 0;
   let longestFirstTask = 0;
+  let longestLaterTask = 0;
   // The first round warms the browser's caches and is not counted, but for its longest task:
   // it is the first search after the database was installed.
   for (let run = 0; run <= RUNS; run++) {
@@ -221,6 +223,7 @@ async function measureList(
     const one = await keystroke(page, narrow.slice(-1), { xpath: rowsX, equals: 1 }, LIST_TIMEOUT);
     const longest = await takeLongestTask(page);
     longestTask = Math.max(longestTask, longest);
+    if (run > 0) longestLaterTask = Math.max(longestLaterTask, longest);
     if (run === 0) {
       longestFirstTask = longest;
       continue;
@@ -239,6 +242,7 @@ async function measureList(
     narrowing: keystrokes(narrowing),
     longestTask,
     longestFirstTask,
+    longestLaterTask,
   };
 }
 
@@ -262,7 +266,7 @@ function printListTable(title: string, figures: [string, ListFigures | string][]
       `  ${label.padEnd(22)} ${String(f.rows).padEnd(7)} ${fmt(f.first)} ${fmt(f.allToNone.paint)} ` +
         `${fmt(f.allToNone.shown)} ${fmt(f.toTen.paint)} ${fmt(f.toTen.shown)} ` +
         `${fmt(f.narrowing.paint)} ${fmt(f.narrowing.shown)} ` +
-        `${f.longestTask.toFixed(0)} (first round ${f.longestFirstTask.toFixed(0)})`,
+        `${f.longestTask.toFixed(0)} (first round ${f.longestFirstTask.toFixed(0)}, others ${f.longestLaterTask.toFixed(0)})`,
     );
   }
 }

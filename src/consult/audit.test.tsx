@@ -175,7 +175,7 @@ describe('a long deleted list', () => {
     await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
     const pendientes = () =>
       getLocalDatabase().getFirstSync<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM busqueda_eliminadas WHERE texto IS NULL',
+        'SELECT COUNT(*) AS n FROM busqueda_eliminadas WHERE generacion IS NULL',
         [],
       )?.n;
     await waitFor(() => expect(pendientes()).toBe(0));

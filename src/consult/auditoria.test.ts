@@ -273,8 +273,7 @@ describe('the search texts kept beside the rows', () => {
     const fecha = '2024-03-05T20:07:00.000Z';
     const uuid = insertarPersona({ nombres: 'Eva', eliminada_en: fecha });
     // Texts as another zone showed the dates.
-    prepararFirma('otra zona');
-    expect(rellenarTextosBusqueda(() => 'otro día', 10)).toBe(true);
+    expect(rellenarTextosBusqueda(prepararFirma('otra zona'), () => 'otro día', 10)).toBe(true);
     const mostrada = formatoFechaHoraLocal(fecha).toLowerCase();
     expect(buscar('eliminadas', mostrada)).toEqual([uuid]);
     expect(buscar('eliminadas', 'otro día')).toEqual([]);

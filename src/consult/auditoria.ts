@@ -194,19 +194,25 @@ const LISTAS_BUSQUEDA = Object.keys(TABLAS_BUSQUEDA) as ListaAuditoria[];
 
 /**
  * Makes the search texts of up to `limite` archived persons that lack current ones; answers
- * whether every one is current now. `formato` shows the dates as the display of this focus does,
- * whose `firmaFechaHoraLocal` `prepararFirma` has recorded.
+ * whether every one is current now. `generacion` is what `prepararFirma` answered for the
+ * display of this focus, and `formato` shows the dates as that display does.
  */
 export function rellenarTextosBusqueda(
+  generacion: number,
   formato: (fecha: string) => string,
   limite: number,
   db: DatabaseHandle = getLocalDatabase(),
 ): boolean {
+  // Generations only grow: an older one is below the current.
   const pendientes = LISTAS_BUSQUEDA.map(
-    (l) => `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla} WHERE texto IS NULL`,
+    (l) =>
+      `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla} WHERE generacion IS NULL OR generacion < ?`,
   ).join(' UNION ');
   const uuids = db
-    .getAllSync<{ local_uuid: string }>(`${pendientes} LIMIT ?`, [limite])
+    .getAllSync<{ local_uuid: string }>(`${pendientes} LIMIT ?`, [
+      ...LISTAS_BUSQUEDA.map(() => generacion),
+      limite,
+    ])
     .map((r) => r.local_uuid);
   if (uuids.length === 0) return true;
   const fuentes = new Map(
@@ -232,8 +238,8 @@ export function rellenarTextosBusqueda(
       }
       const { texto, partes } = textoDeLista(f, persona, lista, formato);
       statements.push([
-        `UPDATE ${tabla} SET texto = ?, partes = ? WHERE local_uuid = ?`,
-        [texto, partes, uuid],
+        `UPDATE ${tabla} SET texto = ?, partes = ?, generacion = ? WHERE local_uuid = ?`,
+        [texto, partes, generacion, uuid],
       ]);
     }
   }
@@ -242,19 +248,27 @@ export function rellenarTextosBusqueda(
 }
 
 /**
- * Records `firma` as the date display of the texts; when it differs from the one recorded,
- * every text is marked to make again, in the same transaction.
+ * The generation of the texts made under `firma`, the date display of this focus. A display
+ * other than the recorded one starts a generation above every stored one, which leaves every
+ * text to make again without touching them now.
  */
-export function prepararFirma(firma: string, db: DatabaseHandle = getLocalDatabase()) {
-  const filas = db.getAllSync<{ firma: string }>(`SELECT firma FROM ${TABLA_FIRMA}`, []);
-  if (filas.length === 1 && filas[0].firma === firma) return;
+export function prepararFirma(firma: string, db: DatabaseHandle = getLocalDatabase()): number {
+  const filas = db.getAllSync<{ firma: string; generacion: number }>(
+    `SELECT firma, generacion FROM ${TABLA_FIRMA}`,
+    [],
+  );
+  if (filas.length === 1 && filas[0].firma === firma) return filas[0].generacion;
+  const mayores = Object.values(TABLAS_BUSQUEDA).map(
+    ({ tabla }) =>
+      db.getFirstSync<{ g: number | null }>(`SELECT MAX(generacion) AS g FROM ${tabla}`, [])?.g ??
+      0,
+  );
+  const generacion = Math.max(0, ...mayores, ...filas.map((f) => Number(f.generacion) || 0)) + 1;
   db.withTransactionSync(() => {
-    for (const { tabla } of Object.values(TABLAS_BUSQUEDA)) {
-      db.runSync(`UPDATE ${tabla} SET texto = NULL, partes = NULL WHERE texto IS NOT NULL`, []);
-    }
     db.runSync(`DELETE FROM ${TABLA_FIRMA}`, []);
-    db.runSync(`INSERT INTO ${TABLA_FIRMA} (firma) VALUES (?)`, [firma]);
+    db.runSync(`INSERT INTO ${TABLA_FIRMA} (firma, generacion) VALUES (?, ?)`, [firma, generacion]);
   });
+  return generacion;
 }
 
 /**
@@ -312,7 +326,8 @@ export class HistorialPaginado {
   private cursor: Clave | null = null;
   /** The current query has looked at every row. */
   private fin = false;
-  private textosRevisados = false;
+  /** The generation of this focus's texts, once asked for. */
+  private generacion: number | null = null;
   private textosAlDia = false;
   /** How many rows the current search wants shown. */
   private objetivo = PAGINA_AUDITORIA;
@@ -435,11 +450,13 @@ export class HistorialPaginado {
   }
 
   private prepararTextos() {
-    if (!this.textosRevisados) {
-      prepararFirma(this.firma, this.db);
-      this.textosRevisados = true;
-    }
-    this.textosAlDia = rellenarTextosBusqueda(this.formato, PORCION_TEXTOS, this.db);
+    this.generacion ??= prepararFirma(this.firma, this.db);
+    this.textosAlDia = rellenarTextosBusqueda(
+      this.generacion,
+      this.formato,
+      PORCION_TEXTOS,
+      this.db,
+    );
   }
 
   private buscarVentana() {

@@ -12,21 +12,24 @@ export const TABLAS_BUSQUEDA: Record<ListaBusqueda, { tabla: string; fecha: stri
   reportadas: { tabla: 'busqueda_reportadas', fecha: 'reportada_en' },
 };
 
-/** The date display the texts were made under (one row); other answers make them again. */
+/**
+ * The date display the texts are made under (one row) and its generation; texts of an older
+ * generation, or of none (archived or changed since), are to make again.
+ */
 export const TABLA_FIRMA = 'busqueda_firma';
 
-// `texto` NULL: to make (archived or changed since, or the display changed). `partes`: the parts
-// as a JSON array, only when one of them holds the separator of `texto`.
+// `partes`: the parts as a JSON array, only when one of them holds the separator of `texto`.
 const tablas = Object.values(TABLAS_BUSQUEDA).flatMap(({ tabla, fecha }) => [
   `CREATE TABLE IF NOT EXISTS ${tabla} (
     ${fecha} TEXT NOT NULL,
     local_uuid TEXT NOT NULL,
     texto TEXT,
     partes TEXT,
+    generacion INTEGER,
     PRIMARY KEY (${fecha}, local_uuid)
   ) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS idx_${tabla}_uuid ON ${tabla} (local_uuid)`,
-  `CREATE INDEX IF NOT EXISTS idx_${tabla}_pendientes ON ${tabla} (local_uuid) WHERE texto IS NULL`,
+  `CREATE INDEX IF NOT EXISTS idx_${tabla}_generacion ON ${tabla} (generacion)`,
 ]);
 
 const altas = Object.values(TABLAS_BUSQUEDA).map(
@@ -50,7 +53,7 @@ const TRIGGERS: Record<string, string> = {
 
 const ESQUEMA = [
   ...tablas,
-  `CREATE TABLE IF NOT EXISTS ${TABLA_FIRMA} (firma TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS ${TABLA_FIRMA} (firma TEXT NOT NULL, generacion INTEGER NOT NULL)`,
   ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${body}`),
 ];
 

@@ -203,18 +203,20 @@ export function rellenarTextosBusqueda(
   limite: number,
   db: DatabaseHandle = getLocalDatabase(),
 ): boolean {
-  // Generations only grow: an older one is below the current.
-  const pendientes = LISTAS_BUSQUEDA.map(
-    (l) =>
-      `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla} WHERE generacion IS NULL OR generacion < ?`,
-  ).join(' UNION ');
-  const uuids = db
-    .getAllSync<{ local_uuid: string }>(`${pendientes} LIMIT ?`, [
-      ...LISTAS_BUSQUEDA.map(() => generacion),
-      limite,
-    ])
-    .map((r) => r.local_uuid);
-  if (uuids.length === 0) return true;
+  // Generations only grow: an older one is below the current. Each table is asked apart, so
+  // that its index stops at the limit (a UNION would gather every pending row first).
+  const porTabla = LISTAS_BUSQUEDA.map((l) =>
+    db
+      .getAllSync<{ local_uuid: string }>(
+        `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla}
+         WHERE generacion IS NULL OR generacion < ? LIMIT ?`,
+        [generacion, limite],
+      )
+      .map((r) => r.local_uuid),
+  );
+  const uuids = [...new Set(porTabla.flat())];
+  const alDia = porTabla.every((t) => t.length < limite);
+  if (uuids.length === 0) return alDia;
   const fuentes = new Map(
     db
       .getAllSync<Fuente>(
@@ -244,7 +246,7 @@ export function rellenarTextosBusqueda(
     }
   }
   db.withTransactionSync(() => runStatements(db, statements));
-  return uuids.length < limite;
+  return alDia;
 }
 
 /**

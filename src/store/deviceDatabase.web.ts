@@ -11,12 +11,9 @@ import type { DatabaseHandle, SqlParam, Statement } from './database';
  * lacks. A commit is then one append to the log and one sync instead of a journal written, synced
  * and emptied. FULL is set although it is the default: opening a file that is in WAL mode lowers the
  * connection to NORMAL, under which a commit is not synced, unless FULL was set explicitly.
- * The page cache holds a large archive's history search tables: every page the default 2 MB
- * cannot keep is read again from the browser's storage at each search.
  */
 export const CONNECTION_SETUP =
-  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
-  'PRAGMA cache_size = -32768';
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
 
 /** Enough for every statement the app issues; a longer tail of one-off ones is let go. */
 const MAX_CACHED_STATEMENTS = 64;

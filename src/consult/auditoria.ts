@@ -148,7 +148,9 @@ function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDataba
 /** Rows filled in per step when search texts are missing or out of date. */
 const PORCION_TEXTOS = 100;
 /** Rows one step of a search looks through in SQLite. */
-export const VENTANA_BUSQUEDA = 10_000;
+export const VENTANA_BUSQUEDA = 25_000;
+/** The first step of a query looks through fewer, so the keystroke paints at once. */
+const VENTANA_PRIMERA = 2_500;
 
 type Clave = { fecha: string; uuid: string };
 
@@ -305,11 +307,12 @@ function pisoVentana(
   db: DatabaseHandle,
 ): Clave | null {
   const { fecha } = LISTAS[lista];
+  const ventana = despues ? VENTANA_BUSQUEDA : VENTANA_PRIMERA;
   return db.getFirstSync<Clave>(
     `SELECT ${fecha} AS fecha, local_uuid AS uuid FROM personas_outbox
      WHERE ${fecha} IS NOT NULL${despues ? ` AND (${fecha}, local_uuid) < (?, ?)` : ''}
      ORDER BY ${fecha} DESC, local_uuid DESC LIMIT 1 OFFSET ?`,
-    despues ? [despues.fecha, despues.uuid, VENTANA_BUSQUEDA - 1] : [VENTANA_BUSQUEDA - 1],
+    despues ? [despues.fecha, despues.uuid, ventana - 1] : [ventana - 1],
   );
 }
 

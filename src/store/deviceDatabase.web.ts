@@ -102,7 +102,13 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
         task();
         run('COMMIT');
       } catch (error) {
-        run('ROLLBACK');
+        // A failed write of a full storage has rolled the transaction back already: the failure
+        // to pass on is that one, not ROLLBACK's "no transaction is active".
+        try {
+          run('ROLLBACK');
+        } catch {
+          // nothing was open any more
+        }
         throw error;
       }
     },

@@ -8,6 +8,8 @@ import { signIn, waitForScreen, waitForText } from './lib/app';
 import { screenshot } from './lib/browser';
 import { openPersonas } from './lib/capture';
 import { flow, serveEnvironment } from './lib/environment';
+import { limitStorage } from './lib/quota';
+import { KEEP_NAMES_SHIM } from './lib/seed';
 
 // The synchronous surface of expo-sqlite in the page, as the app's bundle has it.
 type PageDatabase = {
@@ -247,6 +249,132 @@ describe('sqlite bridge', () => {
         { n: 3001, ok: 3001, integrity_check: 'ok' },
         { n: 3000, ok: 3000, integrity_check: 'ok' },
       ]);
+    },
+  );
+
+  flow(
+    'a write the storage refuses throws, is not kept, leaves the file readable, and the next write succeeds',
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      // As the app's connection runs (write-ahead log, exclusive lock), and expo-sqlite's defaults.
+      const files = [
+        {
+          name: 'bridge-full-wal.db',
+          setup:
+            'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL',
+        },
+        { name: 'bridge-full.db', setup: 'PRAGMA synchronous = FULL' },
+      ];
+      await page.evaluate((files) => {
+        const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+        for (const { name, setup } of files) {
+          const db = sqlite.openDatabaseSync(name);
+          db.execSync(setup);
+          db.execSync(
+            'PRAGMA cache_size = 20; DROP TABLE IF EXISTS t; CREATE TABLE t (i INTEGER PRIMARY KEY, v BLOB)',
+          );
+          db.runSync('INSERT INTO t (i, v) VALUES (?, randomblob(1000))', [1]);
+        }
+      }, files);
+
+      const limit = await limitStorage(page, 16 * 1024);
+      await page.evaluate(KEEP_NAMES_SHIM);
+      const refused = await page.evaluate((files) => {
+        const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+        const attempt = (write: () => unknown) => {
+          try {
+            write();
+            return 'no error';
+          } catch (error) {
+            return error instanceof Error ? error.message : String(error);
+          }
+        };
+        return files.map(({ name }) => {
+          const db = sqlite.openDatabaseSync(name);
+          const rows = () =>
+            db.getAllSync<{ i: number }>('SELECT i FROM t ORDER BY i').map((r) => r.i);
+          const big = 'INSERT INTO t (i, v) VALUES (?, randomblob(?))';
+          const autocommit = attempt(() => db.runSync(big, [2, 400_000]));
+          const afterAutocommit = rows();
+          // Through a cache of 20 pages the insert spills to the file within its own call, whose end
+          // has nobody to tell of a failed write; the commit comes in the next call.
+          db.execSync('BEGIN');
+          const spill = attempt(() => db.runSync(big, [3, 200_000]));
+          const commit = attempt(() => db.execSync('COMMIT'));
+          attempt(() => db.execSync('ROLLBACK'));
+          const afterTransaction = rows();
+          // A commit that is not waited onto the disk still has to reach the file before it counts.
+          db.execSync('PRAGMA synchronous = NORMAL');
+          const unsynced = attempt(() => db.runSync(big, [4, 100_000]));
+          db.execSync('PRAGMA synchronous = FULL');
+          return {
+            autocommit,
+            afterAutocommit,
+            transaction: [spill, commit],
+            afterTransaction,
+            unsynced,
+            afterUnsynced: rows(),
+          };
+        });
+      }, files);
+      const refusal = /disk I\/O error|database or disk is full/;
+      for (const [k, outcome] of refused.entries()) {
+        const label = `${files[k].name}: ${JSON.stringify(outcome)}`;
+        assert.match(outcome.autocommit, refusal, label);
+        assert.ok(
+          outcome.transaction.some((message) => refusal.test(message)),
+          label,
+        );
+        assert.match(outcome.unsynced, refusal, label);
+        assert.deepEqual(
+          [outcome.afterAutocommit, outcome.afterTransaction, outcome.afterUnsynced],
+          [[1], [1], [1]],
+          label,
+        );
+      }
+
+      await limit.lift();
+      const written = await page.evaluate((files) => {
+        const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+        return files.map(({ name }) => {
+          const db = sqlite.openDatabaseSync(name);
+          db.runSync('INSERT INTO t (i, v) VALUES (?, randomblob(?))', [5, 400_000]);
+          return db.getAllSync<{ i: number }>('SELECT i FROM t ORDER BY i').map((r) => r.i);
+        });
+      }, files);
+      assert.deepEqual(written, [
+        [1, 5],
+        [1, 5],
+      ]);
+
+      // What the next page finds in the files is what was acknowledged, and nothing of the rest.
+      const [context, url] = [page.context(), page.url()];
+      await page.close({ runBeforeUnload: false });
+      const again = await context.newPage();
+      await again.goto(url);
+      await waitForText(again, 'Ingresar', 30_000);
+      const reopened = await again.evaluate((files) => {
+        const sqlite = (globalThis as BridgeWindow).__bridgeSqlite!;
+        return files.map(({ name, setup }) => {
+          const db = sqlite.openDatabaseSync(name);
+          db.execSync(setup);
+          return {
+            rows: db.getAllSync<{ i: number; n: number }>(
+              'SELECT i, length(v) AS n FROM t ORDER BY i',
+            ),
+            ...db.getFirstSync<{ integrity_check: string }>('PRAGMA integrity_check'),
+          };
+        });
+      }, files);
+      const expected = {
+        rows: [
+          { i: 1, n: 1000 },
+          { i: 5, n: 400_000 },
+        ],
+        integrity_check: 'ok',
+      };
+      assert.deepEqual(reopened, [expected, expected]);
     },
   );
 

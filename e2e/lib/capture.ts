@@ -71,6 +71,17 @@ async function checkSheet(page: Page, title: string): Promise<void> {
 
 /** Registers a person from the drawer's "Registrar persona" and confirms the saved alert. */
 export async function registerPersona(page: Page, p: PersonaInput): Promise<void> {
+  await fillPersonaAndSave(page, p);
+  await answerAlert(
+    page,
+    'Guardado',
+    'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
+    'OK',
+  );
+}
+
+/** Types the person into a new "Registrar persona" form and presses "Guardar localmente". */
+export async function fillPersonaAndSave(page: Page, p: PersonaInput): Promise<void> {
   await openDrawerItem(page, 'Registrar persona');
   await waitForScreen(page, 'Registrar persona');
   await press(page, p.tipo);
@@ -81,12 +92,6 @@ export async function registerPersona(page: Page, p: PersonaInput): Promise<void
   await chooseDate(page, 'Fecha de nacimiento', p.nacimiento);
   await chooseDate(page, 'Fecha expedición documento', p.expedicion);
   await press(page, 'Guardar localmente');
-  await answerAlert(
-    page,
-    'Guardado',
-    'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
-    'OK',
-  );
 }
 
 export async function openPersonas(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import { DATABASE_NAME, getLocalDatabase } from '../store/database';
 import { CONNECTION_SETUP } from '../store/deviceDatabase.web';
+import { isHeldByAnotherTab } from '../store/webBridge';
 import type { DatabasePreparation } from './prepareDatabase';
 
 const OPEN_ATTEMPTS = 20;
@@ -54,17 +55,6 @@ function takeTabLock(): Promise<boolean> {
     if (taken) lockHeld = true;
     return taken;
   });
-}
-
-/** What a failed opening says when the file is held by another tab's storage handles. */
-function heldElsewhere(error: unknown): boolean {
-  const text =
-    error instanceof Error
-      ? `${error.name} ${error.message}`
-      : typeof error === 'object' && error !== null
-        ? `${String((error as { name?: unknown }).name)} ${String((error as { message?: unknown }).message)}`
-        : String(error);
-  return /NoModificationAllowed|createSyncAccessHandle|Access Handle|Invalid VFS state/i.test(text);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
@@ -122,7 +112,7 @@ export async function prepareDatabase(): Promise<DatabasePreparation> {
     }
     db = opened;
   } catch (error) {
-    if (heldElsewhere(error)) {
+    if (isHeldByAnotherTab(error)) {
       workerSpoiled = true;
       return 'open-elsewhere';
     }

@@ -2,6 +2,7 @@
 import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import type { DatabaseHandle, SqlParam, Statement } from './database';
+import { columnNames, runBatch } from './webBridge';
 
 /**
  * How the browser's connection runs, set before it first reads the file. Only this tab ever has
@@ -18,14 +19,6 @@ export const CONNECTION_SETUP =
 /** Enough for every statement the app issues; a longer tail of one-off ones is let go. */
 const MAX_CACHED_STATEMENTS = 64;
 
-/** What the patched expo-sqlite serves the browser, beyond its own typings (see patches/). */
-type NativeStatement = { columnNames: string[] | null };
-type BatchStatement = { statement: NativeStatement; params: Record<number, SqlParam> };
-type NativeDatabase = { runBatchSync(statements: BatchStatement[]): unknown[][] };
-
-const nativeOf = (statement: SQLiteStatement) =>
-  (statement as unknown as { nativeStatement: NativeStatement }).nativeStatement;
-
 /**
  * The connection with its statements prepared once. In the browser every call is a round trip to
  * the database's worker, and preparing and freeing a statement cost two of them, more than running
@@ -35,7 +28,6 @@ const nativeOf = (statement: SQLiteStatement) =>
  */
 export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
   const cache = new Map<string, SQLiteStatement>();
-  const native = db.nativeDatabase as unknown as NativeDatabase;
 
   function prepared(source: string): SQLiteStatement {
     let statement = cache.get(source);
@@ -58,12 +50,9 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
 
   function batch(
     statements: readonly Statement[],
-  ): { statement: NativeStatement; row: unknown[] }[] {
-    const items = statements.map(([source, params]) => ({
-      statement: nativeOf(prepared(source)),
-      params: { ...params },
-    }));
-    const rows = native.runBatchSync(items);
+  ): { statement: SQLiteStatement; row: unknown[] }[] {
+    const items = statements.map(([source, params]) => ({ statement: prepared(source), params }));
+    const rows = runBatch(db, items);
     return items.map(({ statement }, i) => ({ statement, row: rows[i] }));
   }
 
@@ -82,7 +71,7 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
     getFirstSync<T>(source: string, params: SqlParam[]): T | null {
       const [{ statement, row }] = batch([[source, params]]);
       if (row.length === 0) return null;
-      const names = statement.columnNames ?? [];
+      const names = columnNames(statement);
       const values: Record<string, unknown> = {};
       names.forEach((name, i) => (values[name] = row[i]));
       return values as T;
@@ -102,7 +91,13 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
         task();
         run('COMMIT');
       } catch (error) {
-        run('ROLLBACK');
+        // A failed write of a full storage has rolled the transaction back already: the failure
+        // to pass on is that one, not ROLLBACK's "no transaction is active".
+        try {
+          run('ROLLBACK');
+        } catch {
+          // nothing was open any more
+        }
         throw error;
       }
     },

@@ -1,0 +1,46 @@
+// What the app uses of expo-sqlite's browser bridge beyond its published typings: the parts that
+// patches/ add or that the bridge's own errors say. Nothing else reaches into it, so a new
+// expo-sqlite release is checked here and in those patches.
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
+
+import type { SqlParam } from './database';
+
+type NativeStatement = { columnNames: string[] | null };
+type NativeBatchItem = { statement: NativeStatement; params: Record<number, SqlParam> };
+type NativeDatabase = { runBatchSync(statements: NativeBatchItem[]): unknown[][] };
+
+const nativeOf = (statement: SQLiteStatement) =>
+  (statement as unknown as { nativeStatement: NativeStatement }).nativeStatement;
+
+export type BatchItem = { statement: SQLiteStatement; params: readonly SqlParam[] };
+
+/**
+ * Runs the prepared statements in order in one call to the worker, each to its first row (a write
+ * runs whole) and reset after; gives each one's first row as values in column order, empty when it
+ * has none. The first failure stops the rest and throws.
+ */
+export function runBatch(db: SQLiteDatabase, items: readonly BatchItem[]): unknown[][] {
+  const native = db.nativeDatabase as unknown as NativeDatabase;
+  return native.runBatchSync(
+    items.map(({ statement, params }) => ({
+      statement: nativeOf(statement),
+      params: { ...params },
+    })),
+  );
+}
+
+/** The statement's column names, as the worker sent them when it prepared it. */
+export function columnNames(statement: SQLiteStatement): string[] {
+  return nativeOf(statement).columnNames ?? [];
+}
+
+/** Whether a failed opening says that the file is held by another tab's storage handles. */
+export function isHeldByAnotherTab(error: unknown): boolean {
+  const text =
+    error instanceof Error
+      ? `${error.name} ${error.message}`
+      : typeof error === 'object' && error !== null
+        ? `${String((error as { name?: unknown }).name)} ${String((error as { message?: unknown }).message)}`
+        : String(error);
+  return /NoModificationAllowed|createSyncAccessHandle|Access Handle|Invalid VFS state/i.test(text);
+}

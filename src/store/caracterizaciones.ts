@@ -186,15 +186,10 @@ export function markCaracterizacionReportadaEnviada(localUuid: string): void {
 /**
  * Archives a characterisation the server accepted and, with its person's last pending one, the
  * person too, in one commit: a person must never be left in "lista" with nothing pending, which no
- * later run would archive. Two statements, as this runs once for every record sent; a run passes
- * `durable` as commitOutcome takes it.
+ * later run would archive. Two statements, as this runs once for every record sent.
  */
-export function archiveCaracterizacionEnviada(
-  localUuid: string,
-  personaLocalUuid: string,
-  durable = true,
-): void {
-  commitOutcome(durable, [
+export function archiveCaracterizacionEnviada(localUuid: string, personaLocalUuid: string): void {
+  commitOutcome([
     markReportadaStatement('caracterizaciones_outbox', localUuid),
     [
       `UPDATE personas_outbox SET reportada_en = ?

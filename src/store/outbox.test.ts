@@ -1,17 +1,16 @@
 /** @jest-environment node */
-// A run's outcomes may skip waiting for the disk; nothing else may, and nothing may be half written.
+// A run's outcomes wait for the disk like every write, and nothing may be half written.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { getLocalDatabase, setDatabaseOpener } from './database';
-import { commitOutcome, flushCommits } from './outbox';
+import { commitOutcome } from './outbox';
 import { insertPersonaOutbox, updatePersonaOutboxSync } from './personas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { personaPayload } from '../../test/kit/records';
 
 const FULL = 2;
-const NORMAL = 1;
 
 let dir: string;
 beforeEach(() => {
@@ -38,13 +37,11 @@ const estado = (uuid: string) =>
 
 describe('commitOutcome', () => {
   it.each([
-    { durable: false, fails: false, during: NORMAL, stored: 'lista' },
-    { durable: false, fails: true, during: NORMAL, stored: 'pendiente' },
-    { durable: true, fails: false, during: FULL, stored: 'lista' },
-    { durable: true, fails: true, during: FULL, stored: 'pendiente' },
+    { fails: false, stored: 'lista' },
+    { fails: true, stored: 'pendiente' },
   ])(
-    'durable $durable, failing $fails: $during while writing, back to FULL after, $stored stored',
-    ({ durable, fails, during, stored }) => {
+    'failing $fails: waits for the disk as every write does, $stored stored',
+    ({ fails, stored }) => {
       const uuid = insertPersonaOutbox(personaPayload());
       const db = getLocalDatabase();
       const runSync = db.runSync;
@@ -55,27 +52,22 @@ describe('commitOutcome', () => {
       };
       // Two statements, as the archive has them: the second fails after the first was written.
       const write = () =>
-        commitOutcome(durable, [
+        commitOutcome([
           ["UPDATE personas_outbox SET estado = 'lista' WHERE local_uuid = ?", [uuid]],
           fails ? ['UPDATE tabla_que_no_existe SET x = 1', []] : ['SELECT 1 WHERE 0', []],
         ]);
       if (fails) expect(write).toThrow(/tabla_que_no_existe/);
       else write();
       db.runSync = runSync;
-      expect(seen).toBe(during);
+      expect(seen).toBe(FULL);
       expect(level()).toBe(FULL);
       // Whole or not at all.
       expect(estado(uuid)).toBe(stored);
+      // No transaction is left open to swallow the next write.
+      updatePersonaOutboxSync(uuid, 7);
+      getLocalDatabase().closeSync?.();
+      setDatabaseOpener(() => openNodeDatabase(join(dir, 'campo.db')));
+      expect(estado(uuid)).toBe('lista');
     },
   );
-
-  it('keeps across a reopening what was not waited for, once flushed', () => {
-    const uuid = insertPersonaOutbox(personaPayload());
-    updatePersonaOutboxSync(uuid, 7, false);
-    flushCommits();
-    expect(level()).toBe(FULL);
-    getLocalDatabase().closeSync?.();
-    setDatabaseOpener(() => openNodeDatabase(join(dir, 'campo.db')));
-    expect(estado(uuid)).toBe('lista');
-  });
 });

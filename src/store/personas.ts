@@ -126,13 +126,9 @@ export function updatePersonaOutbox(localUuid: string, payload: PersonaPayload):
   );
 }
 
-/** The server accepted the person; a run passes `durable` as commitOutcome takes it. */
-export function updatePersonaOutboxSync(
-  localUuid: string,
-  serverPersonaId: number,
-  durable = true,
-): void {
-  commitOutcome(durable, [
+/** The server accepted the person. */
+export function updatePersonaOutboxSync(localUuid: string, serverPersonaId: number): void {
+  commitOutcome([
     [
       `UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL
        WHERE local_uuid = ? AND reportada_en IS NULL`,

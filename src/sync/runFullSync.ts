@@ -17,7 +17,6 @@ import {
   updatePersonaOutboxSync,
   type PersonaOutboxRow,
 } from '../store/personas';
-import { flushCommits } from '../store/outbox';
 import { parseServerId } from '../store/serverIds';
 import { parseStoredObject } from '../store/storedJson';
 
@@ -42,13 +41,6 @@ const MENSAJE_ANTES_DEL_ENVIO =
   'No se pudo preparar el envío en el dispositivo. Vuelva a sincronizar.';
 const MENSAJE_DESPUES_DEL_ENVIO =
   'No se pudo guardar en el dispositivo el resultado del envío. Vuelva a sincronizar.';
-
-/**
- * The longest a run goes without a commit that waits for the disk. The others do not wait (see
- * commitOutcome): a power cut can then only make the next run send those records again, which the
- * server recognises, while waiting for the disk on every record would cost a run a third more.
- */
-const DURABLE_EVERY_MS = 1000;
 
 /** How much of a failure's message is kept; a server may answer with a whole page. */
 const MAX_MENSAJE = 500;
@@ -160,36 +152,13 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
   let syncedPersonas = 0;
   let syncedCaracterizaciones = 0;
   let skippedPersonasSinCaracterizacion = 0;
-  let durableAt = Date.now();
-  let notDurable = false;
-  // Whether this outcome's commit waits for the disk: one a second, so that little can be undone.
-  const durable = (): boolean => {
-    const now = Date.now();
-    if (now - durableAt < DURABLE_EVERY_MS) {
-      notDurable = true;
-      return false;
-    }
-    durableAt = now;
-    notDurable = false;
-    return true;
-  };
-  // However it ends, a run leaves what it wrote on the disk.
-  const result = (ok: boolean, message: string): SyncResult => {
-    if (notDurable) {
-      try {
-        flushCommits();
-      } catch {
-        // The next commit that waits for the disk takes them along; at worst a record is re-sent.
-      }
-    }
-    return {
-      ok,
-      message,
-      syncedPersonas,
-      syncedCaracterizaciones,
-      skippedPersonasSinCaracterizacion,
-    };
-  };
+  const result = (ok: boolean, message: string): SyncResult => ({
+    ok,
+    message,
+    syncedPersonas,
+    syncedCaracterizaciones,
+    skippedPersonasSinCaracterizacion,
+  });
   // The screen's progress display must not be able to break a run halfway.
   const progress = (done: number, total: number) => {
     try {
@@ -236,10 +205,8 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
       const id = serverPersonaId(answer);
       // Should this write fail, the row stays unsent: the next run repeats the upload under the
       // same client_uuid and the server answers with the person it already holds.
-      local(
-        () => updatePersonaOutboxSync(persona.local_uuid, id, durable()),
-        MENSAJE_DESPUES_DEL_ENVIO,
-      );
+      // The commit waits for the disk: a crash or power cut from here on cannot send it again.
+      local(() => updatePersonaOutboxSync(persona.local_uuid, id), MENSAJE_DESPUES_DEL_ENVIO);
       if (!(isJsonObject(answer) && answer.idempotent === true)) syncedPersonas += 1;
     } catch (error) {
       const mensaje = failureMessage(error);
@@ -301,7 +268,7 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
         continue;
       }
       local(
-        () => archiveCaracterizacionEnviada(carac.local_uuid, carac.persona_local_uuid, durable()),
+        () => archiveCaracterizacionEnviada(carac.local_uuid, carac.persona_local_uuid),
         MENSAJE_DESPUES_DEL_ENVIO,
       );
       syncedCaracterizaciones += 1;

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   if (!file || !baseUrl || !token) throw new Error('usage: <db file> <base url> <token>');
   setDatabaseOpener(() => {
     const db = openNodeDatabase(file);
-    // The phone's level, so that the run's outcomes skip waiting for the disk as they do there.
+    // The phone's level: Node's driver defaults to NORMAL for WAL files, where commits do not wait.
     db.execSync('PRAGMA synchronous = FULL');
     return db;
   });

@@ -3,74 +3,23 @@
 // lost and nothing reaches the server twice. The device runs in a child process on a database
 // file; the server stays up in this one. Against a server that ignores the idempotency key the
 // same treatment shows the duplicates the key prevents.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { startReferenceServer, type ReferenceServer } from '../../reference-server/server';
+import { startReferenceServer } from '../../reference-server/server';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import type { SyncResult } from './runFullSync';
 import { addPersona, SENT_KEY_ROWS_SQL, sentKey, type SentKeyRow } from '../../test/kit/records';
 import { mulberry32 } from '../../test/kit/random';
+import { runChild, type Device } from '../../test/kit/syncChildRun';
 
 const RECORDS = 200;
 const KILLS = 30;
 const SEED = Number(process.env.SYNC_KILL_SEED ?? 20251223);
-const CHILD = join(__dirname, '..', '..', 'test', 'kit', 'syncChild.ts');
-const ROOT = join(__dirname, '..', '..');
-
-type Device = { file: string; server: ReferenceServer; token: string; honourKey: boolean };
-type ChildOutcome = { killed: boolean; result?: SyncResult; total?: number };
-
-/**
- * One run in a child process. With `killAt`, it is killed `delayMs` after it reports the
- * `killAt`-th accepted record of its run (chosen once it tells how many it has to send).
- */
-function runChild(
-  device: Device,
-  killAt?: (total: number) => { after: number; delayMs: number },
-): Promise<ChildOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CHILD, device.file, device.server.url, device.token],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const outcome: ChildOutcome = { killed: false };
-    let plan: { after: number; delayMs: number } | undefined;
-    let pending = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('result ')) outcome.result = JSON.parse(line.slice(7)) as SyncResult;
-        const progress = /^progress (\d+) (\d+)$/.exec(line);
-        if (!progress) continue;
-        const done = Number(progress[1]);
-        if (outcome.total === undefined) {
-          outcome.total = Number(progress[2]);
-          plan = killAt?.(outcome.total);
-        }
-        if (plan && !outcome.killed && done >= plan.after) {
-          outcome.killed = true;
-          setTimeout(() => child.kill('SIGKILL'), plan.delayMs);
-        }
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' || code === 0) resolve(outcome);
-      else reject(new Error(`sync child exited with ${code}: ${stderr}`));
-    });
-  });
-}
 
 /** Reads the device's file as it was left, with a connection of its own. */
 function inspect<T>(device: Device, read: (db: BetterSqlite3.Database) => T): T {

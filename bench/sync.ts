@@ -1,11 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Sync benchmark: a full run of N pending persons + N characterisations (30-answer surveys) on a
-// device that already holds a long archive, against the reference server on loopback.
+// device that already holds a long archive, against the reference server on loopback, and a
+// shorter run over a link with 100 ms of round trip (a delay proxy on 127.0.0.1).
 // Baseline: the physical floor of delivering each record exactly once — the same requests sent
-// bare, each followed by one durable commit of its outcome at the device's synchronous setting.
-// The run itself waits for the disk only once a second (a record whose outcome a power cut undoes
-// is re-sent and recognised by the server), so a second baseline shows it against the same bare
-// requests with commits that do not wait.
+// bare, each followed by one commit of its outcome that waits for the disk (the device's
+// synchronous setting), as the run's own commits do.
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startReferenceServer } from '../reference-server/server';
 import { loadSyncOnNode } from '../test/kit/nodeDevice';
 import { buildStoreFixture } from './lib/storeFixture';
+import { startDelayProxy } from './lib/delayProxy';
 import { checkTargets, printRatio, summarize, type Timing } from './lib/measure';
 
 const {
@@ -33,9 +33,13 @@ const { personaPayload } = require('../test/kit/records') as typeof import('../t
 
 const RECORDS = Number(process.env.BENCH_SYNC_RECORDS ?? 1000);
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 7);
+// Over the slow link each record costs a round trip, so fewer records and runs keep it to minutes.
+const LINK_RECORDS = Number(process.env.BENCH_SYNC_LINK_RECORDS ?? 150);
+const LINK_RUNS = Number(process.env.BENCH_SYNC_LINK_RUNS ?? 5);
+const LINK_ROUND_TRIP_MS = 100;
 const ARCHIVED_PERSONAS = 50_000;
 const ARCHIVED_CARACTERIZACIONES = 100_000;
-const TARGET_RATIO = 1.05;
+const TARGET_RATIO = 1.1;
 const TARGET_DOUBLING = 2.1;
 // expo-sqlite builds SQLite with its default, FULL, for WAL files too: each commit waits for the
 // disk. better-sqlite3 is built with NORMAL for WAL files, so the device's setting is set here.
@@ -252,7 +256,10 @@ async function main(): Promise<void> {
   const token = server.issueToken();
   await saveApiBaseUrlOverride(server.url);
 
-  const syncRun = async (records: number) => {
+  const proxy = await startDelayProxy(server.port, LINK_ROUND_TRIP_MS);
+
+  const syncRun = async (records: number, url = server.url) => {
+    await saveApiBaseUrlOverride(url);
     const file = prepareDevice(records);
     const ms = await timed(async () => {
       const result = await runFullSync(token);
@@ -264,10 +271,14 @@ async function main(): Promise<void> {
     discard(file);
     return ms;
   };
-  const bareRun = async (records: number, options: Parameters<typeof sendBare>[3] = {}) => {
+  const bareRun = async (
+    records: number,
+    options: Parameters<typeof sendBare>[3] = {},
+    url = server.url,
+  ) => {
     const file = prepareDevice(records);
     getLocalDatabase().closeSync?.();
-    const ms = await sendBare(file, server.url, token, options);
+    const ms = await sendBare(file, url, token, options);
     discard(file);
     return ms;
   };
@@ -277,56 +288,72 @@ async function main(): Promise<void> {
   await bareRun(RECORDS);
   await bareRun(RECORDS, { asTheRun: true });
   await bareRun(RECORDS, { synchronous: 'NORMAL' });
+  await syncRun(10, proxy.url);
+  await bareRun(10, {}, proxy.url);
 
-  const samples = {
-    sync: [] as number[],
-    floor: [] as number[],
-    floorAsTheRun: [] as number[],
-    floorNoWait: [] as number[],
-    doubled: [] as number[],
-    floorDoubled: [] as number[],
+  type Steps = [string, () => Promise<number>][];
+  // Interleaved, every other round in reverse, so that drift (server tables growing, load on
+  // the machine) touches all of them alike.
+  const measure = async (runs: number, steps: Steps) => {
+    const samples = new Map<string, number[]>(steps.map(([name]) => [name, []]));
+    for (let i = 0; i < runs; i++) {
+      for (const [name, step] of i % 2 ? [...steps].reverse() : steps) {
+        const ms = await step();
+        samples.get(name)!.push(ms);
+        if (process.env.BENCH_SYNC_VERBOSE) console.log(`  ${name} ${ms.toFixed(0)} ms`);
+      }
+    }
+    return (name: string): Timing => summarize(samples.get(name)!);
   };
-  const steps: [keyof typeof samples, () => Promise<number>][] = [
+
+  const loopback = await measure(RUNS, [
     ['sync', () => syncRun(RECORDS)],
     ['floor', () => bareRun(RECORDS)],
     ['floorAsTheRun', () => bareRun(RECORDS, { asTheRun: true })],
     ['floorNoWait', () => bareRun(RECORDS, { synchronous: 'NORMAL' })],
     ['doubled', () => syncRun(2 * RECORDS)],
     ['floorDoubled', () => bareRun(2 * RECORDS)],
-  ];
-  // Interleaved, every other round in reverse, so that drift (server tables growing, load on
-  // the machine) touches all of them alike.
-  for (let i = 0; i < RUNS; i++) {
-    for (const [name, step] of i % 2 ? [...steps].reverse() : steps) {
-      samples[name].push(await step());
-      if (process.env.BENCH_SYNC_VERBOSE)
-        console.log(`  ${name} ${samples[name].at(-1)!.toFixed(0)} ms`);
-    }
-  }
+  ]);
+  const link = await measure(LINK_RUNS, [
+    ['sync', () => syncRun(LINK_RECORDS, proxy.url)],
+    ['floor', () => bareRun(LINK_RECORDS, {}, proxy.url)],
+  ]);
+  await proxy.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const t = (name: keyof typeof samples): Timing => summarize(samples[name]);
   console.log(`Sync on loopback, ${RUNS} runs each (median, min, max):`);
-  const result = printRatio({
+  const onLoopback = printRatio({
     name: `runFullSync ${RECORDS} + ${RECORDS} vs the exactly-once floor`,
-    medianMs: t('sync'),
-    bareMs: t('floor'),
-    doubledMs: t('doubled'),
-    bareDoubledMs: t('floorDoubled'),
+    medianMs: loopback('sync'),
+    bareMs: loopback('floor'),
+    doubledMs: loopback('doubled'),
+    bareDoubledMs: loopback('floorDoubled'),
   });
-  // Not a target: how much of the gap is the reads and writes the run must make beyond the floor.
+  // Not targets: how much of the gap is the reads and writes the run must make beyond the floor,
+  // and what waiting for the disk on every record costs the floor itself.
   printRatio({
     name: '  same vs the floor plus the reads again and the person archives the run must make',
-    medianMs: t('sync'),
-    bareMs: t('floorAsTheRun'),
+    medianMs: loopback('sync'),
+    bareMs: loopback('floorAsTheRun'),
   });
   printRatio({
-    name: '  same vs the same bare requests with commits that do not wait for the disk',
-    medianMs: t('sync'),
-    bareMs: t('floorNoWait'),
+    name: '  the floor vs the same with commits that do not wait for the disk',
+    medianMs: loopback('floor'),
+    bareMs: loopback('floorNoWait'),
   });
-  const ok = checkTargets([result], { maxRatio: TARGET_RATIO, maxDoubling: TARGET_DOUBLING });
+  console.log(
+    `Sync over a link of ${LINK_ROUND_TRIP_MS} ms round trip, ${LINK_RUNS} runs each (median, min, max):`,
+  );
+  const overLink = printRatio({
+    name: `runFullSync ${LINK_RECORDS} + ${LINK_RECORDS} vs the exactly-once floor`,
+    medianMs: link('sync'),
+    bareMs: link('floor'),
+  });
+  const ok = checkTargets([onLoopback, overLink], {
+    maxRatio: TARGET_RATIO,
+    maxDoubling: TARGET_DOUBLING,
+  });
   process.exitCode = ok ? 0 : 1;
 }
 

@@ -13,7 +13,7 @@
 //   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
 //                                        sincronizadas, archive, sync, picker)
 //   BENCH_WEB_RUNS=3 BENCH_WEB_SIZES=100,1000 BENCH_WEB_SKIP_BUILD=1 npm run bench:web
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +22,7 @@ import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServer } from '../reference-server/server';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import type { AuthUser } from '../src/server/mobileApi';
+import { DATABASE_NAME } from '../src/store/database';
 import {
   openDrawer,
   openDrawerItem,
@@ -508,13 +509,87 @@ async function uiSync(world: World, records: number): Promise<number> {
   return ms;
 }
 
-/** The same requests, in the same order, from the same page: a fetch loop and nothing else. */
+// The app's connection settings (src/store/deviceDatabase.web.ts, which cannot load under Node).
+const CONNECTION_SETUP =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
+
+/** The build's database worker, the one the app starts (expo-sqlite's, as patched). */
+function databaseWorkerUrl(): string {
+  const dir = path.join(WEB_DIR, '_expo', 'static', 'js', 'web');
+  const name = readdirSync(dir).find((f) => f.startsWith('worker-') && f.endsWith('.js'));
+  if (!name) throw new Error(`no database worker in ${dir}`);
+  return `${ORIGIN}/_expo/static/js/web/${name}`;
+}
+
+/**
+ * The same requests from the same browser, each followed by the one commit that records its
+ * outcome, as the run's commits are made: in the app's database worker, on the same file, with
+ * the app's connection settings, so each waits for the storage to sync. Nothing else: no reads,
+ * no screen. The app is not loaded, so that it does not hold the file.
+ */
 async function bareSync(world: World, records: number): Promise<number> {
   const seed = pendingSeed(world, records);
+  const bytes = seed.bytes();
   const uploads = seed.uploads();
   seed.close();
+  await installDeviceDatabase(world.page, bytes, {
+    token: world.token,
+    origin: ORIGIN,
+    open: false,
+  });
+  // A file of the build's own server, not the app: a page the test fills in itself does not count
+  // as local, and the browser refuses its requests to the API on 127.0.0.1.
+  await world.page.goto(`${ORIGIN}/metadata.json`);
   return world.page.evaluate(
-    async ({ apiUrl, token, uploads }: { apiUrl: string; token: string; uploads: Upload[] }) => {
+    async (input: {
+      apiUrl: string;
+      token: string;
+      uploads: Upload[];
+      workerUrl: string;
+      databaseName: string;
+      setup: string;
+    }) => {
+      const { apiUrl, token, uploads } = input;
+      // expo-sqlite's asynchronous calls: one message each, answered under the same id.
+      const worker = new Worker(input.workerUrl);
+      let nextId = 0;
+      const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+      worker.onmessage = (
+        event: MessageEvent<{ id: number; result?: unknown; error?: unknown }>,
+      ) => {
+        const call = waiting.get(event.data.id);
+        if (!call) return;
+        waiting.delete(event.data.id);
+        if (event.data.error) call.reject(new Error(String(event.data.error)));
+        else call.resolve(event.data.result);
+      };
+      const call = (type: string, data: Record<string, unknown>) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = nextId++;
+          waiting.set(id, { resolve, reject });
+          worker.postMessage({ type, id, data, isSync: false });
+        });
+      const db = { nativeDatabaseId: 1 };
+      await call('open', { ...db, databasePath: input.databaseName, options: {} });
+      await call('exec', { ...db, source: input.setup });
+      const statements = [
+        "UPDATE personas_outbox SET server_persona_id = ?, estado = 'lista', error_text = NULL WHERE local_uuid = ?",
+        'UPDATE caracterizaciones_outbox SET reportada_en = ? WHERE local_uuid = ?',
+      ];
+      for (const [i, source] of statements.entries()) {
+        await call('prepare', { ...db, nativeStatementId: i + 1, source });
+      }
+      const commit = async (statement: number, params: unknown[]) => {
+        const result = (await call('run', {
+          ...db,
+          nativeStatementId: statement,
+          bindParams: { ...params },
+          bindBlobParams: {},
+          shouldPassAsArray: true,
+        })) as { changes: number };
+        if (result.changes !== 1) throw new Error(`commit ${statement} changed ${result.changes}`);
+      };
+
       const headers = {
         Accept: 'application/json',
         'Content-Type': 'application/json',
@@ -534,18 +609,31 @@ async function bareSync(world: World, records: number): Promise<number> {
       const ids: number[] = [];
       for (const u of uploads) {
         const answer = await post(`${apiUrl}/api/v1/mobile/personas`, u.persona);
-        ids.push(Number(answer.data?.id));
+        const id = Number(answer.data?.id);
+        await commit(1, [id, String(u.persona.client_uuid)]);
+        ids.push(id);
       }
       for (let i = 0; i < uploads.length; i++) {
         for (const c of uploads[i].caracterizaciones) {
           await post(`${apiUrl}/api/v1/mobile/personas/${ids[i]}/caracterizaciones`, c.body, {
             'Idempotency-Key': c.key,
           });
+          await commit(2, [new Date().toISOString(), c.localUuid]);
         }
       }
-      return performance.now() - start;
+      const ms = performance.now() - start;
+      await call('close', db);
+      worker.terminate();
+      return ms;
     },
-    { apiUrl: world.api.url, token: world.token, uploads },
+    {
+      apiUrl: world.api.url,
+      token: world.token,
+      uploads,
+      workerUrl: databaseWorkerUrl(),
+      databaseName: DATABASE_NAME,
+      setup: CONNECTION_SETUP,
+    },
   );
 }
 
@@ -572,7 +660,8 @@ async function benchSync(world: World): Promise<void> {
     }
   } catch (error) {
     console.log(`\nSync FAILED: ${(error as Error).message.split('\n')[0]}`);
-    target(null, 1.5, `UI sync ${n} + ${n} vs bare`);
+    if (process.env.BENCH_WEB_VERBOSE) console.log(error);
+    target(null, 1.3, `UI sync ${n} + ${n} vs bare`);
     return;
   }
   console.log(`\nSync from "Pendientes de envío", ${SYNC_RUNS} runs:`);
@@ -584,7 +673,7 @@ async function benchSync(world: World): Promise<void> {
     doubledMs: summarize(ui2),
     bareDoubledMs: summarize(bare2),
   });
-  target(one, 1.5);
+  target(one, 1.3);
   verdicts.push({
     name: `UI sync ${label(2 * n)} vs ${label(n)}`,
     ok: (one.doublingRatio ?? Infinity) <= 2.1,

@@ -34,7 +34,7 @@ export type SeededPersona = {
 
 export type Upload = {
   persona: Record<string, unknown>;
-  caracterizaciones: { key: string; body: Record<string, unknown> }[];
+  caracterizaciones: { key: string; localUuid: string; body: Record<string, unknown> }[];
 };
 
 const NOMBRES = ['María', 'José', 'Luz Dary', 'Juan Carlos', 'Ana Milena', 'Luis', 'Sandra'];
@@ -182,6 +182,7 @@ export class DeviceSeed {
         }[]
       ).map((c) => ({
         key: c.local_uuid,
+        localUuid: c.local_uuid,
         body: {
           encuesta_id: c.encuesta_id,
           respuestas: JSON.parse(c.respuestas_json) as unknown,
@@ -214,12 +215,13 @@ export const KEEP_NAMES_SHIM = 'globalThis.__name ??= (fn) => fn; undefined;';
 /**
  * Replaces the browser's device database by `bytes` and reopens the app. The page leaves the
  * app first (its worker holds the files open), writes the files on a blank page of the same
- * origin, sets the secure-store entries (localStorage on the web), then loads the app again.
+ * origin, sets the secure-store entries (localStorage on the web), then loads the app again
+ * (unless `open` is false: the page then stays on the blank page, with the files free).
  */
 export async function installDeviceDatabase(
   page: Page,
   bytes: Buffer,
-  { token, origin }: { token?: string; origin: string },
+  { token, origin, open = true }: { token?: string; origin: string; open?: boolean },
 ): Promise<void> {
   const blankUrl = `${origin}${SEED_PATH}blank`;
   const fileUrl = `${origin}${SEED_PATH}${randomUUID()}.db`;
@@ -245,7 +247,7 @@ export async function installDeviceDatabase(
   } finally {
     await page.unroute(`${origin}${SEED_PATH}**`);
   }
-  await page.goto(`${origin}/`);
+  if (open) await page.goto(`${origin}/`);
 }
 
 /**

@@ -67,7 +67,13 @@ type Figures = {
 } & ReturnType<typeof deliveryFigures>;
 
 async function cutRepeatedly(device: PoweredDevice, rand: () => number): Promise<Figures> {
-  const env = { LD_PRELOAD: shim, POWERCUT_DB: device.file, POWERCUT_DIR: device.snapshots };
+  // Checkpoints every few records, so that cuts also fall just after the database file was synced.
+  const env = {
+    LD_PRELOAD: shim,
+    POWERCUT_DB: device.file,
+    POWERCUT_DIR: device.snapshots,
+    SYNC_CHILD_CHECKPOINT_PAGES: '8',
+  };
   const cuts = { personas: 0, caracs: 0 };
   const inWindow = { personas: 0, caracs: 0 };
   let worstCut = 0;

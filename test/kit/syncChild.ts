@@ -18,6 +18,9 @@ async function main(): Promise<void> {
     const db = openNodeDatabase(file);
     // The phone's level: Node's driver defaults to NORMAL for WAL files, where commits do not wait.
     db.execSync('PRAGMA synchronous = FULL');
+    // A small log makes a test see checkpoints (the database file written and synced) within a run.
+    const pages = Number(process.env.SYNC_CHILD_CHECKPOINT_PAGES);
+    if (pages > 0) db.execSync(`PRAGMA wal_autocheckpoint = ${Math.trunc(pages)}`);
     return db;
   });
   getLocalDatabase();

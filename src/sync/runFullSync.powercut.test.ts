@@ -88,7 +88,8 @@ async function cutRepeatedly(device: PoweredDevice, rand: () => number): Promise
           ? [0, personasLeft, PERSON_CUTS - cuts.personas]
           : [personasLeft, total - personasLeft, CARAC_CUTS - cuts.caracs];
         const after = from + Math.floor(rand() * ((2 * left) / (cutsLeft + 1)));
-        return { after: Math.min(total - 1, after), delayMs: rand() * 3 };
+        // A few records short of the end, so that the cut comes before the run can finish.
+        return { after: Math.max(0, Math.min(total - 4, after)), delayMs: rand() * 3 };
       },
       env,
     );

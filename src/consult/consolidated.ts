@@ -292,7 +292,7 @@ export function buildSnapshot(db: DatabaseHandle = getLocalDatabase()): Consolid
 }
 
 /** The same figures, read without holding the page's thread while SQLite computes them. */
-export function loadSnapshot(
+export async function loadSnapshot(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<ConsolidatedSnapshot> {
   return leerSinBloquear(db, lecturaConsolidada());

@@ -64,6 +64,8 @@ export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): Home
 }
 
 /** The same figures, read without holding the page's thread while SQLite counts. */
-export function loadHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): Promise<HomeSnapshot> {
+export async function loadHomeSnapshot(
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<HomeSnapshot> {
   return leerSinBloquear(db, lecturaInicio());
 }

@@ -11,6 +11,7 @@ import { saveLocalAuthUser } from '../../src/store/catalogo';
 import { DATABASE_NAME, migrate, type DatabaseHandle } from '../../src/store/database';
 import { nodeHandle } from '../../test/kit/nodeDatabase';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
+import { ensureQueryIndexes } from '../../src/store/indexes';
 
 export type Archivo = 'activa' | 'eliminada' | 'reportada';
 
@@ -193,8 +194,12 @@ export class DeviceSeed {
     }));
   }
 
-  /** The database file's bytes; the seed stays usable. */
+  /**
+   * The database file's bytes, with the indexes the app adds at its first opening already built
+   * (as on a device that has been using it); the seed stays usable.
+   */
   bytes(): Buffer {
+    ensureQueryIndexes(this.db);
     return this.raw.serialize();
   }
 

@@ -157,11 +157,10 @@ function valorJson(tipo: string, valor: unknown): unknown {
 }
 
 // Characterisations grouped by survey, kind of answers (object or list) and the state of each
-// question's member where there is one ("12v": question 12 holds an empty answer, "12r": answered);
-// each group with its size and first row, so that texts are met in the order of the rows.
+// member that answers one of the survey's questions ([key, 1] when it holds an empty answer,
+// [key, 0] when it answers), each group with its size and first row, so that texts are met in the
+// order of the rows. The first parameter lists the surveys, the second the survey and key of every question.
 const GRUPOS = `WITH
-  q(encuesta_id, clave, idx) AS (
-    SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)),
   c AS (
     SELECT rowid AS fila, encuesta_id, json_type(r) AS tipo, r FROM (
       SELECT rowid, encuesta_id,
@@ -169,37 +168,37 @@ const GRUPOS = `WITH
           CASE WHEN json_type(respuestas_json) IN ('object', 'array') THEN respuestas_json END
         END AS r
       FROM caracterizaciones_outbox
-      WHERE eliminada_en IS NULL AND encuesta_id IN (SELECT encuesta_id FROM q))),
-  miembros AS (
-    SELECT c.fila, q.idx,
-      CASE m.type
-        WHEN 'null' THEN 1
-        WHEN 'text' THEN m.atom = ''
-        WHEN 'array' THEN json_array_length(m.value) = 0
-        ELSE 0
-      END AS vacia,
-      max(m.id)
-    FROM c, json_each(c.r) m
-      JOIN q ON q.encuesta_id = c.encuesta_id AND q.clave = CAST(m.key AS TEXT)
-    GROUP BY c.fila, q.idx),
-  estados AS (
-    SELECT fila, group_concat(idx || CASE WHEN vacia THEN 'v' ELSE 'r' END, ',' ORDER BY idx) AS s
-    FROM miembros GROUP BY fila)
-  SELECT c.encuesta_id AS encuesta, c.tipo IS 'array' AS lista, COALESCE(e.s, '') AS estados,
-    COUNT(*) AS n, MIN(c.fila) AS primera
-  FROM c LEFT JOIN estados e ON e.fila = c.fila
+      WHERE eliminada_en IS NULL AND encuesta_id IN (SELECT value FROM json_each(?)))),
+  filas AS (
+    SELECT fila, encuesta_id, tipo IS 'array' AS lista, (
+      -- Each row's answers read once, its members looked up in an index of the questions; of a
+      -- repeated member the last one counts.
+      SELECT json_group_array(json_array(clave, vacia) ORDER BY clave) FROM (
+        SELECT CAST(m.key AS TEXT) AS clave,
+          CASE m.type
+            WHEN 'null' THEN 1
+            WHEN 'text' THEN m.atom = ''
+            WHEN 'array' THEN json_array_length(m.value) = 0
+            ELSE 0
+          END AS vacia,
+          max(m.id)
+        FROM json_each(c.r) m
+        WHERE c.encuesta_id || char(31) || CAST(m.key AS TEXT) IN (SELECT value FROM json_each(?))
+        GROUP BY 1)) AS estados
+    FROM c)
+  SELECT encuesta_id AS encuesta, lista, estados, COUNT(*) AS n, MIN(fila) AS primera
+  FROM filas
   GROUP BY 1, 2, 3
   ORDER BY primera`;
 
 type Grupo = { encuesta: number; lista: number; estados: string; n: number; primera: number };
 
-type Pregunta = { clave: string; texto: string; idx: number };
+type Pregunta = { clave: string; texto: string };
 
 /** Each template's questions in list order, the first of each repeated id only. */
 function preguntasPorEncuesta(miembros: MiembroPregunta[]): Map<number, Pregunta[]> {
   const porEncuesta = new Map<number, Pregunta[]>();
   const vistas = new Set<string>();
-  let idx = 0;
   for (let i = 0; i < miembros.length;) {
     const { encuesta, pos } = miembros[i];
     // Of a repeated member JSON.parse keeps the last; absent ones read as undefined.
@@ -219,7 +218,7 @@ function preguntasPorEncuesta(miembros: MiembroPregunta[]): Map<number, Pregunta
     if (vistas.has(`${encuesta}\u0000${clave}`)) continue;
     vistas.add(`${encuesta}\u0000${clave}`);
     const lista = porEncuesta.get(encuesta) ?? [];
-    lista.push({ clave, texto: textoServidor(texto), idx: idx++ });
+    lista.push({ clave, texto: textoServidor(texto) });
     porEncuesta.set(encuesta, lista);
   }
   return porEncuesta;
@@ -232,23 +231,22 @@ const SIN_MIEMBROS = {
 
 function* lecturaSinRespuesta(): Lectura<MissingAnswerCount[]> {
   const preguntas = preguntasPorEncuesta(yield* filas<MiembroPregunta>(PREGUNTAS));
+  if (preguntas.size === 0) return [];
   const claves = [...preguntas].flatMap(([encuesta, lista]) =>
-    lista.map((p) => [encuesta, p.clave, p.idx]),
+    lista.map((p) => `${encuesta}\u001f${p.clave}`),
   );
-  if (claves.length === 0) return [];
-  const grupos = yield* filas<Grupo>(GRUPOS, [JSON.stringify(claves)]);
+  const grupos = yield* filas<Grupo>(GRUPOS, [
+    JSON.stringify([...preguntas.keys()]),
+    JSON.stringify(claves),
+  ]);
   const contadores = new Map<string, number>();
   // Groups come in the order of their first row: texts are met as a walk over the rows meets them.
   for (const g of grupos) {
-    const estados = new Map(
-      g.estados === ''
-        ? []
-        : g.estados.split(',').map((e) => [Number(e.slice(0, -1)), e.slice(-1)]),
-    );
+    const estados = new Map(JSON.parse(g.estados) as [string, number][]);
     const sinMiembros = g.lista ? SIN_MIEMBROS.lista : SIN_MIEMBROS.objeto;
     for (const p of preguntas.get(g.encuesta) ?? []) {
-      const estado = estados.get(p.idx);
-      const vacia = estado === undefined ? esRespuestaVacia(sinMiembros[p.clave]) : estado === 'v';
+      const estado = estados.get(p.clave);
+      const vacia = estado === undefined ? esRespuestaVacia(sinMiembros[p.clave]) : estado === 1;
       if (vacia) contadores.set(p.texto, (contadores.get(p.texto) ?? 0) + g.n);
     }
   }

@@ -1,5 +1,6 @@
 // Statistics of the device's own data, kept apart from their display so they run on any handle.
-// SQLite computes every figure; only the few question rows of the templates come back to be keyed.
+// SQLite computes every figure; what comes back to be keyed is only the templates' question rows
+// and one line per pattern of answers.
 import { esRespuestaVacia, textoServidor } from '../capture/encuesta';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE } from '../store/activeRows';
@@ -156,10 +157,10 @@ function valorJson(tipo: string, valor: unknown): unknown {
   return valor;
 }
 
-// Characterisations grouped by survey, kind of answers (object or list) and the state of each
-// member that answers one of the survey's questions ([key, 1] when it holds an empty answer,
-// [key, 0] when it answers), each group with its size and first row, so that texts are met in the
-// order of the rows. The first parameter lists the surveys, the second the survey and key of every question.
+// Characterisations grouped by survey, kind of answers (object or list) and the state of each of
+// their members in document order (its key, then 1 when it holds an empty answer, 0 when it
+// answers), each group with its size and first row, so that texts are met in the order of the
+// rows. Rows written by the app share a few such patterns. The parameter lists the surveys.
 const GRUPOS = `WITH
   c AS (
     SELECT rowid AS fila, encuesta_id, json_type(r) AS tipo, r FROM (
@@ -171,22 +172,18 @@ const GRUPOS = `WITH
       WHERE eliminada_en IS NULL AND encuesta_id IN (SELECT value FROM json_each(?)))),
   filas AS (
     SELECT fila, encuesta_id, tipo IS 'array' AS lista, (
-      -- Each row's answers read once, its members looked up in an index of the questions; of a
-      -- repeated member the last one counts.
-      SELECT json_group_array(json_array(clave, vacia) ORDER BY clave) FROM (
-        SELECT CAST(m.key AS TEXT) AS clave,
-          CASE m.type
-            WHEN 'null' THEN 1
-            WHEN 'text' THEN m.atom = ''
-            WHEN 'array' THEN json_array_length(m.value) = 0
-            ELSE 0
-          END AS vacia,
-          max(m.id)
-        FROM json_each(c.r) m
-        WHERE c.encuesta_id || char(31) || CAST(m.key AS TEXT) IN (SELECT value FROM json_each(?))
-        GROUP BY 1)) AS estados
+      -- Each row's answers read once.
+      SELECT group_concat(
+        json_quote(m.key) || ',' || CASE m.type
+          WHEN 'null' THEN 1
+          WHEN 'text' THEN m.atom = ''
+          WHEN 'array' THEN json_array_length(m.value) = 0
+          ELSE 0
+        END, ',')
+      FROM json_each(c.r) m) AS estados
     FROM c)
-  SELECT encuesta_id AS encuesta, lista, estados, COUNT(*) AS n, MIN(fila) AS primera
+  SELECT encuesta_id AS encuesta, lista, COALESCE(estados, '') AS estados, COUNT(*) AS n,
+    MIN(fila) AS primera
   FROM filas
   GROUP BY 1, 2, 3
   ORDER BY primera`;
@@ -232,17 +229,15 @@ const SIN_MIEMBROS = {
 function* lecturaSinRespuesta(): Lectura<MissingAnswerCount[]> {
   const preguntas = preguntasPorEncuesta(yield* filas<MiembroPregunta>(PREGUNTAS));
   if (preguntas.size === 0) return [];
-  const claves = [...preguntas].flatMap(([encuesta, lista]) =>
-    lista.map((p) => `${encuesta}\u001f${p.clave}`),
-  );
-  const grupos = yield* filas<Grupo>(GRUPOS, [
-    JSON.stringify([...preguntas.keys()]),
-    JSON.stringify(claves),
-  ]);
+  const grupos = yield* filas<Grupo>(GRUPOS, [JSON.stringify([...preguntas.keys()])]);
   const contadores = new Map<string, number>();
   // Groups come in the order of their first row: texts are met as a walk over the rows meets them.
   for (const g of grupos) {
-    const estados = new Map(JSON.parse(g.estados) as [string, number][]);
+    // Key, state, key, state…; of a repeated member the last one counts, as for JSON.parse.
+    const partes = JSON.parse(`[${g.estados}]`) as (string | number)[];
+    const estados = new Map<string, number>();
+    for (let i = 0; i < partes.length; i += 2)
+      estados.set(String(partes[i]), Number(partes[i + 1]));
     const sinMiembros = g.lista ? SIN_MIEMBROS.lista : SIN_MIEMBROS.objeto;
     for (const p of preguntas.get(g.encuesta) ?? []) {
       const estado = estados.get(p.clave);

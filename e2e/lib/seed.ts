@@ -209,6 +209,7 @@ export class DeviceSeed {
 }
 
 const SEED_PATH = '/__seed__/';
+const SEED_PIECE_BYTES = 32 * 1024 * 1024;
 
 /**
  * tsx compiles functions handed to `page.evaluate` with calls to its `__name` helper, which the
@@ -227,11 +228,18 @@ export async function installDeviceDatabase(
   { token, origin }: { token?: string; origin: string },
 ): Promise<void> {
   const blankUrl = `${origin}${SEED_PATH}blank`;
-  const fileUrl = `${origin}${SEED_PATH}${randomUUID()}.db`;
+  // In pieces: the browser's debugging pipe carries at most 100 MiB at a time.
+  const pieces = new Map<string, Buffer>();
+  for (let at = 0; at < bytes.length || pieces.size === 0; at += SEED_PIECE_BYTES) {
+    pieces.set(
+      `${origin}${SEED_PATH}${randomUUID()}.db`,
+      bytes.subarray(at, at + SEED_PIECE_BYTES),
+    );
+  }
   await page.route(`${origin}${SEED_PATH}**`, (route) => {
-    const url = route.request().url();
-    if (url === fileUrl) {
-      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: bytes });
+    const piece = pieces.get(route.request().url());
+    if (piece) {
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: piece });
     }
     return route.fulfill({
       status: 200,
@@ -243,7 +251,7 @@ export async function installDeviceDatabase(
     await page.goto(blankUrl);
     await page.evaluate(KEEP_NAMES_SHIM);
     await page.evaluate(writeDatabaseFiles, {
-      fileUrl,
+      fileUrls: [...pieces.keys()],
       path: `/${DATABASE_NAME}`,
       token: token ?? null,
     });
@@ -260,7 +268,7 @@ export async function installDeviceDatabase(
  * an empty header, are where SQLite creates its journal.
  */
 async function writeDatabaseFiles(input: {
-  fileUrl: string;
+  fileUrls: string[];
   path: string;
   token: string | null;
 }): Promise<void> {
@@ -309,10 +317,13 @@ async function writeDatabaseFiles(input: {
     for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
     await writable.close();
   };
-  const answer = await fetch(input.fileUrl);
-  if (!answer.ok) throw new Error(`seed file: ${answer.status}`);
-  const data = new Uint8Array(await answer.arrayBuffer());
-  await write('seeddb', [header(input.path, MAIN_DB_FLAGS), data]);
+  const data: Uint8Array[] = [];
+  for (const url of input.fileUrls) {
+    const answer = await fetch(url);
+    if (!answer.ok) throw new Error(`seed file: ${answer.status}`);
+    data.push(new Uint8Array(await answer.arrayBuffer()));
+  }
+  await write('seeddb', [header(input.path, MAIN_DB_FLAGS), ...data]);
   for (let i = 0; i < SPARES; i++) await write(`spare${i}`, [header('', 0)]);
 
   localStorage.clear();

@@ -844,6 +844,9 @@ async function benchPicker(world: World): Promise<void> {
       ok: subject.medianMs <= 100,
       detail: `median ${subject.medianMs.toFixed(1)} ms, min ${subject.minMs.toFixed(1)}, max ${subject.maxMs.toFixed(1)} (target ≤ 100 ms)`,
     });
+  }
+}
+
 const FIGURE_SIZES: number[] = (process.env.BENCH_WEB_FIGURE_SIZES ?? '5000,10000,20000')
   .split(',')
   .map((s: string) => Number(s.trim()))

@@ -1,7 +1,7 @@
 // Statistics of the device's own data, kept apart from their display so they run on any handle.
 // SQLite computes every figure; what comes back to be keyed is only the templates' question rows
 // and one line per pattern of answers.
-import { esRespuestaVacia, textoServidor } from '../capture/encuesta';
+import { esRespuestaVacia, tituloPregunta, type EncuestaPregunta } from '../capture/encuesta';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE } from '../store/activeRows';
 import { SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS, SQL_INICIO_DIA_LOCAL } from './homeSnapshot';
@@ -215,7 +215,10 @@ function preguntasPorEncuesta(miembros: MiembroPregunta[]): Map<number, Pregunta
     if (vistas.has(`${encuesta}\u0000${clave}`)) continue;
     vistas.add(`${encuesta}\u0000${clave}`);
     const lista = porEncuesta.get(encuesta) ?? [];
-    lista.push({ clave, texto: textoServidor(texto) });
+    lista.push({
+      clave,
+      texto: tituloPregunta({ texto } as Pick<EncuestaPregunta, 'texto'>, lista.length),
+    });
     porEncuesta.set(encuesta, lista);
   }
   return porEncuesta;

@@ -6,7 +6,7 @@ import {
   esRespuestaVacia,
   parseRespuestas,
   preguntasDe,
-  textoServidor,
+  tituloPregunta,
   type EncuestaTemplate,
 } from '../../src/capture/encuesta';
 import type {
@@ -130,9 +130,9 @@ export function legacyMissingAnswers(db: DatabaseHandle): MissingAnswerCount[] {
     const preguntas = preguntasDe(encuesta);
     if (preguntas.length === 0) continue;
     const respuestas = parseRespuestas(fila.respuestas_json);
-    for (const pregunta of preguntas) {
+    for (const [indice, pregunta] of preguntas.entries()) {
       if (!esRespuestaVacia(respuestas[clavePregunta(pregunta)])) continue;
-      const texto = textoServidor(pregunta.texto);
+      const texto = tituloPregunta(pregunta, indice);
       contadores.set(texto, (contadores.get(texto) ?? 0) + 1);
     }
   }

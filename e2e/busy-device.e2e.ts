@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
-import { describe } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { DEMO_USER_PROFILE, SEED_BARRIOS } from '../reference-server/seedData';
 import { DEMO_USER_EMAIL } from '../reference-server/settings';
-import { alertDialog, byText, openDrawer, press } from './lib/app';
+import { alertDialog, openDrawer, press } from './lib/app';
 import { checkAccessibility } from './lib/axe';
-import { WEB_PORT } from './lib/config';
-import { flow, serveEnvironment } from './lib/environment';
+import { launchProfileBrowser, screenshot } from './lib/browser';
+import { TIMEZONE, WEB_PORT } from './lib/config';
+import { serveEnvironment } from './lib/environment';
 import {
   DESCRIPCION,
   ENCUESTA_ID,
@@ -71,15 +75,20 @@ async function expectSmooth(
   misses: string[],
   screen: string,
   action: () => Promise<void>,
-  shown: string,
+  shown: string | RegExp,
 ): Promise<void> {
   const from = await now(page);
   const started = Date.now();
   await action();
   try {
-    await byText(page, shown).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page
+      .getByText(shown, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
   } catch {
-    misses.push(`${screen}: "${shown}" not shown within 60 s`);
+    misses.push(`${screen}: "${String(shown)}" not shown within 60 s`);
+    console.log(misses.at(-1));
     return;
   }
   const took = Date.now() - started;
@@ -96,6 +105,7 @@ async function expectSmooth(
     from,
   );
   if (longest > LONGEST_TASK_MS) misses.push(`${screen}: a task of ${longest.toFixed(0)} ms`);
+  console.log(`  ${screen}: shown in ${took} ms, longest task ${longest.toFixed(0)} ms`);
   await checkAccessibility(page, screen);
 }
 
@@ -113,89 +123,107 @@ async function viaMenu(page: Page, label: string): Promise<() => Promise<void>> 
 const env = serveEnvironment();
 
 describe('a device with 60,000 persons', () => {
-  flow(
+  // A profile on disk, as a person's browser has: a fresh context keeps the site's files in the
+  // browser process's memory, where every page SQLite reads is a round trip to that process.
+  test(
     'every screen shows within 5 s without holding the page for more than 200 ms',
-    () => env,
-    async (page) => {
-      const { bytes, last } = busyDevice();
-      await page.addInitScript(LONG_TASKS);
-      const misses: string[] = [];
-      await expectSmooth(
-        page,
-        misses,
-        'Inicio',
-        () =>
-          installDeviceDatabase(page, bytes, {
-            token: env.api.issueToken(),
-            origin: `http://127.0.0.1:${WEB_PORT}`,
-          }),
-        // Every active person is characterised: the coverage reads 100.0% once counted.
-        '100.0%',
-      );
-      // What the app does while it starts (the bundle, SQLite's wasm) is not the screen's: the
-      // start is measured from when the app has shown Inicio, above, so count only from here on.
-      const screens: [string, string, string][] = [
-        ['Personas', 'Personas', nombre(last.activa)],
-        ['Registrar persona', 'Registrar persona', 'Guardar localmente'],
-        [
-          'Sincronizar con el servidor',
-          'Sincronizar con el servidor',
-          `Pendiente de enviar (${POR_ESTADO} personas, ${POR_ESTADO} caracterizaciones)`,
-        ],
-        ['Consultas consolidadas', 'Consultas consolidadas', '• Errores actuales: '],
-        ['Inicio', 'Inicio', '100.0%'],
-        ['Ajustes', 'Ajustes', 'Actualizar encuestas y barrios'],
-      ];
-      for (const [label, screen, shown] of screens) {
-        await expectSmooth(page, misses, screen, await viaMenu(page, label), shown);
-      }
-
-      await expectSmooth(
-        page,
-        misses,
-        'Caracterización',
-        async () => {
-          await (
-            await viaMenu(page, 'Personas')
-          )();
-          await press(page, nombre(last.activa));
-          await alertDialog(page).getByText('Registrar Caracterización').first().click();
-        },
-        DESCRIPCION,
-      );
-
-      for (const [card, screen, persona, detail] of [
-        [
-          'Personas eliminadas',
-          'Eliminadas en el dispositivo',
-          last.eliminada,
-          'Detalle eliminada',
-        ],
-        [
-          'Personas sincronizadas (reportadas)',
-          'Sincronizadas (consulta)',
-          last.reportada,
-          'Detalle sincronizada',
-        ],
-      ] as const) {
+    { timeout: 600_000 },
+    async () => {
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-busy-device-'));
+      const context = await launchProfileBrowser(profile, {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        locale: 'es-CO',
+        timezoneId: TIMEZONE,
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.setDefaultTimeout(15_000);
+      try {
+        const { bytes, last } = busyDevice();
+        await page.addInitScript(LONG_TASKS);
+        const misses: string[] = [];
         await expectSmooth(
           page,
           misses,
-          'Historial (consulta)',
-          await viaMenu(page, 'Historial (consulta)'),
-          card,
+          'Inicio',
+          () =>
+            installDeviceDatabase(page, bytes, {
+              token: env.api.issueToken(),
+              origin: `http://127.0.0.1:${WEB_PORT}`,
+            }),
+          // Every active person is characterised: the coverage reads 100.0% once counted.
+          '100.0%',
         );
-        await expectSmooth(page, misses, screen, () => press(page, card), nombre(persona));
+        // What the app does while it starts (the bundle, SQLite's wasm) is not the screen's: the
+        // start is measured from when the app has shown Inicio, above, so count only from here on.
+        const screens: [string, string, string | RegExp][] = [
+          ['Personas', 'Personas', nombre(last.activa)],
+          ['Registrar persona', 'Registrar persona', 'Guardar localmente'],
+          [
+            'Sincronizar con el servidor',
+            'Sincronizar con el servidor',
+            `Pendiente de enviar (${POR_ESTADO} personas, ${POR_ESTADO} caracterizaciones)`,
+          ],
+          ['Consultas consolidadas', 'Consultas consolidadas', /^• Errores actuales: /],
+          ['Inicio', 'Inicio', '100.0%'],
+          ['Ajustes', 'Ajustes', 'Actualizar encuestas y barrios'],
+        ];
+        for (const [label, screen, shown] of screens) {
+          await expectSmooth(page, misses, screen, await viaMenu(page, label), shown);
+        }
+
         await expectSmooth(
           page,
           misses,
-          detail,
-          () => press(page, nombre(persona)),
-          persona.identificacion,
+          'Caracterización',
+          async () => {
+            await (
+              await viaMenu(page, 'Personas')
+            )();
+            await press(page, nombre(last.activa));
+            await alertDialog(page).getByText('Registrar Caracterización').first().click();
+          },
+          DESCRIPCION,
         );
+
+        for (const [card, screen, persona, detail] of [
+          [
+            'Personas eliminadas',
+            'Eliminadas en el dispositivo',
+            last.eliminada,
+            'Detalle eliminada',
+          ],
+          [
+            'Personas sincronizadas (reportadas)',
+            'Sincronizadas (consulta)',
+            last.reportada,
+            'Detalle sincronizada',
+          ],
+        ] as const) {
+          await expectSmooth(
+            page,
+            misses,
+            'Historial (consulta)',
+            await viaMenu(page, 'Historial (consulta)'),
+            card,
+          );
+          await expectSmooth(page, misses, screen, () => press(page, card), nombre(persona));
+          await expectSmooth(
+            page,
+            misses,
+            detail,
+            () => press(page, nombre(persona)),
+            persona.identificacion,
+          );
+        }
+        assert.deepEqual(misses, []);
+      } catch (error) {
+        await screenshot(page, 'failed-busy-device').catch(() => undefined);
+        throw error;
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
-      assert.deepEqual(misses, []);
     },
-    600_000,
   );
 });

@@ -152,9 +152,14 @@ describe('a device with 60,000 persons', () => {
           token: env.api.issueToken(),
           origin: `http://127.0.0.1:${WEB_PORT}`,
         });
-        // From the app's page loaded (what it does while it starts, the bundle and SQLite's wasm,
-        // is not the screen's) to its figures: every active person is characterised, so the
-        // coverage reads 100.0% once counted.
+        // From Inicio shown (what the app does while it starts, the bundle, SQLite's wasm and the
+        // first render of the shell, is not the screen's) to its figures: every active person is
+        // characterised, so the coverage reads 100.0% once counted.
+        await page
+          .getByRole('heading', { name: 'Inicio', exact: true })
+          .filter({ visible: true })
+          .first()
+          .waitFor({ timeout: 60_000 });
         await expectSmooth(page, misses, 'Inicio', async () => {}, '100.0%');
         const screens: [string, string, string | RegExp][] = [
           ['Personas', 'Personas', nombre(last.activa)],

@@ -162,8 +162,8 @@ describe('a season of data on one device', () => {
       await screenshot(page, 'season-pending');
       assertStillUp(problems, 'Pendientes de envío');
 
-      // The figures are computed on the UI thread as the screen gains focus, over the whole
-      // season's answers; the press that opens it is answered once they are done.
+      // The figures are computed over the whole season's answers as the screen gains focus,
+      // without holding the page: the screen shows first, its figures when they are ready.
       page.setDefaultTimeout(90_000);
       await openDrawerItem(page, 'Consultas consolidadas');
       await waitForScreen(page, 'Consultas consolidadas');

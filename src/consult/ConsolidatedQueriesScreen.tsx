@@ -88,7 +88,7 @@ export function ConsolidatedQueriesScreen() {
         {encabezado}
         {fallo ? null : (
           <View style={styles.cargando} aria-busy>
-            <ActivityIndicator color={colors.brand600} />
+            <ActivityIndicator color={colors.brand600} aria-label="Calculando cifras" />
             <Text style={styles.muted}>Calculando cifras…</Text>
           </View>
         )}

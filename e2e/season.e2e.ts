@@ -167,6 +167,7 @@ describe('a season of data on one device', () => {
       page.setDefaultTimeout(90_000);
       await openDrawerItem(page, 'Consultas consolidadas');
       await waitForScreen(page, 'Consultas consolidadas');
+      await waitForText(page, 'Producción diaria (7 días)', 60_000);
       page.setDefaultTimeout(15_000);
       await assertPageText(
         page,

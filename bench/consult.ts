@@ -274,7 +274,7 @@ try {
     const r = doubled[name].ours.medianMs / Math.max(doubled[name].bare.medianMs, 1e-6);
     console.log(`  ${name} on doubled data: ratio ${r.toFixed(2)}× to its bare form`);
   }
-  if (!checkTargets(results, { maxRatio: 2, maxDoubling: 2.2 })) process.exitCode = 1;
+  if (!checkTargets(results, { maxRatio: 2, maxDoubling: 2.1 })) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

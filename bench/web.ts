@@ -7,13 +7,16 @@
 //   - the person list of 100 persons with a 50,000-person archive, against no archive;
 //   - a synchronisation started from its screen, against the same requests sent bare from the page;
 //   - the barrio picker of 2,000 barrios: press to the first row drawn and each keystroke of its
-//     search to the next paint, against a picker of 13 options on the same screen.
+//     search to the next paint, against a picker of 13 options on the same screen;
+//   - "Inicio" and "Consultas consolidadas" on devices of 3 × 5,000 to 3 × 20,000 persons (reported,
+//     pending, deleted, each with a 30-answer characterisation): the figures shown, against the
+//     same statements run bare on the app's database worker, and the longest task on the page.
 //
 //   npm run bench:web                    everything
 //   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
-//                                        sincronizadas, archive, sync, picker)
+//                                        sincronizadas, archive, sync, picker, figures)
 //   BENCH_WEB_RUNS=3 BENCH_WEB_SIZES=100,1000 BENCH_WEB_SKIP_BUILD=1 npm run bench:web
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,9 +36,27 @@ import {
 } from '../e2e/lib/app';
 import { personaAction } from '../e2e/lib/capture';
 import { launchProfileBrowser } from '../e2e/lib/browser';
+import {
+  ENCUESTA_ID,
+  PREGUNTAS,
+  plantillaDeTemporada,
+  respuestasCompletas,
+} from '../e2e/lib/season';
+import { buildSnapshot } from '../src/consult/consolidated';
+import { buildHomeSnapshot } from '../src/consult/homeSnapshot';
+import type { DatabaseHandle, SqlParam } from '../src/store/database';
+import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
 import { printRatio, summarize, type RatioResult, type Timing } from './lib/measure';
 import { ensureWebBuild } from './lib/webBuild';
+import {
+  bareStatements,
+  FIGURE_PROBES,
+  longestTask,
+  pageNow,
+  shownAndFigures,
+  watchNextLoad,
+} from './lib/webFigures';
 import {
   keystroke,
   LONGEST_TASK_PROBE,
@@ -915,6 +936,213 @@ async function benchPicker(world: World): Promise<void> {
   }
 }
 
+const FIGURE_SIZES: number[] = (process.env.BENCH_WEB_FIGURE_SIZES ?? '5000,10000,20000')
+  .split(',')
+  .map((s: string) => Number(s.trim()))
+  .filter((n: number) => n > 0);
+const LONG_TASK_MAX_MS = 200;
+
+/** n reported, n pending and n deleted persons, each with one characterisation of the season survey. */
+function figuresSeed(world: World, n: number): Buffer {
+  const completas = respuestasCompletas();
+  let k = 0;
+  // One characterisation in ten leaves the last question unanswered.
+  const respuestas = () => {
+    if (k++ % 10 !== 0) return completas;
+    const map = { ...completas };
+    delete map[String(9000 + PREGUNTAS - 1)];
+    return map;
+  };
+  const seed = new DeviceSeed(FIRST_DOCUMENT)
+    .catalogue([plantillaDeTemporada() as { id: number; descripcion: string }], world.barrios)
+    .user(world.user);
+  for (const archivo of ['reportada', 'activa', 'eliminada'] as const) {
+    seed.personas(n, {
+      archivo,
+      caracterizaciones: 1,
+      encuestaId: ENCUESTA_ID,
+      barrioId: world.barrios[0].id,
+      respuestas,
+    });
+  }
+  const bytes = seed.bytes();
+  seed.close();
+  return bytes;
+}
+
+type Recorded = { sql: string; params: SqlParam[] }[];
+
+/** The statements a figure computation issues on this database, in order, with their parameters. */
+function statementsOf(bytes: Buffer, compute: (db: DatabaseHandle) => unknown): Recorded {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-web-figures-'));
+  try {
+    const file = path.join(dir, 'device.db');
+    writeFileSync(file, bytes);
+    const db = openNodeDatabase(file);
+    const recorded: Recorded = [];
+    compute({
+      ...db,
+      getAllSync<T>(sql: string, params: SqlParam[]): T[] {
+        recorded.push({ sql, params });
+        return db.getAllSync<T>(sql, params);
+      },
+    });
+    db.closeSync?.();
+    return recorded;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type FigureRuns = {
+  inicio: number[];
+  inicioBare: number[];
+  consultas: number[];
+  consultasBare: number[];
+  longInicio: number[];
+  longConsultas: number[];
+};
+
+async function measureFigures(world: World, page: Page, n: number): Promise<FigureRuns> {
+  const bytes = figuresSeed(world, n);
+  const homeStatements = statementsOf(bytes, (db) => buildHomeSnapshot(db));
+  const consultStatements = statementsOf(bytes, (db) => buildSnapshot(db));
+  await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
+  const out: FigureRuns = {
+    inicio: [],
+    inicioBare: [],
+    consultas: [],
+    consultasBare: [],
+    longInicio: [],
+    longConsultas: [],
+  };
+  const settle = () => page.waitForTimeout(300);
+  // The first round warms the browser's caches and is not counted.
+  for (let run = 0; run <= RUNS; run++) {
+    // Every active person has its characterisation: Inicio's coverage reads 100.0% once counted.
+    await watchNextLoad(page, 'Personas caracterizadas', '100.0%');
+    await openApp(page);
+    const inicio = await shownAndFigures(page);
+    await settle();
+    const longInicio = await longestTask(page, inicio.shown, inicio.figures + 300);
+
+    await openDrawer(page);
+    const consultas = await tapToShown(
+      page,
+      () =>
+        page
+          .getByRole('button', { name: 'Consultas consolidadas', exact: true })
+          .filter({ visible: true })
+          .first()
+          .click(),
+      rowsStartingWith('• Errores actuales: '),
+      { timeout: LIST_TIMEOUT },
+    );
+    const tapAt = (await page.evaluate(() => (window as { __tapAt?: number }).__tapAt)) ?? 0;
+    await settle();
+    const longConsultas = await longestTask(page, tapAt, tapAt + consultas + 300);
+
+    // Back to Inicio: its figures are read again as it regains focus.
+    const back = await pageNow(page);
+    await openDrawerItem(page, 'Inicio');
+    await page.waitForTimeout(1500);
+    const longVuelta = await longestTask(page, back, await pageNow(page));
+
+    const inicioBare = await bareStatements(page, homeStatements);
+    const consultasBare = await bareStatements(page, consultStatements);
+    console.log(
+      `  ${(3 * n).toLocaleString('en-US')} persons, run ${run}: Inicio ${(inicio.figures - inicio.shown).toFixed(0)} ms ` +
+        `(bare ${inicioBare.toFixed(0)}), Consultas ${consultas.toFixed(0)} ms (bare ${consultasBare.toFixed(0)}), ` +
+        `longest task ${Math.max(longInicio, longVuelta).toFixed(0)} / ${longConsultas.toFixed(0)} ms`,
+    );
+    if (run === 0) continue;
+    out.inicio.push(inicio.figures - inicio.shown);
+    out.inicioBare.push(inicioBare);
+    out.consultas.push(consultas);
+    out.consultasBare.push(consultasBare);
+    out.longInicio.push(Math.max(longInicio, longVuelta));
+    out.longConsultas.push(longConsultas);
+  }
+  return out;
+}
+
+async function benchFigures(
+  world: World,
+  context: { newPage: () => Promise<Page> },
+): Promise<void> {
+  // A page of its own, whose probes watch the figure screens from before the app loads.
+  await world.page.goto('about:blank');
+  const page = await context.newPage();
+  await page.addInitScript(KEEP_NAMES_SHIM);
+  await page.addInitScript(FIGURE_PROBES);
+  page.on('pageerror', (error) => world.problems.push(error.message));
+  const at = new Map<number, FigureRuns>();
+  try {
+    for (const n of FIGURE_SIZES) {
+      try {
+        at.set(n, await measureFigures(world, page, n));
+      } catch (error) {
+        console.log(
+          `  figures at ${3 * n} persons FAILED: ${(error as Error).message.split('\n')[0]}`,
+        );
+      }
+    }
+  } finally {
+    await page.close();
+  }
+  console.log(`\nFigure screens, ${RUNS} runs each:`);
+  const label = (n: number) => `${(3 * n).toLocaleString('en-US')} persons`;
+  const sizes = FIGURE_SIZES.filter((n) => at.has(n));
+  for (const n of sizes) {
+    const f = at.get(n)!;
+    const twice = at.get(2 * n);
+    for (const [screen, ours, bare, long] of [
+      ['Inicio', f.inicio, f.inicioBare, f.longInicio],
+      ['Consultas consolidadas', f.consultas, f.consultasBare, f.longConsultas],
+    ] as const) {
+      const doubled = twice ? (screen === 'Inicio' ? twice.inicio : twice.consultas) : undefined;
+      const bareDoubled = twice
+        ? screen === 'Inicio'
+          ? twice.inicioBare
+          : twice.consultasBare
+        : undefined;
+      const result = printRatio({
+        name: `${screen} at ${label(n)}: first figures`,
+        medianMs: summarize(ours),
+        bareMs: summarize(bare),
+        baseline: 'same SQL bare in the page',
+        doubledMs: doubled && summarize(doubled),
+        bareDoubledMs: bareDoubled && summarize(bareDoubled),
+      });
+      const longest = summarize(long);
+      console.log(
+        `  ${screen} at ${label(n)}: longest main-thread task median ${longest.medianMs.toFixed(0)} ms ` +
+          `(min ${longest.minMs.toFixed(0)}, max ${longest.maxMs.toFixed(0)})`,
+      );
+      verdicts.push({
+        name: `${screen} at ${label(n)}: longest task`,
+        ok: longest.maxMs <= LONG_TASK_MAX_MS,
+        detail: `max ${longest.maxMs.toFixed(0)} ms (target ≤ ${LONG_TASK_MAX_MS} ms)`,
+      });
+      if (n === Math.max(...sizes)) {
+        verdicts.push({
+          name: `${screen} at ${label(n)}: first figures`,
+          ok: result.medianMs !== undefined && summarize(ours).medianMs <= 1000,
+          detail: `${summarize(ours).medianMs.toFixed(0)} ms (target ≤ 1000 ms)`,
+        });
+        target(result, 1.3);
+      }
+      if (result.doublingRatio !== undefined) {
+        verdicts.push({
+          name: `${screen}, ${label(2 * n)} vs ${label(n)}`,
+          ok: result.doublingRatio <= 2.1,
+          detail: `${result.doublingRatio.toFixed(2)}× (target ≤ 2.1×)`,
+        });
+      }
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const apiUrl = `http://127.0.0.1:${API_PORT}`;
@@ -957,12 +1185,14 @@ async function main(): Promise<void> {
     };
     console.log(
       `Web build in headless Chromium; lists at ${SIZES.join(', ')} rows, ${RUNS} runs each; ` +
-        `sync of ${SYNC_RECORDS} + ${SYNC_RECORDS}, ${SYNC_RUNS} runs.`,
+        `sync of ${SYNC_RECORDS} + ${SYNC_RECORDS}, ${SYNC_RUNS} runs; figure screens at ` +
+        `${FIGURE_SIZES.map((n) => 3 * n).join(', ')} persons.`,
     );
     await benchLists(world);
     if (wants('archive')) await benchArchive(world);
     if (wants('sync')) await benchSync(world);
     if (wants('picker')) await benchPicker(world);
+    if (wants('figures')) await benchFigures(world, context);
 
     console.log('\nTargets:');
     for (const v of verdicts) console.log(`  ${v.ok ? 'met   ' : 'MISSED'} ${v.name}: ${v.detail}`);

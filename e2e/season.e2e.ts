@@ -10,6 +10,15 @@ import { screenshot } from './lib/browser';
 import { assertPageText, openPersonas } from './lib/capture';
 import { WEB_PORT } from './lib/config';
 import { flow, serveEnvironment } from './lib/environment';
+import {
+  DESCRIPCION,
+  ENCUESTA_ID,
+  PREGUNTAS,
+  plantillaDeTemporada,
+  respuestasCompletas,
+  textoDe,
+  valorDe,
+} from './lib/season';
 import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
 
 // A field season's worth of data on one device: the archive of months of work, a backlog that
@@ -17,58 +26,7 @@ import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/see
 const REPORTADAS = 16_000;
 const ELIMINADAS = 4_000;
 const PENDIENTES = 2_000;
-const PREGUNTAS = 30;
 const TEMPLATE_BYTES = 5 * 1024 * 1024;
-const ENCUESTA_ID = 77;
-const DESCRIPCION = 'Caracterización de temporada';
-
-const tipoDe = (q: number) =>
-  q % 3 === 0 ? 'abierta' : q % 3 === 1 ? 'unica_respuesta' : 'multiple_respuesta';
-const textoDe = (q: number) => `Pregunta ${q + 1} de la temporada: ¿condición ${q + 1} del hogar?`;
-const opcionId = (q: number, o: number) => (q + 1) * 10_000 + o;
-const valorDe = (q: number, o: number) => `Opción ${o + 1} de la pregunta ${q + 1}`;
-
-/** 30 questions; single-choice ones list 1,500 places, and each carries help text the app never reads. */
-function plantillaDeTemporada(): Record<string, unknown> {
-  const preguntas = Array.from({ length: PREGUNTAS }, (_, q) => {
-    const tipo = tipoDe(q);
-    const opciones =
-      tipo === 'abierta'
-        ? []
-        : Array.from({ length: tipo === 'unica_respuesta' ? 1_500 : 6 }, (_, o) => ({
-            id: opcionId(q, o),
-            valor: valorDe(q, o),
-          }));
-    return { encuesta_pregunta_id: 9000 + q, texto: textoDe(q), tipo, orden: q + 1, opciones };
-  });
-  const plantilla = {
-    id: ENCUESTA_ID,
-    descripcion: DESCRIPCION,
-    updated_at: '2026-02-01T08:00:00.000000Z',
-    preguntas,
-  };
-  const ayuda = Math.ceil((TEMPLATE_BYTES - JSON.stringify(plantilla).length) / PREGUNTAS);
-  const nota = 'Lea la pregunta completa y registre lo que la persona declara. ';
-  for (const p of preguntas) {
-    Object.assign(p, { ayuda: nota.repeat(Math.ceil(ayuda / nota.length)).slice(0, ayuda) });
-  }
-  return plantilla;
-}
-
-/** Every question answered: open text, the eighth place, the second and fourth options. */
-function respuestasCompletas(): Record<string, unknown> {
-  const map: Record<string, unknown> = {};
-  for (let q = 0; q < PREGUNTAS; q++) {
-    const tipo = tipoDe(q);
-    map[String(9000 + q)] =
-      tipo === 'abierta'
-        ? `Observación ${q + 1}`
-        : tipo === 'unica_respuesta'
-          ? opcionId(q, 7)
-          : [opcionId(q, 1), opcionId(q, 3)];
-  }
-  return map;
-}
 
 const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
 
@@ -80,7 +38,7 @@ function seasonDatabase(): {
   eliminada: SeededPersona;
   pendientes: SeededPersona[];
 } {
-  const plantilla = plantillaDeTemporada();
+  const plantilla = plantillaDeTemporada(TEMPLATE_BYTES);
   assert.ok(JSON.stringify(plantilla).length >= TEMPLATE_BYTES);
   const seed = new DeviceSeed()
     .catalogue([plantilla as { id: number; descripcion: string }], SEED_BARRIOS)
@@ -204,11 +162,12 @@ describe('a season of data on one device', () => {
       await screenshot(page, 'season-pending');
       assertStillUp(problems, 'Pendientes de envío');
 
-      // The figures are computed on the UI thread as the screen gains focus, over the whole
-      // season's answers; the press that opens it is answered once they are done.
+      // The figures are computed over the whole season's answers as the screen gains focus,
+      // without holding the page: the screen shows first, its figures when they are ready.
       page.setDefaultTimeout(90_000);
       await openDrawerItem(page, 'Consultas consolidadas');
       await waitForScreen(page, 'Consultas consolidadas');
+      await waitForText(page, 'Producción diaria (7 días)', 60_000);
       page.setDefaultTimeout(15_000);
       await assertPageText(
         page,

@@ -11,6 +11,7 @@ import { saveLocalAuthUser } from '../../src/store/catalogo';
 import { DATABASE_NAME, migrate, type DatabaseHandle } from '../../src/store/database';
 import { nodeHandle } from '../../test/kit/nodeDatabase';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
+import { ensureQueryIndexes } from '../../src/store/indexes';
 
 export type Archivo = 'activa' | 'eliminada' | 'reportada';
 
@@ -194,8 +195,12 @@ export class DeviceSeed {
     }));
   }
 
-  /** The database file's bytes; the seed stays usable. */
+  /**
+   * The database file's bytes, with the indexes the app adds at its first opening already built
+   * (as on a device that has been using it); the seed stays usable.
+   */
   bytes(): Buffer {
+    ensureQueryIndexes(this.db);
     return this.raw.serialize();
   }
 
@@ -205,6 +210,7 @@ export class DeviceSeed {
 }
 
 const SEED_PATH = '/__seed__/';
+const SEED_PIECE_BYTES = 32 * 1024 * 1024;
 
 /**
  * tsx compiles functions handed to `page.evaluate` with calls to its `__name` helper, which the
@@ -224,11 +230,18 @@ export async function installDeviceDatabase(
   { token, origin, open = true }: { token?: string; origin: string; open?: boolean },
 ): Promise<void> {
   const blankUrl = `${origin}${SEED_PATH}blank`;
-  const fileUrl = `${origin}${SEED_PATH}${randomUUID()}.db`;
+  // In pieces: the browser's debugging pipe carries at most 100 MiB at a time.
+  const pieces = new Map<string, Buffer>();
+  for (let at = 0; at < bytes.length || pieces.size === 0; at += SEED_PIECE_BYTES) {
+    pieces.set(
+      `${origin}${SEED_PATH}${randomUUID()}.db`,
+      bytes.subarray(at, at + SEED_PIECE_BYTES),
+    );
+  }
   await page.route(`${origin}${SEED_PATH}**`, (route) => {
-    const url = route.request().url();
-    if (url === fileUrl) {
-      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: bytes });
+    const piece = pieces.get(route.request().url());
+    if (piece) {
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: piece });
     }
     return route.fulfill({
       status: 200,
@@ -240,7 +253,7 @@ export async function installDeviceDatabase(
     await page.goto(blankUrl);
     await page.evaluate(KEEP_NAMES_SHIM);
     await page.evaluate(writeDatabaseFiles, {
-      fileUrl,
+      fileUrls: [...pieces.keys()],
       path: `/${DATABASE_NAME}`,
       token: token ?? null,
     });
@@ -257,7 +270,7 @@ export async function installDeviceDatabase(
  * an empty header, are where SQLite creates its journal.
  */
 async function writeDatabaseFiles(input: {
-  fileUrl: string;
+  fileUrls: string[];
   path: string;
   token: string | null;
 }): Promise<void> {
@@ -306,10 +319,13 @@ async function writeDatabaseFiles(input: {
     for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
     await writable.close();
   };
-  const answer = await fetch(input.fileUrl);
-  if (!answer.ok) throw new Error(`seed file: ${answer.status}`);
-  const data = new Uint8Array(await answer.arrayBuffer());
-  await write('seeddb', [header(input.path, MAIN_DB_FLAGS), data]);
+  const data: Uint8Array[] = [];
+  for (const url of input.fileUrls) {
+    const answer = await fetch(url);
+    if (!answer.ok) throw new Error(`seed file: ${answer.status}`);
+    data.push(new Uint8Array(await answer.arrayBuffer()));
+  }
+  await write('seeddb', [header(input.path, MAIN_DB_FLAGS), ...data]);
   for (let i = 0; i < SPARES; i++) await write(`spare${i}`, [header('', 0)]);
 
   localStorage.clear();

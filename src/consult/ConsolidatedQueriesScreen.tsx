@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { colors, fonts } from '../ui/theme';
-import { buildSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
+import { loadSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
 import { formatPorcentaje, formatUnDecimal } from './formato';
 
 const BAR_WIDTH = 14;
@@ -30,10 +30,71 @@ export function consultasDeInteres(s: ConsolidatedSnapshot): string[] {
   ];
 }
 
+const LECTURA_FALLIDA =
+  'No se pudieron leer los datos guardados en el dispositivo. Vuelva a abrir esta pantalla.';
+
+/**
+ * The snapshot, read again at every focus without holding the page while SQLite computes it; the
+ * figures shown before stay until the new ones arrive, and only the latest read is applied.
+ */
+function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
+  const [s, setS] = useState<ConsolidatedSnapshot | null>(null);
+  const [fallo, setFallo] = useState(false);
+  const montado = useRef(true);
+  const ultima = useRef(0);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+  useFocusEffect(
+    useCallback(() => {
+      const lectura = ++ultima.current;
+      const vigente = () => montado.current && lectura === ultima.current;
+      loadSnapshot().then(
+        (nuevo) => {
+          if (!vigente()) return;
+          setS(nuevo);
+          setFallo(false);
+        },
+        () => vigente() && setFallo(true),
+      );
+    }, []),
+  );
+  return { s, fallo };
+}
+
 export function ConsolidatedQueriesScreen() {
-  // Computed at creation so the first frame already shows figures, then again at every focus.
-  const [s, setS] = useState<ConsolidatedSnapshot>(() => buildSnapshot());
-  useFocusEffect(useCallback(() => setS(buildSnapshot()), []));
+  const { s, fallo } = useSnapshot();
+  const encabezado = (
+    <>
+      <Text role="heading" style={styles.title}>
+        Consultas consolidadas de campo
+      </Text>
+      <Text style={styles.subtitle}>
+        Cifras calculadas con la información almacenada en este dispositivo.
+      </Text>
+      {fallo ? <Text style={styles.error}>{LECTURA_FALLIDA}</Text> : null}
+    </>
+  );
+  if (!s) {
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        focusable={scrollEnfocable}
+      >
+        {encabezado}
+        {fallo ? null : (
+          <View style={styles.cargando} aria-busy>
+            <ActivityIndicator color={colors.brand600} aria-label="Calculando cifras" />
+            <Text style={styles.muted}>Calculando cifras…</Text>
+          </View>
+        )}
+      </ScrollView>
+    );
+  }
 
   const errores = s.personasError + s.caracError;
   return (
@@ -42,12 +103,7 @@ export function ConsolidatedQueriesScreen() {
       contentContainerStyle={styles.content}
       focusable={scrollEnfocable}
     >
-      <Text role="heading" style={styles.title}>
-        Consultas consolidadas de campo
-      </Text>
-      <Text style={styles.subtitle}>
-        Cifras calculadas con la información almacenada en este dispositivo.
-      </Text>
+      {encabezado}
 
       <View style={styles.grid}>
         <Kpi label="Personas activas" value={String(s.activas)} />
@@ -187,6 +243,8 @@ const styles = StyleSheet.create({
   lineLabel: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },
   lineValue: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.gray900 },
   muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
+  error: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
+  cargando: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 12 },
   bullet: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
   series: { gap: 4 },
   seriesLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700 },

@@ -17,7 +17,7 @@ import { colors, fonts } from '../ui/theme';
 import { countPendingCaracterizaciones } from '../store/caracterizaciones';
 import { countPendingPersonas } from '../store/personas';
 import { formatPorcentaje } from './formato';
-import { buildHomeSnapshot, EMPTY_HOME_SNAPSHOT, type HomeSnapshot } from './homeSnapshot';
+import { EMPTY_HOME_SNAPSHOT, loadHomeSnapshot, type HomeSnapshot } from './homeSnapshot';
 
 function nombreSaludo(user: AuthUser | null): string {
   // An empty `nombres` is kept on purpose: only an absent one falls back.
@@ -41,6 +41,7 @@ export function HomeScreen() {
 
   // Answers that arrive after focus moved on still apply (the last one decides); only unmounting drops them.
   const montado = useRef(true);
+  const ultimaLectura = useRef(0);
   useEffect(() => {
     montado.current = true;
     const stop = subscribeReachability(setConexion);
@@ -66,8 +67,14 @@ export function HomeScreen() {
       fetchReachability()
         .then((r) => montado.current && setConexion(r))
         .catch(() => undefined);
-      leer(buildHomeSnapshot, setSnapshot);
       setLecturaFallida(fallo);
+      // Counted without holding the page; only the latest focus's figures are applied.
+      const lectura = ++ultimaLectura.current;
+      const vigente = () => montado.current && lectura === ultimaLectura.current;
+      loadHomeSnapshot().then(
+        (s) => vigente() && setSnapshot(s),
+        () => vigente() && setLecturaFallida(true),
+      );
       checkAppUpdate()
         .then((info) => montado.current && setUpdateInfo(info ?? null))
         .catch(() => montado.current && setUpdateInfo(null));

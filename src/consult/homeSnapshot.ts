@@ -2,6 +2,7 @@
 // under plain Node).
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE, activeIn } from '../store/activeRows';
+import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
 
 export type HomeSnapshot = {
   personasHoy: number;
@@ -28,30 +29,43 @@ export const SQL_INICIO_DIA_LOCAL = (offsetDias: number) =>
 const HOY = (col: string) =>
   `${col} >= ${SQL_INICIO_DIA_LOCAL(0)} AND ${col} < ${SQL_INICIO_DIA_LOCAL(1)}`;
 
-const SQL_PERSONAS_HOY = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${HOY('creado_en')}`;
-const SQL_CARAC_HOY = `SELECT COUNT(*) AS c FROM caracterizaciones_outbox WHERE ${HOY('creado_en')}`;
-const SQL_SYNC_HOY = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${HOY('reportada_en')}`;
-export const SQL_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox WHERE ${ACTIVE}`;
-export const SQL_CARACTERIZADAS_ACTIVAS = `SELECT COUNT(*) AS c FROM personas_outbox p
+export const SQL_ACTIVAS = `SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVE}`;
+export const SQL_CARACTERIZADAS_ACTIVAS = `SELECT COUNT(*) FROM personas_outbox p
   WHERE ${activeIn('p')}
     AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
                 WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`;
 
-export function countOf(db: DatabaseHandle, sql: string): number {
-  return db.getFirstSync<{ c: number | null }>(sql, [])?.c ?? 0;
+// Every count in one statement: one round trip to the browser's worker.
+const SQL_INICIO = `SELECT
+  (SELECT COUNT(*) FROM personas_outbox WHERE ${HOY('creado_en')}) AS personasHoy,
+  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${HOY('creado_en')}) AS caracHoy,
+  (SELECT COUNT(*) FROM personas_outbox WHERE ${HOY('reportada_en')}) AS syncHoy,
+  (${SQL_ACTIVAS}) AS activas,
+  (${SQL_CARACTERIZADAS_ACTIVAS}) AS caracterizadas`;
+
+type Conteos = Omit<HomeSnapshot, 'coberturaPct' | 'noCaracterizadas'> & {
+  activas: number;
+  caracterizadas: number;
+};
+
+function* lecturaInicio(): Lectura<HomeSnapshot> {
+  const [c] = yield* filas<Conteos>(SQL_INICIO);
+  return {
+    personasHoy: c.personasHoy,
+    caracHoy: c.caracHoy,
+    syncHoy: c.syncHoy,
+    coberturaPct: c.activas > 0 ? (c.caracterizadas * 100) / c.activas : 0,
+    noCaracterizadas: Math.max(0, c.activas - c.caracterizadas),
+  };
 }
 
 export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): HomeSnapshot {
-  const personasHoy = countOf(db, SQL_PERSONAS_HOY);
-  const caracHoy = countOf(db, SQL_CARAC_HOY);
-  const syncHoy = countOf(db, SQL_SYNC_HOY);
-  const activas = countOf(db, SQL_ACTIVAS);
-  const caracterizadas = countOf(db, SQL_CARACTERIZADAS_ACTIVAS);
-  return {
-    personasHoy,
-    caracHoy,
-    syncHoy,
-    coberturaPct: activas > 0 ? (caracterizadas * 100) / activas : 0,
-    noCaracterizadas: Math.max(0, activas - caracterizadas),
-  };
+  return leerAhora(db, lecturaInicio());
+}
+
+/** The same figures, read without holding the page's thread while SQLite counts. */
+export async function loadHomeSnapshot(
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<HomeSnapshot> {
+  return leerSinBloquear(db, lecturaInicio());
 }

@@ -133,8 +133,11 @@ describe('ConsolidatedQueriesScreen', () => {
       { ConsultasConsolidadas: ConsolidatedQueriesScreen },
       'ConsultasConsolidadas',
     );
-    expect(await screen.findByText('Consultas consolidadas de campo')).toBeTruthy();
-    expect(screen.getByText('Sin barrios caracterizados aún.')).toBeTruthy();
+    // The figures are read after the first frame, which says they are on their way.
+    expect(screen.getByText('Calculando cifras…')).toBeTruthy();
+    expect(await screen.findByText('Sin barrios caracterizados aún.')).toBeTruthy();
+    expect(screen.getByText('Consultas consolidadas de campo')).toBeTruthy();
+    expect(screen.queryByText('Calculando cifras…')).toBeNull();
     expect(screen.getByText('0.0 h')).toBeTruthy();
     expect(screen.queryByText(/^Sin respuesta: /)).toBeNull();
     expect(screen.getByText('• Top barrio: — (0)')).toBeTruthy();

@@ -161,9 +161,10 @@ describe('root navigation', () => {
 describe('a screen that throws while rendering', () => {
   it('shows the retry line in its place, the menu still works, and "Reintentar" renders it again', async () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const broken = jest.spyOn(consolidated, 'buildSnapshot').mockImplementation(() => {
-      throw new TypeError("Cannot read properties of undefined (reading 'length')");
-    });
+    // Figures without their lists: the screen's render then fails on reading them.
+    const broken = jest
+      .spyOn(consolidated, 'loadSnapshot')
+      .mockResolvedValue({} as consolidated.ConsolidatedSnapshot);
     try {
       await signedInAtStart();
       await until(() => header('Inicio'));

@@ -22,6 +22,11 @@ export type DatabaseHandle = {
   runBatchSync?(statements: readonly Statement[]): void;
   getFirstSync<T>(source: string, params: SqlParam[]): T | null;
   getAllSync<T>(source: string, params: SqlParam[]): T[];
+  /**
+   * The same read without holding the caller's thread, where the connection lives in another
+   * thread (the browser's worker); elsewhere readers fall back to getAllSync.
+   */
+  getAllAsync?<T>(source: string, params: SqlParam[]): Promise<T[]>;
   withTransactionSync(task: () => void): void;
   /** Only used to let go of a connection whose opening failed. */
   closeSync?(): void;

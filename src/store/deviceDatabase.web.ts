@@ -84,6 +84,8 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
         result.resetSync();
       }
     },
+    // Prepared, run and let go in the worker: the page's thread waits for none of it.
+    getAllAsync: <T>(source: string, params: SqlParam[]) => db.getAllAsync<T>(source, params),
     // As expo-sqlite does it, with the three statements prepared once.
     withTransactionSync(task: () => void) {
       run('BEGIN');

@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_USER_PROFILE, SEED_BARRIOS } from '../reference-server/seedData';
+import { DEMO_USER_EMAIL } from '../reference-server/settings';
+import { alertDialog, openDrawer, press } from './lib/app';
+import { checkAccessibility } from './lib/axe';
+import { launchProfileBrowser, screenshot } from './lib/browser';
+import { TIMEZONE, WEB_PORT } from './lib/config';
+import { serveEnvironment } from './lib/environment';
+import {
+  DESCRIPCION,
+  ENCUESTA_ID,
+  PREGUNTAS,
+  plantillaDeTemporada,
+  respuestasCompletas,
+} from './lib/season';
+import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
+
+// A device that has worked for a long time: 20,000 persons of each archive state, each with a
+// 30-answer characterisation of a 5 MiB survey. Every screen must show within 5 s and never hold
+// the page's thread for more than 200 ms at a time.
+const POR_ESTADO = 20_000;
+const SHOWN_WITHIN_MS = 5_000;
+const LONGEST_TASK_MS = 200;
+
+/** Screens known to miss on such a device, each reported as a TODO instead of failing the flow. */
+const KNOWN_SLOW: Record<string, string> = {
+  'Sincronizar con el servidor': 'groups every pending record on the page thread (about 1.1 s)',
+  Caracterización: 'parses and lays out the 5 MiB template on the page thread (about 0.5 s)',
+};
+
+const LONG_TASKS = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
+
+function busyDevice(): {
+  bytes: Buffer;
+  last: Record<'activa' | 'eliminada' | 'reportada', SeededPersona>;
+} {
+  const completas = respuestasCompletas();
+  let n = 0;
+  const respuestas = () => {
+    if (n++ % 10 !== 0) return completas;
+    const map = { ...completas };
+    delete map[String(9000 + PREGUNTAS - 1)];
+    return map;
+  };
+  const seed = new DeviceSeed()
+    .catalogue([plantillaDeTemporada() as { id: number; descripcion: string }], SEED_BARRIOS)
+    .user({ email: DEMO_USER_EMAIL, ...DEMO_USER_PROFILE });
+  const comun = { caracterizaciones: 1, encuestaId: ENCUESTA_ID, barrioId: 3, respuestas };
+  const last = {} as Record<'activa' | 'eliminada' | 'reportada', SeededPersona>;
+  for (const archivo of ['reportada', 'eliminada', 'activa'] as const) {
+    last[archivo] = seed.personas(POR_ESTADO, { archivo, ...comun }).at(-1)!;
+  }
+  const bytes = seed.bytes();
+  seed.close();
+  return { bytes, last };
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * Runs `action` and waits until `shown` is on screen; records a miss when that took longer than
+ * 5 s or when, from the action to a moment after, a task held the page for more than 200 ms.
+ * The accessibility check runs afterwards, outside the measured stretch.
+ */
+async function expectSmooth(
+  page: Page,
+  misses: string[],
+  screen: string,
+  action: () => Promise<void>,
+  shown: string | RegExp,
+): Promise<void> {
+  const from = await now(page);
+  const started = Date.now();
+  await action();
+  try {
+    await page
+      .getByText(shown, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
+  } catch {
+    misses.push(`${screen}: "${String(shown)}" not shown within 60 s`);
+    console.log(misses.at(-1));
+    return;
+  }
+  const took = Date.now() - started;
+  if (took > SHOWN_WITHIN_MS) misses.push(`${screen}: shown after ${took} ms`);
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(
+    (from) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __longTasks: [number, number][] }).__longTasks
+          .filter(([start, duration]) => start + duration >= from)
+          .map(([, duration]) => duration),
+      ),
+    from,
+  );
+  if (longest > LONGEST_TASK_MS) misses.push(`${screen}: a task of ${longest.toFixed(0)} ms`);
+  console.log(`  ${screen}: shown in ${took} ms, longest task ${longest.toFixed(0)} ms`);
+  await checkAccessibility(page, screen);
+}
+
+/** A menu entry: the menu is opened (and checked) before the measured press. */
+async function viaMenu(page: Page, label: string): Promise<() => Promise<void>> {
+  await openDrawer(page);
+  return () =>
+    page
+      .getByRole('button', { name: label, exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+}
+
+const env = serveEnvironment();
+
+describe('a device with 60,000 persons', () => {
+  // A profile on disk, as a person's browser has: a fresh context keeps the site's files in the
+  // browser process's memory, where every page SQLite reads is a round trip to that process.
+  test(
+    'every screen shows within 5 s without holding the page for more than 200 ms',
+    { timeout: 600_000 },
+    async (t) => {
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-busy-device-'));
+      const context = await launchProfileBrowser(profile, {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        locale: 'es-CO',
+        timezoneId: TIMEZONE,
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.setDefaultTimeout(15_000);
+      try {
+        const { bytes, last } = busyDevice();
+        await page.addInitScript(LONG_TASKS);
+        const misses: string[] = [];
+        await installDeviceDatabase(page, bytes, {
+          token: env.api.issueToken(),
+          origin: `http://127.0.0.1:${WEB_PORT}`,
+        });
+        // From Inicio shown (what the app does while it starts, the bundle, SQLite's wasm and the
+        // first render of the shell, is not the screen's) to its figures: every active person is
+        // characterised, so the coverage reads 100.0% once counted.
+        await page
+          .getByRole('heading', { name: 'Inicio', exact: true })
+          .filter({ visible: true })
+          .first()
+          .waitFor({ timeout: 60_000 });
+        await expectSmooth(page, misses, 'Inicio', async () => {}, '100.0%');
+        const screens: [string, string, string | RegExp][] = [
+          ['Personas', 'Personas', nombre(last.activa)],
+          ['Registrar persona', 'Registrar persona', 'Guardar localmente'],
+          [
+            'Sincronizar con el servidor',
+            'Sincronizar con el servidor',
+            `Pendiente de enviar (${POR_ESTADO} personas, ${POR_ESTADO} caracterizaciones)`,
+          ],
+          ['Consultas consolidadas', 'Consultas consolidadas', /^• Errores actuales: /],
+          ['Inicio', 'Inicio', '100.0%'],
+          ['Ajustes', 'Ajustes', 'Actualizar encuestas y barrios'],
+        ];
+        for (const [label, screen, shown] of screens) {
+          await expectSmooth(page, misses, screen, await viaMenu(page, label), shown);
+        }
+
+        await expectSmooth(
+          page,
+          misses,
+          'Caracterización',
+          async () => {
+            await (
+              await viaMenu(page, 'Personas')
+            )();
+            await press(page, nombre(last.activa));
+            await alertDialog(page).getByText('Registrar Caracterización').first().click();
+          },
+          DESCRIPCION,
+        );
+
+        for (const [card, screen, persona, detail] of [
+          [
+            'Personas eliminadas',
+            'Eliminadas en el dispositivo',
+            last.eliminada,
+            'Detalle eliminada',
+          ],
+          [
+            'Personas sincronizadas (reportadas)',
+            'Sincronizadas (consulta)',
+            last.reportada,
+            'Detalle sincronizada',
+          ],
+        ] as const) {
+          await expectSmooth(
+            page,
+            misses,
+            'Historial (consulta)',
+            await viaMenu(page, 'Historial (consulta)'),
+            card,
+          );
+          await expectSmooth(page, misses, screen, () => press(page, card), nombre(persona));
+          await expectSmooth(
+            page,
+            misses,
+            detail,
+            () => press(page, nombre(persona)),
+            new RegExp(persona.identificacion),
+          );
+        }
+        const conocida = (m: string) =>
+          Object.keys(KNOWN_SLOW).some((screen) => m.startsWith(`${screen}:`));
+        assert.deepEqual(
+          misses.filter((m) => !conocida(m)),
+          [],
+        );
+        for (const [screen, why] of Object.entries(KNOWN_SLOW)) {
+          await t.test(`${screen} stays smooth`, { todo: why }, () => {
+            assert.deepEqual(
+              misses.filter((m) => m.startsWith(`${screen}:`)),
+              [],
+            );
+          });
+        }
+      } catch (error) {
+        await screenshot(page, 'failed-busy-device').catch(() => undefined);
+        throw error;
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -4,11 +4,11 @@ export const PREGUNTAS = 30;
 export const ENCUESTA_ID = 77;
 export const DESCRIPCION = 'Caracterización de temporada';
 
-export const tipoDe = (q: number) =>
+const tipoDe = (q: number) =>
   q % 3 === 0 ? 'abierta' : q % 3 === 1 ? 'unica_respuesta' : 'multiple_respuesta';
 export const textoDe = (q: number) =>
   `Pregunta ${q + 1} de la temporada: ¿condición ${q + 1} del hogar?`;
-export const opcionId = (q: number, o: number) => (q + 1) * 10_000 + o;
+const opcionId = (q: number, o: number) => (q + 1) * 10_000 + o;
 export const valorDe = (q: number, o: number) => `Opción ${o + 1} de la pregunta ${q + 1}`;
 
 /** 30 questions; single-choice ones list 1,500 places, and each carries help text the app never reads. */

@@ -98,7 +98,7 @@ function pct(part: number, whole: number): number {
  * Rows per local calendar day of the column over the last seven days, oldest first, labelled MM-DD.
  * Days are the record's local date, so the last point agrees with the dashboard's "today".
  */
-export function legacyDailySeries(db: DatabaseHandle, table: string, column: string): DailyCount[] {
+function legacyDailySeries(db: DatabaseHandle, table: string, column: string): DailyCount[] {
   // Table and column come from the two unions above, never from the user.
   const grupos = db.getAllSync<{ d: string; c: number }>(
     `SELECT date(${column}, 'localtime') AS d, COUNT(*) AS c FROM ${table}

@@ -455,13 +455,19 @@ export class HistorialPaginado {
   }
 
   private prepararTextos() {
-    this.generacion ??= prepararFirma(this.firma, this.db);
-    this.textosAlDia = rellenarTextosBusqueda(
-      this.generacion,
-      this.formato,
-      PORCION_TEXTOS,
-      this.db,
-    );
+    try {
+      this.generacion ??= prepararFirma(this.firma, this.db);
+      this.textosAlDia = rellenarTextosBusqueda(
+        this.generacion,
+        this.formato,
+        PORCION_TEXTOS,
+        this.db,
+      );
+    } catch {
+      // The texts could not be written (a full storage): search those already made, so the list
+      // stays usable; the missing ones are made at a later search or focus.
+      this.textosAlDia = true;
+    }
   }
 
   private buscarVentana() {

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation } from '../navigation/routes';
 import { PrimaryButton } from '../ui/buttons';
+import { List } from '../ui/List';
 import { SearchField } from '../ui/SearchField';
 import { colors, fonts } from '../ui/theme';
 import { softDeletePersonaLocal, type PersonaOutboxRow } from '../store/personas';
@@ -91,40 +92,6 @@ export function PersonListScreen() {
       setDatos({ ...primeras, completa: primeras.personas.length < PRIMERA_TANDA });
     }, [recargar]),
   );
-  // A season's list is slow to read: on opening, the whole of it follows the first painted cards.
-  // The list lays its first cards out a frame or more after this screen renders, so the read waits
-  // for that layout (and the paint after it); a timer covers a list that never reports one.
-  const completa = datos.completa;
-  const pintada = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    if (completa) return;
-    let cuadro: number | undefined;
-    let espera: ReturnType<typeof setTimeout> | undefined;
-    let hecho = false;
-    const leer = () => {
-      if (hecho) return;
-      hecho = true;
-      clearTimeout(respaldo);
-      // Two frames, not one: after one, the browser build was still seen starting the read before
-      // the frame that draws the first cards, which then waited for the whole read.
-      cuadro = requestAnimationFrame(() => {
-        cuadro = requestAnimationFrame(() => {
-          espera = setTimeout(recargar, 0);
-        });
-      });
-    };
-    const respaldo = setTimeout(leer, 500);
-    pintada.current = leer;
-    return () => {
-      hecho = true;
-      pintada.current = () => undefined;
-      clearTimeout(respaldo);
-      if (cuadro !== undefined) cancelAnimationFrame(cuadro);
-      clearTimeout(espera);
-    };
-  }, [completa, recargar]);
-  const alPintar = useCallback(() => pintada.current(), []);
-
   const visibles = useMemo(() => filtrarPersonas(datos.personas, busqueda), [datos, busqueda]);
   const usuario = nombreUsuarioSesion(user);
 
@@ -151,7 +118,7 @@ export function PersonListScreen() {
 
   const { caracterizados } = datos;
   const renderItem = useCallback(
-    ({ item }: { item: PersonaBuscable }) => (
+    (item: PersonaBuscable) => (
       <TarjetaPersona
         item={item}
         caracterizado={caracterizados.has(item.row.local_uuid)}
@@ -190,28 +157,22 @@ export function PersonListScreen() {
           label="Buscar persona"
         />
       </View>
-      <FlatList
+      <List
         style={styles.lista}
         contentContainerStyle={styles.listaContenido}
         data={visibles}
-        keyExtractor={clavePersona}
-        keyboardShouldPersistTaps="handled"
-        // About five screens either side: a long scroll keeps a few dozen cards mounted, not all.
-        windowSize={11}
-        ItemSeparatorComponent={Separador}
-        ListEmptyComponent={<Text style={styles.vacio}>{vacio}</Text>}
+        keyOf={clavePersona}
+        gap={10}
+        empty={<Text style={styles.vacio}>{vacio}</Text>}
         renderItem={renderItem}
-        onContentSizeChange={alPintar}
+        // A season's list is slow to read: on opening, the whole of it follows the first cards.
+        afterFirstPaint={datos.completa ? undefined : recargar}
       />
     </View>
   );
 }
 
 const clavePersona = (item: PersonaBuscable) => item.row.local_uuid;
-
-function Separador() {
-  return <View style={styles.separador} />;
-}
 
 // Memoised with stable handlers: a keystroke re-renders only the list, not every card.
 const TarjetaPersona = memo(function TarjetaPersona(props: {
@@ -269,9 +230,7 @@ const styles = StyleSheet.create({
   ayuda: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: colors.gray600 },
   negrita: { fontFamily: fonts.semiBold, color: colors.gray800 },
   lista: { flex: 1 },
-  // No gap here: on the web a gap between the list's cells makes it mount every card over time.
   listaContenido: { padding: 16 },
-  separador: { height: 10 },
   vacio: {
     fontFamily: fonts.regular,
     fontSize: 14,

@@ -1,7 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { List } from '../ui/List';
 import { SearchField } from '../ui/SearchField';
 import { colors, fonts } from '../ui/theme';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';
@@ -120,18 +121,20 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
           label={searchLabel}
         />
       </View>
-      <FlatList
+      <List
         data={vista.filas}
-        keyExtractor={(fila) => fila.local_uuid}
-        renderItem={({ item }) => renderRow(item)}
+        keyOf={claveFila}
+        renderItem={renderRow}
+        gap={10}
         onEndReached={alFinal}
-        keyboardShouldPersistTaps="handled"
         contentContainerStyle={vista.filas.length === 0 ? styles.emptyContainer : styles.list}
-        ListEmptyComponent={<Text style={styles.empty}>{vacio}</Text>}
+        empty={<Text style={styles.empty}>{vacio}</Text>}
       />
     </View>
   );
 }
+
+const claveFila = (fila: FilaAuditoria) => fila.local_uuid;
 
 export const auditRowStyles = StyleSheet.create({
   row: {
@@ -158,7 +161,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
   hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, paddingHorizontal: 16 },
   searchRow: { paddingHorizontal: 16, paddingVertical: 10 },
-  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center', fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
 });

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
 import { horaEnUnaLinea } from '../ui/fechas';
@@ -10,6 +10,7 @@ import { useAuth } from '../session/AuthProvider';
 import { errorMessageOr } from '../server/http';
 import { BusyButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
+import { List } from '../ui/List';
 import { colors, fonts } from '../ui/theme';
 import {
   listCaracterizacionesOutbox,
@@ -107,7 +108,7 @@ const LineaMensaje = memo(function LineaMensaje(props: {
 });
 
 const claveGrupo = (g: GrupoPendiente) => g.personaLocalUuid;
-const renderGrupo = ({ item }: { item: GrupoPendiente }) => <TarjetaGrupo grupo={item} />;
+const renderGrupo = (grupo: GrupoPendiente) => <TarjetaGrupo grupo={grupo} />;
 
 export function PendingSyncScreen() {
   const { token } = useAuth();
@@ -205,37 +206,30 @@ export function PendingSyncScreen() {
   );
 
   return (
-    <FlatList
+    <List
       style={styles.page}
       contentContainerStyle={styles.content}
       data={grupos}
-      keyExtractor={claveGrupo}
+      keyOf={claveGrupo}
       renderItem={renderGrupo}
-      // Cards laid out ahead of the scroll compete with a run started meanwhile: about five
-      // screens either side, as on the person list.
-      windowSize={11}
-      ItemSeparatorComponent={Separador}
-      ListHeaderComponent={cabecera}
-      ListHeaderComponentStyle={styles.cabecera}
-      ListEmptyComponent={
+      gap={12}
+      header={cabecera}
+      headerStyle={styles.cabecera}
+      empty={
         <Text style={styles.muted}>
           No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya tienen
           caracterización guardada en este dispositivo.
         </Text>
       }
-      ListFooterComponent={
+      footer={
         <Text style={styles.muted}>
           Las personas registradas aquí sin caracterización no se muestran: no se subirán al
           servidor hasta completar la caracterización.
         </Text>
       }
-      ListFooterComponentStyle={styles.pie}
+      footerStyle={styles.pie}
     />
   );
-}
-
-function Separador() {
-  return <View style={styles.separador} />;
 }
 
 // Memoised on its group: the groups only change when the outboxes are read again.
@@ -279,12 +273,10 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
-  // The list adds its own cells around header, cards and footer: spacing comes from margins.
   content: { padding: 16 },
   seccion: { gap: 12 },
   cabecera: { marginBottom: 12 },
   pie: { marginTop: 12 },
-  separador: { height: 12 },
   red: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
   message: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
   resultado: {

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState, type ReactNode } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { normalizarBusqueda } from './buscar';
+import { List } from './List';
 import { SearchField } from './SearchField';
 import { colors, fonts } from './theme';
 
@@ -159,7 +160,7 @@ function ListaSelector(props: {
     return buscable && i > 0 ? i : undefined;
   });
 
-  const fila = ({ item }: { item: OpcionSelector }) => (
+  const fila = (item: OpcionSelector) => (
     <SheetRow
       title={item.title}
       subtitle={item.subtitle}
@@ -170,14 +171,7 @@ function ListaSelector(props: {
   );
 
   if (!buscable) {
-    return (
-      <FlatList
-        data={options}
-        keyExtractor={(o) => String(o.key)}
-        renderItem={fila}
-        keyboardShouldPersistTaps="handled"
-      />
-    );
+    return <List data={options} keyOf={claveOpcion} renderItem={fila} />;
   }
   return (
     <>
@@ -187,21 +181,22 @@ function ListaSelector(props: {
         placeholder="Buscar…"
         label={props.searchLabel ?? `Buscar en ${props.title.toLowerCase()}`}
       />
-      <FlatList
+      <List
         style={styles.lista}
         data={mostradas}
-        keyExtractor={(o) => String(o.key)}
+        keyOf={claveOpcion}
         renderItem={fila}
-        getItemLayout={(_, index) => ({ length: alto, offset: alto * index, index })}
-        initialScrollIndex={q === '' ? inicio : undefined}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={
+        rowHeight={alto}
+        initialIndex={q === '' ? inicio : undefined}
+        empty={
           <Text style={styles.sinResultados}>{`Sin resultados para «${busqueda.trim()}».`}</Text>
         }
       />
     </>
   );
 }
+
+const claveOpcion = (o: OpcionSelector) => String(o.key);
 
 const styles = StyleSheet.create({
   fondo: { flex: 1, justifyContent: 'flex-end' },

@@ -1,10 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import {
   insertCaracterizacionOutbox,
@@ -213,7 +214,9 @@ export function CaracterizacionScreen() {
           <Text role="heading" style={styles.titulo}>
             {`${persona.nombres} ${persona.apellidos}`}
           </Text>
-          <Text style={styles.subtitulo}>{persona.identificacion}</Text>
+          <Text preset="body" style={styles.subtitulo}>
+            {persona.identificacion}
+          </Text>
         </View>
 
         <View style={styles.info}>
@@ -225,9 +228,9 @@ export function CaracterizacionScreen() {
 
         <Card style={styles.tarjeta}>
           <View ref={(v) => ancla('encuesta', v)}>
-            <Text style={styles.tituloTarjeta}>Encuesta a aplicar *</Text>
+            <Text preset="title">Encuesta a aplicar *</Text>
           </View>
-          <Text style={styles.ayuda}>
+          <Text preset="caption">
             {unica
               ? 'Se usará la única encuesta activa disponible en el dispositivo.'
               : 'Elija la plantilla de preguntas. Puede cambiarla antes de guardar; al cambiar se borran las respuestas escritas.'}
@@ -244,8 +247,8 @@ export function CaracterizacionScreen() {
         </Card>
 
         <Card style={styles.tarjeta}>
-          <Text style={styles.tituloTarjeta}>Ubicación y contacto</Text>
-          <Text style={styles.ayuda}>
+          <Text preset="title">Ubicación y contacto</Text>
+          <Text preset="caption">
             Se enviarán al servidor con la sincronización y actualizarán la ficha de la persona.
           </Text>
           <View ref={(v) => ancla('barrio', v)}>
@@ -356,15 +359,13 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   titulo: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
-  subtitulo: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600, marginTop: 2 },
+  subtitulo: { marginTop: 2 },
   info: { backgroundColor: colors.brand25, borderRadius: 10, padding: 12, gap: 4 },
   infoTitulo: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.brand800 },
   infoTexto: { fontFamily: fonts.regular, fontSize: 13, color: colors.brand800 },
   tarjeta: {
     gap: 6,
   },
-  tituloTarjeta: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
-  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   etiqueta: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700, marginTop: 8 },
   selector: { ...textFieldStyle, minHeight: 48 },
 });

@@ -97,7 +97,8 @@ it('shows every active person newest first, with its badges', async () => {
 
   expect(nombresVisibles()).toEqual(['Marta Gómez', 'Luis Paz', 'Ana Ríos']);
   expect(screen.getByText('TI 340001')).toBeTruthy();
-  const tarjeta = (nombre: string) => within(screen.getByText(nombre).parent!.parent as never);
+  const tarjeta = (nombre: string) =>
+    within(screen.getAllByTestId('tarjeta-persona').find((t) => within(t).queryByText(nombre))!);
   expect(tarjeta('Ana Ríos').getByText('Caracterizado')).toBeTruthy();
   // A reported characterisation still counts as characterised.
   expect(tarjeta('Luis Paz').getByText('Caracterizado')).toBeTruthy();

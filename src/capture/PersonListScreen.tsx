@@ -1,14 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation } from '../navigation/routes';
 import { PrimaryButton } from '../ui/buttons';
+import { Card } from '../ui/Card';
 import { List } from '../ui/List';
 import { SearchField } from '../ui/SearchField';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, fonts, spacing } from '../ui/theme';
 import { softDeletePersonaLocal, type PersonaOutboxRow } from '../store/personas';
 import { leerListaPersonas, leerPrimerasPersonas, type DatosListaPersonas } from './listaPersonas';
 import { nombrePersona, nombreUsuarioSesion } from './nombres';
@@ -186,14 +188,14 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
   const estado = badgeStyle(row.estado);
   const carac = badgeCaracStyle(props.caracterizado);
   return (
-    <View style={styles.tarjeta} testID="tarjeta-persona">
+    <Card style={styles.tarjeta} testID="tarjeta-persona">
       <Pressable
         accessibilityRole="button"
         style={styles.tarjetaCuerpo}
         onPress={() => props.onAbrir(row)}
       >
-        <Text style={styles.nombre}>{`${row.nombres} ${row.apellidos}`}</Text>
-        <Text style={styles.documento}>{`${tipo} ${row.identificacion}`}</Text>
+        <Text preset="title">{`${row.nombres} ${row.apellidos}`}</Text>
+        <Text preset="body">{`${tipo} ${row.identificacion}`}</Text>
         <View style={styles.insignias}>
           <Text style={[styles.insignia, estado]}>{labelEstado(row.estado)}</Text>
           {row.estado !== 'lista' && (
@@ -220,44 +222,35 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
       >
         <Ionicons name="trash-outline" size={22} color={colors.error600} aria-hidden />
       </Pressable>
-    </View>
+    </Card>
   );
 });
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colors.gray50 },
-  cabecera: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  cabecera: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   ayuda: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: colors.gray600 },
   negrita: { fontFamily: fonts.semiBold, color: colors.gray800 },
   lista: { flex: 1 },
-  listaContenido: { padding: 16 },
+  listaContenido: { padding: spacing.lg },
   vacio: {
     fontFamily: fonts.regular,
     fontSize: 14,
     color: colors.gray500,
     textAlign: 'center',
-    marginTop: 24,
+    marginTop: spacing.xl,
   },
-  tarjeta: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-  },
-  tarjetaCuerpo: { flex: 1, padding: 14, gap: 4 },
-  nombre: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
-  documento: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
-  insignias: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  tarjeta: { flexDirection: 'row', alignItems: 'center', padding: 0 },
+  tarjetaCuerpo: { flex: 1, padding: 14, gap: spacing.xs },
+  insignias: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: spacing.xs },
   insignia: {
     fontFamily: fonts.medium,
     fontSize: 12,
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.sm,
     paddingVertical: 3,
     borderRadius: 999,
     overflow: 'hidden',
   },
-  origen: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray500, marginTop: 4 },
+  origen: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray500, marginTop: spacing.xs },
   eliminar: { padding: 14 },
 });

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
+import { Text } from '../ui/Text';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { PickerSheet } from '../ui/BottomSheet';
 import {
@@ -119,7 +120,9 @@ function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
   const elegidas = new Set(leerMultipleSeleccion(valor));
   return (
     <View>
-      <Text style={styles.ayuda}>Puede elegir varias opciones.</Text>
+      <Text preset="caption" style={styles.ayuda}>
+        Puede elegir varias opciones.
+      </Text>
       {opcionesDe(pregunta).map((o, i) => {
         const elegida = elegidas.has(o.id);
         const texto = textoServidor(o.valor);
@@ -157,7 +160,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   pregunta: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
-  ayuda: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, marginBottom: 6 },
+  ayuda: { marginBottom: 6 },
   input: textFieldStyle,
   multilinea: { minHeight: 80, textAlignVertical: 'top' },
   valor: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },

@@ -1,17 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AppNavigation } from '../navigation/routes';
-import { cardStyle } from '../ui/Card';
+import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 
 export function AuditHubScreen() {
   const navigation = useNavigation<AppNavigation>();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Text style={styles.intro}>
+      <Text preset="body">
         Registros guardados solo en este dispositivo para consulta. No se pueden editar, eliminar ni
         volver a enviar desde aquí.
       </Text>
@@ -51,9 +52,8 @@ function HubCard(props: HubCardProps) {
   return (
     // The name opens with the action and goes on with the card's own words: a name that left out
     // visible text would not match what a voice-control user reads on screen.
-    <Pressable
-      role="button"
-      aria-label={`${props.accessibilityLabel}: ${props.title}. ${props.text}`}
+    <Card
+      accessibleName={`${props.accessibilityLabel}: ${props.title}. ${props.text}`}
       onPress={props.onPress}
       style={styles.card}
     >
@@ -70,7 +70,7 @@ function HubCard(props: HubCardProps) {
       <Text style={styles.body}>
         <Text style={styles.title}>{props.title}</Text>
         {'\n'}
-        <Text style={styles.text}>{props.text}</Text>
+        <Text preset="caption">{props.text}</Text>
       </Text>
       <Ionicons
         name="chevron-forward"
@@ -79,16 +79,14 @@ function HubCard(props: HubCardProps) {
         aria-hidden
         importantForAccessibility="no"
       />
-    </Pressable>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
   content: { padding: 16, gap: 12 },
-  intro: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   card: {
-    ...cardStyle,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
@@ -103,5 +101,4 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1, lineHeight: 20 },
   title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
-  text: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
 });

@@ -1,10 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { List } from '../ui/List';
 import { SearchField } from '../ui/SearchField';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, fonts, spacing } from '../ui/theme';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';
 import {
   HistorialPaginado,
@@ -112,7 +113,9 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   return (
     <View style={styles.page}>
       <AuditHistorialBackBar />
-      <Text style={styles.hint}>{hint}</Text>
+      <Text preset="caption" style={styles.hint}>
+        {hint}
+      </Text>
       <View style={styles.searchRow}>
         <SearchField
           value={busqueda}
@@ -128,7 +131,11 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
         gap={10}
         onEndReached={alFinal}
         contentContainerStyle={vista.filas.length === 0 ? styles.emptyContainer : styles.list}
-        empty={<Text style={styles.empty}>{vacio}</Text>}
+        empty={
+          <Text preset="muted" style={styles.empty}>
+            {vacio}
+          </Text>
+        }
       />
     </View>
   );
@@ -137,15 +144,8 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
 const claveFila = (fila: FilaAuditoria) => fila.local_uuid;
 
 export const auditRowStyles = StyleSheet.create({
-  row: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    padding: 12,
-    gap: 4,
-  },
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  row: { padding: spacing.md, gap: spacing.xs },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
   name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
   side: {
     maxWidth: '50%',
@@ -154,14 +154,14 @@ export const auditRowStyles = StyleSheet.create({
     fontSize: 12,
     color: colors.gray500,
   },
-  doc: { flex: 1, fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+  doc: { flex: 1 },
 });
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
-  hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600, paddingHorizontal: 16 },
-  searchRow: { paddingHorizontal: 16, paddingVertical: 10 },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
-  emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  empty: { textAlign: 'center', fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
+  hint: { paddingHorizontal: spacing.lg },
+  searchRow: { paddingHorizontal: spacing.lg, paddingVertical: 10 },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+  emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
+  empty: { textAlign: 'center' },
 });

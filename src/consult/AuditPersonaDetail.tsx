@@ -1,11 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
 import { horaEnUnaLinea } from '../ui/fechas';
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
 import type { PersonaOutboxRow } from '../store/personas';
@@ -39,7 +40,9 @@ export function AuditPersonaDetail(props: Props) {
     return (
       <View style={styles.page}>
         {back}
-        <Text style={[styles.muted, styles.padded]}>{props.noEncontrada}</Text>
+        <Text preset="muted" style={styles.padded}>
+          {props.noEncontrada}
+        </Text>
       </View>
     );
   }
@@ -51,8 +54,8 @@ export function AuditPersonaDetail(props: Props) {
           <Text role="heading" style={styles.title}>
             {persona.nombres} {persona.apellidos}
           </Text>
-          <Text style={styles.text}>{`${tipoFromPayload(persona)} ${persona.identificacion}`}</Text>
-          <Text style={styles.text}>
+          <Text preset="body">{`${tipoFromPayload(persona)} ${persona.identificacion}`}</Text>
+          <Text preset="body">
             Registrada: {horaEnUnaLinea(formatoFechaHoraLocal(persona.creado_en))}
           </Text>
           <View style={[styles.pill, { backgroundColor: badge.background }]}>
@@ -83,7 +86,6 @@ export const detailStyles = StyleSheet.create({
     paddingVertical: 2,
   },
   smallBadgeText: { fontFamily: fonts.medium, fontSize: 12, color: colors.gray600 },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
 });
 
 const styles = StyleSheet.create({
@@ -95,7 +97,6 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   title: { fontFamily: fonts.semiBold, fontSize: 18, color: colors.gray900 },
-  text: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   pill: {
     alignSelf: 'flex-start',
     borderRadius: 999,
@@ -104,5 +105,4 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   pillText: { fontFamily: fonts.medium, fontSize: 12 },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
 });

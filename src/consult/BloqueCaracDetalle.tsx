@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   clavePregunta,
@@ -11,6 +11,7 @@ import {
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { horaEnUnaLinea } from '../ui/fechas';
 import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 
@@ -25,7 +26,7 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
   if (preguntas.length === 0) {
     return (
       <Card style={styles.card}>
-        <Text style={styles.muted}>
+        <Text preset="muted">
           No se encontró el catálogo de preguntas para esta caracterización.
         </Text>
       </Card>
@@ -37,11 +38,11 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
       <Text role="heading" style={styles.heading}>
         Caracterización
       </Text>
-      <Text style={styles.fecha}>Fecha: {horaEnUnaLinea(formatoFechaHoraLocal(creadoEn))}</Text>
+      <Text preset="caption">Fecha: {horaEnUnaLinea(formatoFechaHoraLocal(creadoEn))}</Text>
       {preguntas.map((p, i) => (
         <View key={`${p.encuesta_pregunta_id}-${i}`} style={i > 0 ? styles.separada : null}>
           <Text style={styles.pregunta}>{tituloPregunta(p, enPlantilla.indexOf(p))}</Text>
-          <Text style={styles.respuesta}>
+          <Text preset="body" style={styles.respuesta}>
             {resolverRespuestaTexto(p, respuestas[clavePregunta(p)])}
           </Text>
         </View>
@@ -62,13 +63,11 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     color: colors.brand700,
   },
-  fecha: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   separada: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.gray200,
     paddingTop: 8,
   },
   pregunta: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray800 },
-  respuesta: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600, marginTop: 2 },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
+  respuesta: { marginTop: 2 },
 });

@@ -1,9 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { loadSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
 import { formatPorcentaje, formatUnDecimal } from './formato';
@@ -72,7 +73,7 @@ export function ConsolidatedQueriesScreen() {
       <Text role="heading" style={styles.title}>
         Consultas consolidadas de campo
       </Text>
-      <Text style={styles.subtitle}>
+      <Text preset="body">
         Cifras calculadas con la información almacenada en este dispositivo.
       </Text>
       {fallo ? <Text style={styles.error}>{LECTURA_FALLIDA}</Text> : null}
@@ -89,7 +90,7 @@ export function ConsolidatedQueriesScreen() {
         {fallo ? null : (
           <View style={styles.cargando} aria-busy>
             <ActivityIndicator color={colors.brand600} aria-label="Calculando cifras" />
-            <Text style={styles.muted}>Calculando cifras…</Text>
+            <Text preset="muted">Calculando cifras…</Text>
           </View>
         )}
       </ScrollView>
@@ -138,7 +139,7 @@ export function ConsolidatedQueriesScreen() {
 
       <Section title="Territorio">
         {s.topBarrios.length === 0 ? (
-          <Text style={styles.muted}>Sin barrios caracterizados aún.</Text>
+          <Text preset="muted">Sin barrios caracterizados aún.</Text>
         ) : (
           s.topBarrios.map((b) => <Line key={b.nombre} label={b.nombre} value={String(b.c)} />)
         )}
@@ -168,7 +169,7 @@ function Kpi({ label, value, color }: { label: string; value: string; color?: st
   return (
     <Card style={styles.kpi}>
       <Text style={[styles.kpiValue, color ? { color } : null]}>{value}</Text>
-      <Text style={styles.kpiLabel}>{label}</Text>
+      <Text preset="caption">{label}</Text>
     </Card>
   );
 }
@@ -176,7 +177,7 @@ function Kpi({ label, value, color }: { label: string; value: string; color?: st
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Card style={styles.section}>
-      <Text role="heading" style={styles.sectionTitle}>
+      <Text role="heading" preset="title">
         {title}
       </Text>
       {children}
@@ -225,7 +226,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
   content: { padding: 16, gap: 12 },
   title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
-  subtitle: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   kpi: {
     width: '48%',
@@ -233,16 +233,13 @@ const styles = StyleSheet.create({
     gap: 2,
   },
   kpiValue: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.gray900 },
-  kpiLabel: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   section: {
     padding: 12,
     gap: 8,
   },
-  sectionTitle: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
   line: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   lineLabel: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },
   lineValue: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.gray900 },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray500 },
   error: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
   cargando: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 12 },
   bullet: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },

@@ -1,10 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { enUnaLinea } from '../ui/fechas';
 import type { AppNavigation } from '../navigation/routes';
+import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { AuditList, auditRowStyles } from './AuditList';
 import type { FilaAuditoria } from './auditoria';
@@ -16,8 +18,7 @@ export function DeletedPersonasAuditScreen() {
     (row: FilaAuditoria) => {
       const caracterizada = row.caracterizaciones > 0;
       return (
-        <Pressable
-          accessibilityRole="button"
+        <Card
           onPress={() =>
             navigation.navigate('DeletedPersonaDetail', { personaLocalUuid: row.local_uuid })
           }
@@ -32,7 +33,7 @@ export function DeletedPersonasAuditScreen() {
             </Text>
           </View>
           <View style={auditRowStyles.line}>
-            <Text style={auditRowStyles.doc} numberOfLines={1}>
+            <Text preset="caption" style={auditRowStyles.doc} numberOfLines={1}>
               {`${row.tipo} ${row.identificacion}`}
             </Text>
             <Text style={[auditRowStyles.side, styles.eliminada]}>
@@ -46,7 +47,7 @@ export function DeletedPersonasAuditScreen() {
               {caracterizada ? 'Caracterizada' : 'No caracterizada'}
             </Text>
           </View>
-        </Pressable>
+        </Card>
       );
     },
     [navigation],

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import {
   fetchReachability,
@@ -13,6 +13,7 @@ import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from '../shell/AppUpdateBanner';
 import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { countPendingCaracterizaciones } from '../store/caracterizaciones';
 import { countPendingPersonas } from '../store/personas';
@@ -129,8 +130,8 @@ export function HomeScreen() {
       ) : null}
 
       <Card style={styles.card}>
-        <Text style={styles.cardTitle}>Catálogos</Text>
-        <Text style={styles.text}>
+        <Text preset="title">Catálogos</Text>
+        <Text preset="body">
           Encuestas y barrios se actualizan desde Ajustes cuando tenga Internet.
         </Text>
         <Pressable
@@ -150,7 +151,7 @@ export function HomeScreen() {
       </View>
 
       <Card style={styles.card}>
-        <Text style={styles.cardTitle}>Avance del día</Text>
+        <Text preset="title">Avance del día</Text>
         <View style={[styles.row, styles.miniRow]}>
           <MiniStat value={snapshot.personasHoy} title="Personas registradas" />
           <MiniStat value={snapshot.caracHoy} title="Caracterizaciones hechas" />
@@ -159,7 +160,7 @@ export function HomeScreen() {
       </Card>
 
       <Card style={styles.card}>
-        <Text style={styles.cardTitle}>Estado de caracterización</Text>
+        <Text preset="title">Estado de caracterización</Text>
         <View style={styles.row}>
           <View style={[styles.box, styles.mainBox]}>
             <Text style={styles.boxValue}>{formatPorcentaje(snapshot.coberturaPct)}</Text>
@@ -198,7 +199,7 @@ function Stat({ value, title }: { value: number; title: string }) {
         </View>
       </View>
       {/* Whole, on a third line where a narrow phone needs one: cut, the two tiles read alike. */}
-      <Text style={styles.statTitle}>{title}</Text>
+      <Text preset="caption">{title}</Text>
     </Card>
   );
 }
@@ -244,8 +245,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     gap: 8,
   },
-  cardTitle: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
-  text: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray600 },
   link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   statRow: { paddingHorizontal: 16 },
   bannerSlot: { marginHorizontal: 16 },
@@ -263,7 +262,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   chipText: { fontFamily: fonts.medium, fontSize: 11, color: colors.warning800 },
-  statTitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   mini: {
     flexGrow: 1,
     flexBasis: 0,

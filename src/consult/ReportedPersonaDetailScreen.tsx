@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { Text } from 'react-native';
+import { Text } from '../ui/Text';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { enUnaLinea } from '../ui/fechas';
@@ -9,7 +9,7 @@ import { colors } from '../ui/theme';
 import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
 import { getPersonaReportadaAuditoria } from '../store/personas';
 import { useVolverA } from './AuditHistorialBackBar';
-import { AuditPersonaDetail, detailStyles } from './AuditPersonaDetail';
+import { AuditPersonaDetail } from './AuditPersonaDetail';
 
 export function ReportedPersonaDetailScreen() {
   const volverAlListado = useVolverA('ReportedPersonasAudit');
@@ -34,7 +34,7 @@ export function ReportedPersonaDetailScreen() {
         background: colors.success100,
       }}
       sinCaracterizacion={
-        <Text style={detailStyles.muted}>
+        <Text preset="muted">
           No hay respuestas guardadas para esta persona en este dispositivo.
         </Text>
       }

@@ -1,10 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../capture/personaSearch';
 import { enUnaLinea } from '../ui/fechas';
 import type { AppNavigation } from '../navigation/routes';
+import { Card } from '../ui/Card';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { AuditList, auditRowStyles } from './AuditList';
 import type { FilaAuditoria } from './auditoria';
@@ -14,8 +16,7 @@ export function ReportedPersonasAuditScreen() {
 
   const renderRow = useCallback(
     (row: FilaAuditoria) => (
-      <Pressable
-        accessibilityRole="button"
+      <Card
         onPress={() =>
           navigation.navigate('ReportedPersonaDetail', { personaLocalUuid: row.local_uuid })
         }
@@ -24,11 +25,14 @@ export function ReportedPersonasAuditScreen() {
         <Text style={auditRowStyles.name}>
           {row.nombres} {row.apellidos}
         </Text>
-        <Text style={auditRowStyles.doc}>{`${row.tipo} ${row.identificacion}`}</Text>
+        <Text
+          preset="caption"
+          style={auditRowStyles.doc}
+        >{`${row.tipo} ${row.identificacion}`}</Text>
         <Text style={styles.fecha}>
           Sincronizada (archivada) el: {enUnaLinea(formatoFechaHoraLocal(row.reportada_en))}
         </Text>
-      </Pressable>
+      </Card>
     ),
     [navigation],
   );

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { canOpenUrl, openUrl } from '../platform/urlOpener';
 import type { AppUpdateInfo } from '../server/versionGate';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 
 type Props = {
@@ -25,7 +26,7 @@ export function AppUpdateBanner({ info, onUpdatePress, marginTop }: Props) {
         { marginTop: marginTop ?? 0 },
       ]}
     >
-      <Text style={styles.title}>
+      <Text preset="title">
         {required ? 'Actualización obligatoria' : 'Nueva versión disponible'}
       </Text>
       <Text style={styles.text}>
@@ -67,7 +68,6 @@ const styles = StyleSheet.create({
   box: { borderWidth: 1, borderRadius: 12, padding: 14 },
   optional: { borderColor: colors.warning700, backgroundColor: colors.warning100 },
   required: { borderColor: colors.error600, backgroundColor: colors.error100 },
-  title: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900 },
   text: { marginTop: 6, fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
   button: {
     marginTop: 12,

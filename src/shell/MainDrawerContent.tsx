@@ -3,13 +3,14 @@ import {
   DrawerContentScrollView,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ROUTE_TITLES } from '../navigation/routes';
 import { MENU_ROUTES, type MenuRoute } from './menuRoutes';
 import { useShellSignOut } from './signOut';
 import { paginaActualEnWeb } from '../ui/a11y';
 import { useOnePress } from '../ui/buttons';
+import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 
 function isActive(entry: (typeof MENU_ROUTES)[number], current: string): boolean {
@@ -41,7 +42,9 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
     <DrawerContentScrollView contentContainerStyle={styles.container} style={styles.panel}>
       <View style={styles.brandBlock}>
         <Text style={styles.brand}>Tavrilo</Text>
-        <Text style={styles.brandSubtitle}>Caracterización en campo</Text>
+        <Text preset="caption" style={styles.brandSubtitle}>
+          Caracterización en campo
+        </Text>
       </View>
       <View style={styles.items}>
         {MENU_ROUTES.map((entry) => {
@@ -102,7 +105,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.gray200,
   },
   brand: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.brand950 },
-  brandSubtitle: { marginTop: 2, fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
+  brandSubtitle: { marginTop: 2 },
   items: { paddingTop: 10, paddingHorizontal: 10 },
   item: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
 import { horaEnUnaLinea } from '../ui/fechas';
@@ -11,7 +11,8 @@ import { errorMessageOr } from '../server/http';
 import { BusyButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { List } from '../ui/List';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, fonts, spacing } from '../ui/theme';
 import {
   listCaracterizacionesOutbox,
   type CaracterizacionOutboxRow,
@@ -199,7 +200,7 @@ export function PendingSyncScreen() {
         testID="sincronizar"
       />
       <LineaMensaje canal={canal} running={running} message={message} />
-      <Text style={styles.heading}>
+      <Text preset="title" style={styles.heading}>
         Pendiente de enviar ({grupos.length} {palabraPersonas}, {totalCaracs} {palabraCaracs})
       </Text>
     </View>
@@ -212,7 +213,7 @@ export function PendingSyncScreen() {
       data={grupos}
       keyOf={claveGrupo}
       renderItem={renderGrupo}
-      gap={12}
+      gap={spacing.md}
       header={cabecera}
       headerStyle={styles.cabecera}
       empty={
@@ -248,7 +249,7 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
               Registro: {horaEnUnaLinea(formatoFechaHoraLocal(persona.creado_en))}
             </Text>
           </View>
-          <Text style={styles.doc} numberOfLines={1}>
+          <Text preset="caption" numberOfLines={1}>
             {tipoFromPayload(persona)} {persona.identificacion}
           </Text>
           {persona.estado === 'error' || persona.error_text ? (
@@ -273,16 +274,16 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
-  content: { padding: 16 },
-  seccion: { gap: 12 },
-  cabecera: { marginBottom: 12 },
-  pie: { marginTop: 12 },
+  content: { padding: spacing.lg },
+  seccion: { gap: spacing.md },
+  cabecera: { marginBottom: spacing.md },
+  pie: { marginTop: spacing.md },
   red: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
   message: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
   resultado: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 8,
+    gap: spacing.sm,
     borderRadius: 10,
     borderWidth: 1,
     padding: 10,
@@ -290,10 +291,10 @@ const styles = StyleSheet.create({
   resultadoOk: { backgroundColor: colors.success100, borderColor: colors.success500 },
   resultadoError: { backgroundColor: colors.error100, borderColor: colors.error200 },
   resultadoTexto: { flex: 1 },
-  heading: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.gray900, marginTop: 8 },
+  heading: { marginTop: spacing.sm },
   muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
-  card: { padding: 12, gap: 4 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  card: { padding: spacing.md, gap: spacing.xs },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
   name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
   fecha: {
     maxWidth: '50%',
@@ -302,7 +303,6 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: colors.gray500,
   },
-  doc: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray600 },
   errorBlock: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.gray200,

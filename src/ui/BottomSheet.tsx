@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { normalizarBusqueda } from './buscar';
 import { List } from './List';
 import { SearchField } from './SearchField';
+import { Text } from './Text';
 import { colors, fonts } from './theme';
 
 /** A picker sheet over a dimmed screen: a title, its content and "Cerrar". */
@@ -73,7 +74,7 @@ function SheetRow(props: {
           {props.title}
         </Text>
         {props.subtitle ? (
-          <Text style={styles.filaSubtitulo} numberOfLines={fija ? 1 : undefined}>
+          <Text preset="caption" style={styles.filaSubtitulo} numberOfLines={fija ? 1 : undefined}>
             {props.subtitle}
           </Text>
         ) : null}
@@ -252,11 +253,5 @@ const styles = StyleSheet.create({
   filaElegida: { backgroundColor: colors.brand25 },
   filaTextos: { flex: 1 },
   filaTitulo: { fontFamily: fonts.medium, fontSize: 15, lineHeight: 20, color: colors.gray900 },
-  filaSubtitulo: {
-    fontFamily: fonts.regular,
-    fontSize: 13,
-    lineHeight: 18,
-    color: colors.gray600,
-    marginTop: 2,
-  },
+  filaSubtitulo: { lineHeight: 18, marginTop: 2 },
 });

@@ -56,3 +56,6 @@ export const textFieldStyle = {
   color: colors.gray900,
   backgroundColor: colors.white,
 } as const;
+
+/** Spacing steps for padding, margins and gaps. */
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;

@@ -13,8 +13,8 @@ export function List<T>(props: {
   renderItem: (item: T) => ReactElement | null;
   /** Space between rows. */
   gap?: number;
-  /** Every row's height, where all rows have one: the list then places any row without laying
-   * out those before it. */
+  /** Every row's height, where all rows share one (and no gap): the list then places any row
+   * without laying out those before it. */
   rowHeight?: number;
   /** The row shown first; needs `rowHeight`. */
   initialIndex?: number;

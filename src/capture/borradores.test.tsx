@@ -12,6 +12,7 @@ import { saveBootstrapLocal } from '../store/catalogo';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { insertPersonaOutbox, listPersonasOutbox } from '../store/personas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { PERSONA_ANA } from '../../test/kit/records';
 import { abrirPantalla, navegar, pulsarEnAlerta, volver } from '../../test/kit/screens';
 import { RETARDO_BORRADOR_MS } from './useBorrador';
 
@@ -46,16 +47,6 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const PERSONA = {
-  identificacion: '1234567',
-  tipo: 'CC',
-  nombres: 'Ana',
-  apellidos: 'Ríos',
-  email: null,
-  fecha_nacimiento: '1990-01-01',
-  fecha_expedicion_documento: '2010-01-01',
-};
-
 const pausa = () => act(() => new Promise((r) => setTimeout(r, RETARDO_BORRADOR_MS + 100)));
 
 /** The app killed and started again: a new handle on the same file, the screens mounted anew. */
@@ -84,7 +75,7 @@ const formularios: Formulario[] = [
   {
     nombre: 'edited person',
     abrir: () => {
-      const p = listPersonasOutbox()[0]?.local_uuid ?? insertPersonaOutbox(PERSONA);
+      const p = listPersonasOutbox()[0]?.local_uuid ?? insertPersonaOutbox(PERSONA_ANA);
       return abrirPantalla('PersonaNueva', { personaLocalUuid: p });
     },
     escribir: () => fireEvent.changeText(screen.getByLabelText('Apellidos'), 'Ríos Mar'),
@@ -93,7 +84,7 @@ const formularios: Formulario[] = [
   {
     nombre: 'characterisation',
     abrir: () => {
-      const p = listPersonasOutbox()[0]?.local_uuid ?? insertPersonaOutbox(PERSONA);
+      const p = listPersonasOutbox()[0]?.local_uuid ?? insertPersonaOutbox(PERSONA_ANA);
       return abrirPantalla('Caracterizacion', { personaLocalUuid: p });
     },
     escribir: () => {
@@ -166,7 +157,7 @@ it('typing writes the draft once, after the pause, never per keystroke', async (
 });
 
 it('a save drops the draft', async () => {
-  const p = insertPersonaOutbox(PERSONA);
+  const p = insertPersonaOutbox(PERSONA_ANA);
   await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
   fireEvent.press(screen.getByRole('button', { name: /^Encuesta, / }));
   fireEvent.press(screen.getByText('Salud'));

@@ -8,6 +8,7 @@ import { saveBootstrapLocal } from '../store/catalogo';
 import { setDatabaseOpener } from '../store/database';
 import { insertPersonaOutbox } from '../store/personas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { guardarCatalogoHogar, PERSONA_ANA } from '../../test/kit/records';
 import { abrirPantalla, pulsarEnAlerta, textosAlertas } from '../../test/kit/screens';
 
 jest.mock('../platform/alert');
@@ -15,16 +16,6 @@ const mockDialog = jest.fn<null, [DateDialogProps]>();
 jest.mock('../platform/dateDialog', () => ({
   DateDialog: (props: DateDialogProps) => mockDialog(props),
 }));
-
-const PERSONA = {
-  identificacion: '1234567',
-  tipo: 'CC',
-  nombres: 'Ana',
-  apellidos: 'Ríos',
-  email: null,
-  fecha_nacimiento: '1990-01-01',
-  fecha_expedicion_documento: '2010-01-01',
-};
 
 beforeEach(() => {
   setDatabaseOpener(() => openNodeDatabase(':memory:'));
@@ -53,17 +44,8 @@ it.each([
 ] as const)(
   'on %s the text field named takes the cursor once the alert is closed',
   async (ruta, boton, nombre) => {
-    saveBootstrapLocal({
-      encuestas: [
-        {
-          id: 1,
-          descripcion: 'Hogar',
-          preguntas: [{ encuesta_pregunta_id: 10, texto: 'Quién', tipo: 'abierta' }],
-        },
-      ],
-      barrios: [{ id: 100, nombre: 'Centro', localidad_id: null, localidad_nombre: null }],
-    });
-    const p = insertPersonaOutbox({ ...PERSONA, identificacion: '7654321' });
+    guardarCatalogoHogar();
+    const p = insertPersonaOutbox({ ...PERSONA_ANA, identificacion: '7654321' });
     await abrirPantalla(ruta, ruta === 'Caracterizacion' ? { personaLocalUuid: p } : {});
     if (ruta === 'PersonaNueva') {
       await elegirFecha('Fecha de nacimiento');
@@ -112,10 +94,10 @@ describe('person form', () => {
     [
       'a document another active person holds',
       async () => {
-        insertPersonaOutbox(PERSONA);
+        insertPersonaOutbox(PERSONA_ANA);
         await elegirFecha('Fecha de nacimiento');
         await elegirFecha('Fecha expedición documento');
-        escribir('Identificación', PERSONA.identificacion);
+        escribir('Identificación', PERSONA_ANA.identificacion);
         escribir('Nombres', 'Eva');
         escribir('Apellidos', 'Luna');
       },
@@ -207,7 +189,7 @@ describe('characterisation form', () => {
       () => fireEvent.press(screen.getByText('Agua')),
     ],
   ])('%s: the alert, then the field marked', async (_caso, preparar, mensaje, linea, corregir) => {
-    const p = insertPersonaOutbox(PERSONA);
+    const p = insertPersonaOutbox(PERSONA_ANA);
     await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
     preparar();
     fireEvent.press(screen.getByText('Guardar caracterización'));

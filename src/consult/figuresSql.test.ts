@@ -12,6 +12,7 @@ import {
   legacySnapshot,
 } from '../../test/kit/legacyFigures';
 import {
+  horaLocal,
   insertarBarrio,
   insertarCarac,
   insertarEncuesta,
@@ -227,20 +228,6 @@ afterAll(() => {
   if (previousTz === undefined) delete realEnv.TZ;
   else realEnv.TZ = previousTz;
 });
-
-/** The UTC ISO text of a local wall-clock time, `diasAtras` local days before today. */
-function horaLocal(diasAtras: number, hora: number, minuto = 0, ms = 0): string {
-  const hoy = new Date();
-  return new Date(
-    hoy.getFullYear(),
-    hoy.getMonth(),
-    hoy.getDate() - diasAtras,
-    hora,
-    minuto,
-    0,
-    ms,
-  ).toISOString();
-}
 
 describe.each(['UTC', 'America/Bogota', 'Pacific/Kiritimati', 'Etc/GMT+12', 'Asia/Kolkata'])(
   'local-day edges in %s',

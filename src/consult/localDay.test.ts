@@ -4,7 +4,12 @@ import { runInThisContext } from 'node:vm';
 import { setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { buildSnapshot } from './consolidated';
-import { etiquetaDiaLocal, insertarCarac, insertarPersona } from '../../test/kit/records';
+import {
+  etiquetaDiaLocal,
+  horaLocal,
+  insertarCarac,
+  insertarPersona,
+} from '../../test/kit/records';
 import { buildHomeSnapshot } from './homeSnapshot';
 
 // Jest gives each file a copy of the environment; SQLite's 'localtime' and Intl read the real
@@ -19,18 +24,6 @@ afterAll(() => {
   else realEnv.TZ = previousTz;
 });
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
-
-/** The UTC ISO text of a local wall-clock time, `diasAtras` local days before today. */
-function horaLocal(diasAtras: number, hora: number, minuto = 0): string {
-  const hoy = new Date();
-  return new Date(
-    hoy.getFullYear(),
-    hoy.getMonth(),
-    hoy.getDate() - diasAtras,
-    hora,
-    minuto,
-  ).toISOString();
-}
 
 test('records count on the local day they were made, also after 19:00 on a UTC−5 device', () => {
   expect(new Date(2024, 0, 1, 20).toISOString()).toBe('2024-01-02T01:00:00.000Z');

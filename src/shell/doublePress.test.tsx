@@ -9,7 +9,7 @@ import * as baseUrl from '../server/baseUrl';
 import * as sync from '../sync/runFullSync';
 import * as personas from '../store/personas';
 import { listCaracterizacionesOutbox } from '../store/caracterizaciones';
-import { saveBootstrapLocal, saveLocalAuthUser } from '../store/catalogo';
+import { saveLocalAuthUser } from '../store/catalogo';
 import { getLocalDatabase } from '../store/database';
 import { PendingSyncScreen } from '../sync/PendingSyncScreen';
 import {
@@ -20,7 +20,12 @@ import {
   until,
 } from '../../test/kit/referenceBackend';
 import { abrirPantalla, renderEnNavegador } from '../../test/kit/screens';
-import { insertarCarac, insertarPersona } from '../../test/kit/records';
+import {
+  guardarCatalogoHogar,
+  insertarCarac,
+  insertarPersona,
+  PERSONA_ANA,
+} from '../../test/kit/records';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import { RootNavigator } from './RootNavigator';
@@ -54,16 +59,6 @@ function doublePress(name: string) {
 
 const requestsTo = (line: string) => backend.requests.filter((r) => r === line).length;
 
-const PERSONA = {
-  identificacion: '1234567',
-  tipo: 'CC',
-  nombres: 'Ana',
-  apellidos: 'Ríos',
-  email: null,
-  fecha_nacimiento: '1990-01-01',
-  fecha_expedicion_documento: '2010-01-01',
-};
-
 async function elegirFechas() {
   for (const nombre of ['Fecha de nacimiento', 'Fecha expedición documento']) {
     fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${nombre}, `) }));
@@ -83,17 +78,8 @@ const casos: Caso[] = [
   [
     'Guardar caracterización',
     async () => {
-      saveBootstrapLocal({
-        encuestas: [
-          {
-            id: 1,
-            descripcion: 'Hogar',
-            preguntas: [{ encuesta_pregunta_id: 10, texto: 'Quién', tipo: 'abierta' }],
-          },
-        ],
-        barrios: [{ id: 100, nombre: 'Centro', localidad_id: null, localidad_nombre: null }],
-      });
-      const p = personas.insertPersonaOutbox(PERSONA);
+      guardarCatalogoHogar();
+      const p = personas.insertPersonaOutbox(PERSONA_ANA);
       await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
       fireEvent.press(screen.getByRole('button', { name: /^Barrio, / }));
       fireEvent.press(screen.getByText('Centro'));
@@ -117,7 +103,7 @@ const casos: Caso[] = [
   [
     'Guardar cambios',
     async () => {
-      const p = personas.insertPersonaOutbox(PERSONA);
+      const p = personas.insertPersonaOutbox(PERSONA_ANA);
       jest.spyOn(personas, 'updatePersonaOutbox');
       await abrirPantalla('PersonaNueva', { personaLocalUuid: p });
     },
@@ -126,7 +112,7 @@ const casos: Caso[] = [
   [
     'Eliminar',
     async () => {
-      personas.insertPersonaOutbox(PERSONA);
+      personas.insertPersonaOutbox(PERSONA_ANA);
       jest.spyOn(personas, 'softDeletePersonaLocal');
       await abrirPantalla('Personas');
       fireEvent.press(screen.getByRole('button', { name: 'Eliminar Ana Ríos' }));

@@ -2,6 +2,7 @@
 // insertar* writes rows as given, with the states and timestamps a test needs; add* makes
 // well-formed records through the store, as the app makes them.
 import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
+import { saveBootstrapLocal } from '../../src/store/catalogo';
 import { getLocalDatabase, type DatabaseHandle } from '../../src/store/database';
 import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
 import {
@@ -121,7 +122,46 @@ export function etiquetaDiaLocal(diasAtras: number): string {
   return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+/** The UTC ISO text of a local wall-clock time, `diasAtras` local days before today. */
+export function horaLocal(diasAtras: number, hora: number, minuto = 0, ms = 0): string {
+  const hoy = new Date();
+  return new Date(
+    hoy.getFullYear(),
+    hoy.getMonth(),
+    hoy.getDate() - diasAtras,
+    hora,
+    minuto,
+    0,
+    ms,
+  ).toISOString();
+}
+
 // Records made through the store, as the app makes them.
+
+/** One fixed person, for screens that a form fills or a test looks up by document. */
+export const PERSONA_ANA: PersonaPayload = {
+  identificacion: '1234567',
+  tipo: 'CC',
+  nombres: 'Ana',
+  apellidos: 'Ríos',
+  email: null,
+  fecha_nacimiento: '1990-01-01',
+  fecha_expedicion_documento: '2010-01-01',
+};
+
+/** The smallest catalogue a characterisation form can be saved against: one open question, one barrio. */
+export function guardarCatalogoHogar(): void {
+  saveBootstrapLocal({
+    encuestas: [
+      {
+        id: 1,
+        descripcion: 'Hogar',
+        preguntas: [{ encuesta_pregunta_id: 10, texto: 'Quién', tipo: 'abierta' }],
+      },
+    ],
+    barrios: [{ id: 100, nombre: 'Centro', localidad_id: null, localidad_nombre: null }],
+  });
+}
 
 export function personaPayload(overrides: Partial<PersonaPayload> = {}): PersonaPayload {
   const documento = nuevoDocumento();

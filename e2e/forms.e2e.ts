@@ -5,12 +5,20 @@ import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
-import { answerAlert, openDrawerItem, press, signIn, waitForScreen, waitForText } from './lib/app';
+import {
+  answerAlert,
+  openDrawerItem,
+  press,
+  signInAsDemo,
+  waitForScreen,
+  waitForText,
+} from './lib/app';
 import { checkAccessibility } from './lib/axe';
 import {
   assertPageText,
+  chooseDate,
   nombreCompleto,
+  openPersonaForm,
   personaAction,
   SALUD,
   selectBarrio,
@@ -32,12 +40,6 @@ const LUZ: PersonaInput = {
 const campo = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 
-async function chooseDate(page: Page, field: string, ymd: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${field}, `) }).click();
-  await page.getByLabel('Seleccionar fecha', { exact: true }).fill(ymd);
-  await press(page, 'Aceptar');
-}
-
 async function fillPersona(page: Page, p: PersonaInput): Promise<void> {
   await campo(page, 'Identificación').fill(p.identificacion);
   await campo(page, 'Nombres').fill(p.nombres);
@@ -54,11 +56,9 @@ describe('capture forms', () => {
     'a double click on either save button writes one row',
     () => env,
     async (page) => {
-      await signIn(page, DEMO_USER_EMAIL, demoPassword());
-      await waitForScreen(page, 'Inicio', 30_000);
+      await signInAsDemo(page);
 
-      await openDrawerItem(page, 'Registrar persona');
-      await waitForScreen(page, 'Registrar persona');
+      await openPersonaForm(page);
       await fillPersona(page, LUZ);
       await page.getByRole('button', { name: 'Guardar localmente' }).dblclick();
       await waitForText(page, 'Guardado');
@@ -92,10 +92,8 @@ describe('capture forms', () => {
     'a draft survives a reload; a refused save marks and focuses the field',
     () => env,
     async (page) => {
-      await signIn(page, DEMO_USER_EMAIL, demoPassword());
-      await waitForScreen(page, 'Inicio', 30_000);
-      await openDrawerItem(page, 'Registrar persona');
-      await waitForScreen(page, 'Registrar persona');
+      await signInAsDemo(page);
+      await openPersonaForm(page);
       await chooseDate(page, 'Fecha de nacimiento', LUZ.nacimiento);
       await chooseDate(page, 'Fecha expedición documento', LUZ.expedicion);
       await campo(page, 'Identificación').fill(LUZ.identificacion);
@@ -128,8 +126,7 @@ describe('capture forms', () => {
       await waitForText(page, nombreCompleto(LUZ));
 
       // The saved person's form starts clean next time.
-      await openDrawerItem(page, 'Registrar persona');
-      await waitForScreen(page, 'Registrar persona');
+      await openPersonaForm(page);
       assert.equal(await page.getByText('Borrador recuperado').count(), 0);
     },
   );

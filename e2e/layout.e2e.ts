@@ -4,7 +4,7 @@ import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_USER_PROFILE, SEED_BARRIOS, SEED_ENCUESTAS } from '../reference-server/seedData';
-import { DEFAULT_MANIFEST, DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
+import { DEFAULT_MANIFEST, DEMO_USER_EMAIL } from '../reference-server/settings';
 import {
   alertDialog,
   answerAlert,
@@ -15,12 +15,12 @@ import {
   picker,
   press,
   pressPicker,
-  signIn,
+  signInAsDemo,
   waitForScreen,
   waitForText,
 } from './lib/app';
 import { screenshot } from './lib/browser';
-import { openPersonas, registerPersona, type PersonaInput } from './lib/capture';
+import { openPersonaForm, openPersonas, registerPersona, type PersonaInput } from './lib/capture';
 import { WEB_PORT } from './lib/config';
 import { flow, serveEnvironment } from './lib/environment';
 import { LayoutCheck } from './lib/layout';
@@ -66,10 +66,8 @@ describe('layout', () => {
     'the two date boxes of the person form start at one height down to 320 px wide',
     () => env,
     async (page) => {
-      await signIn(page, DEMO_USER_EMAIL, demoPassword());
-      await waitForScreen(page, 'Inicio', 30_000);
-      await openDrawerItem(page, 'Registrar persona');
-      await waitForScreen(page, 'Registrar persona');
+      await signInAsDemo(page);
+      await openPersonaForm(page);
 
       const nacimiento = picker(page, 'Fecha de nacimiento');
       const expedicion = picker(page, 'Fecha expedición documento');
@@ -123,8 +121,7 @@ describe('layout', () => {
     () => env,
     async (page) => {
       assert.ok(NOMBRE_LARGO.length >= 2000);
-      await signIn(page, DEMO_USER_EMAIL, demoPassword());
-      await waitForScreen(page, 'Inicio', 30_000);
+      await signInAsDemo(page);
       await registerPersona(page, LARGA);
       const nombre = `${NOMBRE_LARGO} Largo`;
 
@@ -235,8 +232,7 @@ describe('layout', () => {
       await waitForScreen(page, 'Editar persona');
       await layout.check('Editar persona');
 
-      await openDrawerItem(page, 'Registrar persona');
-      await waitForScreen(page, 'Registrar persona');
+      await openPersonaForm(page);
       await layout.check('Registrar persona');
       await pressPicker(page, 'Fecha de nacimiento');
       await page.locator('[role="dialog"][aria-label="Calendario"]').waitFor();

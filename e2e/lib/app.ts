@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { DEMO_USER_EMAIL, demoPassword } from '../../reference-server/settings';
 import { checkAccessibility } from './axe';
 
 /** Visible elements whose whole text is `text` (the drawer and hidden screens stay in the DOM). */
@@ -100,6 +101,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator('input[type="email"]').filter({ visible: true }).fill(email);
   await page.locator('input[type="password"]').filter({ visible: true }).fill(password);
   await press(page, 'Ingresar');
+}
+
+/** Signs in as the reference server's demo user and waits for the home screen. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await signIn(page, DEMO_USER_EMAIL, demoPassword());
+  await waitForScreen(page, 'Inicio', 30_000);
 }
 
 /** Waits for the menu's slide to end: its sign-out button fully on screen, or fully off it. */

@@ -54,7 +54,7 @@ async function fillLabelled(page: Page, label: string, value: string): Promise<v
   await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().fill(value);
 }
 
-async function chooseDate(page: Page, field: string, ymd: string): Promise<void> {
+export async function chooseDate(page: Page, field: string, ymd: string): Promise<void> {
   await pressPicker(page, field);
   const dialog = '[role="dialog"][aria-label="Calendario"]';
   await page.locator(dialog).waitFor({ state: 'visible' });
@@ -82,8 +82,7 @@ export async function registerPersona(page: Page, p: PersonaInput): Promise<void
 
 /** Types the person into a new "Registrar persona" form and presses "Guardar localmente". */
 export async function fillPersonaAndSave(page: Page, p: PersonaInput): Promise<void> {
-  await openDrawerItem(page, 'Registrar persona');
-  await waitForScreen(page, 'Registrar persona');
+  await openPersonaForm(page);
   await press(page, p.tipo);
   await fillLabelled(page, 'Identificación', p.identificacion);
   await fillLabelled(page, 'Nombres', p.nombres);
@@ -92,6 +91,11 @@ export async function fillPersonaAndSave(page: Page, p: PersonaInput): Promise<v
   await chooseDate(page, 'Fecha de nacimiento', p.nacimiento);
   await chooseDate(page, 'Fecha expedición documento', p.expedicion);
   await press(page, 'Guardar localmente');
+}
+
+export async function openPersonaForm(page: Page): Promise<void> {
+  await openDrawerItem(page, 'Registrar persona');
+  await waitForScreen(page, 'Registrar persona');
 }
 
 export async function openPersonas(page: Page): Promise<void> {

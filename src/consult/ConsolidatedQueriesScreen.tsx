@@ -79,25 +79,6 @@ export function ConsolidatedQueriesScreen() {
       {fallo ? <Text style={styles.error}>{LECTURA_FALLIDA}</Text> : null}
     </>
   );
-  if (!s) {
-    return (
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={styles.content}
-        focusable={scrollEnfocable}
-      >
-        {encabezado}
-        {fallo ? null : (
-          <View style={styles.cargando} aria-busy>
-            <ActivityIndicator color={colors.brand600} aria-label="Calculando cifras" />
-            <Text preset="muted">Calculando cifras…</Text>
-          </View>
-        )}
-      </ScrollView>
-    );
-  }
-
-  const errores = s.personasError + s.caracError;
   return (
     <ScrollView
       style={styles.page}
@@ -105,7 +86,23 @@ export function ConsolidatedQueriesScreen() {
       focusable={scrollEnfocable}
     >
       {encabezado}
+      {s ? (
+        <Cifras s={s} />
+      ) : fallo ? null : (
+        <View style={styles.cargando} aria-busy>
+          <ActivityIndicator color={colors.brand600} aria-label="Calculando cifras" />
+          <Text preset="muted">Calculando cifras…</Text>
+        </View>
+      )}
+    </ScrollView>
+  );
+}
 
+/** The figures below the heading, once read. */
+function Cifras({ s }: { s: ConsolidatedSnapshot }) {
+  const errores = s.personasError + s.caracError;
+  return (
+    <>
       <View style={styles.grid}>
         <Kpi label="Personas activas" value={String(s.activas)} />
         <Kpi label="Sincronizadas" value={String(s.sincronizadas)} />
@@ -160,7 +157,7 @@ export function ConsolidatedQueriesScreen() {
           </Text>
         ))}
       </Section>
-    </ScrollView>
+    </>
   );
 }
 

@@ -34,8 +34,8 @@ export function countCaracterizacionesPorPersonaEliminada(
 
 export type ListaAuditoria = 'eliminadas' | 'reportadas';
 
-/** A history row as the lists draw and search it, with its document type read once. */
-export type FilaAuditoria = Pick<
+/** The stored columns of an archived person that the history lists show and search. */
+type ColumnasAuditoria = Pick<
   PersonaOutboxRow,
   | 'local_uuid'
   | 'nombres'
@@ -45,7 +45,10 @@ export type FilaAuditoria = Pick<
   | 'creado_en'
   | 'eliminada_en'
   | 'reportada_en'
-> & {
+>;
+
+/** A history row as the lists draw and search it, with its document type read once. */
+export type FilaAuditoria = ColumnasAuditoria & {
   tipo: string;
   /** Every characterisation of the person, whatever its state; read for the deleted list only. */
   caracterizaciones: number;
@@ -154,18 +157,7 @@ const VENTANA_PRIMERA = 2_500;
 
 type Clave = { fecha: string; uuid: string };
 
-type Fuente = Pick<
-  PersonaOutboxRow,
-  | 'local_uuid'
-  | 'nombres'
-  | 'apellidos'
-  | 'identificacion'
-  | 'server_persona_id'
-  | 'payload_json'
-  | 'creado_en'
-  | 'eliminada_en'
-  | 'reportada_en'
->;
+type Fuente = ColumnasAuditoria & Pick<PersonaOutboxRow, 'payload_json'>;
 
 // Joins a row's parts into one text, so that one substring test covers them all. A query holding
 // it could match across two parts: such a query is looked for in the parts themselves, which are

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import {
+  archiveCaracterizacionEnviada,
   countCaracterizacionesTotalesPorPersona,
   countPendingCaracterizaciones,
   countPendingCaracterizacionesForPersona,
@@ -19,7 +20,8 @@ import {
 import { getLocalDatabase, migrate, setDatabaseOpener } from './database';
 import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
-import { softDeletePersonaLocal } from './personas';
+import { personaPayload } from '../../test/kit/records';
+import { insertPersonaOutbox, softDeletePersonaLocal, updatePersonaOutboxSync } from './personas';
 
 function at<T>(iso: string, fn: () => T): T {
   jest.setSystemTime(new Date(iso));
@@ -230,4 +232,46 @@ it('lists rows taken over from a version-3 file, without barrio, address or phon
   const [, old] = listCaracterizacionesOutbox();
   expect(old).toMatchObject({ local_uuid: 'old', barrio_id: null, direccion: null, celular: null });
   expect(getUltimaCaracterizacionNoEnviadaPorPersona('p1')?.barrio_id).toBe(4);
+});
+
+describe('archiving an accepted characterisation', () => {
+  const editar = (u: string, cambio: Partial<Record<'respuestas' | 'direccion', unknown>>) =>
+    updateCaracterizacionOutbox(
+      u,
+      'Ana Ruiz',
+      1,
+      (cambio.respuestas ?? { '7': 'sí', '8': [2, 3] }) as Record<string, string>,
+      4,
+      (cambio.direccion as string | undefined) ?? 'Calle 9',
+      '3001234567',
+    );
+
+  it.each<[string, boolean, (u: string, persona: string) => void]>([
+    ['as it was sent', true, () => {}],
+    ['after a failed attempt at it', true, (u) => updateCaracterizacionError(u, 'x')],
+    ['saved again unchanged', true, (u) => editar(u, {})],
+    ['with its answers edited meanwhile', false, (u) => editar(u, { respuestas: { '7': 'no' } })],
+    ['with only its address padded', false, (u) => editar(u, { direccion: 'Calle 9 ' })],
+    ['deleted meanwhile', false, (_u, persona) => softDeletePersonaLocal(persona)],
+    ['reported meanwhile', false, (u) => markCaracterizacionReportadaEnviada(u)],
+  ])('%s: archived %s, its person only with it', (_label, archived, meanwhile) => {
+    const persona = insertPersonaOutbox(personaPayload());
+    updatePersonaOutboxSync(persona, 7);
+    const uuid = add(persona, '2025-01-01T00:00:00.000Z');
+    const sent = row(uuid);
+    meanwhile(uuid, persona);
+    const before = row(uuid).reportada_en;
+
+    expect(at('2025-06-01T00:00:00.000Z', () => archiveCaracterizacionEnviada(sent))).toBe(
+      archived,
+    );
+    expect(row(uuid).reportada_en).toBe(archived ? '2025-06-01T00:00:00.000Z' : before);
+    const personaReportada = getLocalDatabase().getFirstSync<{ reportada_en: string | null }>(
+      'SELECT reportada_en FROM personas_outbox WHERE local_uuid = ?',
+      [persona],
+    )?.reportada_en;
+    // A person whose last characterisation stays pending stays too.
+    if (archived) expect(personaReportada).toBe('2025-06-01T00:00:00.000Z');
+    else if (before === null) expect(personaReportada).toBeNull();
+  });
 });

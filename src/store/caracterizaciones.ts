@@ -3,13 +3,7 @@ import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { ACTIVE, activeIn } from './activeRows';
 import { getLocalDatabase } from './database';
-import {
-  commitOutcome,
-  markReportada,
-  markReportadaStatement,
-  resetUploadPending,
-  setUploadError,
-} from './outbox';
+import { commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 export type CaracterizacionOutboxRow = {
   local_uuid: string;
@@ -184,20 +178,38 @@ export function markCaracterizacionReportadaEnviada(localUuid: string): void {
 }
 
 /**
- * Archives a characterisation the server accepted and, with its person's last pending one, the
- * person too, in one commit: a person must never be left in "lista" with nothing pending, which no
- * later run would archive. Two statements, as this runs once for every record sent.
+ * Archives a characterisation the server accepted, provided the row still holds what was `sent`,
+ * and with its person's last pending one the person too, in one commit: a person must never be
+ * left in "lista" with nothing pending, which no later run would archive. A row edited or deleted
+ * while the request was out stays as it is, to be sent anew (under a new key) by the next run.
+ * Gives whether it was archived. Two statements, as this runs once for every record sent.
  */
-export function archiveCaracterizacionEnviada(localUuid: string, personaLocalUuid: string): void {
-  commitOutcome([
-    markReportadaStatement('caracterizaciones_outbox', localUuid),
+export function archiveCaracterizacionEnviada(sent: CaracterizacionOutboxRow): boolean {
+  const now = new Date().toISOString();
+  return commitOutcome([
+    [
+      `UPDATE caracterizaciones_outbox SET reportada_en = ?
+       WHERE local_uuid = ? AND ${ACTIVE} AND estado IN ('pendiente', 'error')
+         AND encuesta_id = ? AND respuestas_json = ? AND barrio_id IS ? AND direccion IS ?
+         AND celular IS ?
+       RETURNING local_uuid`,
+      [
+        now,
+        sent.local_uuid,
+        sent.encuesta_id,
+        sent.respuestas_json,
+        sent.barrio_id,
+        sent.direccion,
+        sent.celular,
+      ],
+    ],
     [
       `UPDATE personas_outbox SET reportada_en = ?
        WHERE local_uuid = ? AND estado = 'lista' AND ${ACTIVE}
          AND NOT EXISTS (SELECT 1 FROM caracterizaciones_outbox
                          WHERE persona_local_uuid = ? AND ${ACTIVE}
                            AND estado IN ('pendiente', 'error'))`,
-      [new Date().toISOString(), personaLocalUuid, personaLocalUuid],
+      [now, sent.persona_local_uuid, sent.persona_local_uuid],
     ],
   ]);
 }

@@ -15,11 +15,12 @@ export type DatabaseHandle = {
   execSync(source: string): void;
   runSync(source: string, params: SqlParam[]): unknown;
   /**
-   * Runs the statements in order, stopping at the first that fails with its error. Only where the
-   * connection lives in another thread (the browser), so that they cost one round trip; elsewhere
-   * runStatements runs them one by one.
+   * Runs the statements in order, stopping at the first that fails with its error, and gives each
+   * one's first row as values (empty when it has none). Only where the connection lives in another
+   * thread (the browser), so that they cost one round trip; elsewhere runStatements runs them one
+   * by one.
    */
-  runBatchSync?(statements: readonly Statement[]): void;
+  runBatchSync?(statements: readonly Statement[]): unknown[][];
   getFirstSync<T>(source: string, params: SqlParam[]): T | null;
   getAllSync<T>(source: string, params: SqlParam[]): T[];
   /**
@@ -32,13 +33,14 @@ export type DatabaseHandle = {
   closeSync?(): void;
 };
 
-/** The statements in order, in one call where the handle can batch them. */
-export function runStatements(db: DatabaseHandle, statements: readonly Statement[]): void {
-  if (db.runBatchSync) {
-    db.runBatchSync(statements);
-    return;
-  }
-  for (const [source, params] of statements) db.runSync(source, params);
+/**
+ * The statements in order, in one call where the handle can batch them. Gives what each one
+ * answered: its first row as values where the handle batches (empty when none), else runSync's
+ * result.
+ */
+export function runStatements(db: DatabaseHandle, statements: readonly Statement[]): unknown[] {
+  if (db.runBatchSync) return db.runBatchSync(statements);
+  return statements.map(([source, params]) => db.runSync(source, params));
 }
 
 export const DATABASE_NAME = 'tavrilo_campo.db';

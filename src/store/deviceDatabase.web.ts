@@ -65,9 +65,7 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
   return {
     execSync: (source) => db.execSync(source),
     runSync: run,
-    runBatchSync(statements) {
-      batch(statements);
-    },
+    runBatchSync: (statements) => batch(statements).map(({ row }) => row),
     getFirstSync<T>(source: string, params: SqlParam[]): T | null {
       const [{ statement, row }] = batch([[source, params]]);
       if (row.length === 0) return null;

@@ -124,18 +124,6 @@ function caracterizacionBody(row: CaracterizacionOutboxRow, barrioId: number) {
   };
 }
 
-/** Whether a row, read again, would still be sent as the same request. */
-function sameUpload(row: CaracterizacionOutboxRow, sent: CaracterizacionOutboxRow): boolean {
-  return (
-    isPendingOrError(row.estado) &&
-    row.encuesta_id === sent.encuesta_id &&
-    row.respuestas_json === sent.respuestas_json &&
-    row.barrio_id === sent.barrio_id &&
-    (row.direccion ?? '').trim() === (sent.direccion ?? '').trim() &&
-    (row.celular ?? '').trim() === (sent.celular ?? '').trim()
-  );
-}
-
 function completedMessage(skipped: number): string {
   if (skipped === 0) return MENSAJE_COMPLETADA;
   return `${MENSAJE_COMPLETADA} ${skipped} persona(s) sin caracterización registrada no se enviaron; deben aplicar caracterización antes de subirse al servidor.`;
@@ -258,19 +246,15 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
       await postCaracterizacion(token, personaServerId, body, carac.local_uuid);
       // Edited while the request was out: the server holds the old content, so the row stays to
       // be sent (under a new key) by the next run rather than archived as what the server has.
-      const now = local(
-        () => getCaracterizacionParaEnvio(carac.local_uuid),
+      const archivada = local(
+        () => archiveCaracterizacionEnviada(carac),
         MENSAJE_DESPUES_DEL_ENVIO,
       );
-      if (!now || !sameUpload(now, carac)) {
+      if (!archivada) {
         done += 1;
         progress(done, total);
         continue;
       }
-      local(
-        () => archiveCaracterizacionEnviada(carac.local_uuid, carac.persona_local_uuid),
-        MENSAJE_DESPUES_DEL_ENVIO,
-      );
       syncedCaracterizaciones += 1;
     } catch (error) {
       const mensaje = failureMessage(error);

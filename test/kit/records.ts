@@ -275,7 +275,7 @@ export function failStatements(pattern: RegExp, times = Infinity): () => void {
           throw error;
         }
       }
-      runBatchSync.call(db, statements);
+      return runBatchSync.call(db, statements);
     };
   }
   return () => Object.assign(db, { execSync, runSync, runBatchSync, getFirstSync, getAllSync });

@@ -31,7 +31,6 @@ const LONGEST_TASK_MS = 200;
 
 /** Screens known to miss on such a device, each reported as a TODO instead of failing the flow. */
 const KNOWN_SLOW: Record<string, string> = {
-  'Sincronizar con el servidor': 'groups every pending record on the page thread (about 1.1 s)',
   Caracterización: 'parses and lays out the 5 MiB template on the page thread (about 0.5 s)',
 };
 

@@ -2,7 +2,7 @@
 import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { ACTIVE, activeIn } from './activeRows';
-import { getLocalDatabase } from './database';
+import { getLocalDatabase, leerFilas, type DatabaseHandle } from './database';
 import { commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 export type CaracterizacionOutboxRow = {
@@ -118,6 +118,53 @@ export function listCaracterizacionesOutbox(): CaracterizacionOutboxRow[] {
   return getLocalDatabase().getAllSync<CaracterizacionOutboxRow>(
     `SELECT ${COLUMNS} FROM caracterizaciones_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
     [],
+  );
+}
+
+/** Where a page of pending groups ends: the next page starts after this group. */
+export type ClaveGrupoPendiente = { primera: string; personaLocalUuid: string };
+
+// "+estado": the active-rows index, not the state index that also holds the archive.
+const PENDIENTE = `${ACTIVE} AND +estado IN ('pendiente', 'error')`;
+
+/** How many persons have a characterisation to send, and how many characterisations that is. */
+export async function contarPendientesPorPersona(
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<{ personas: number; caracs: number }> {
+  const [row] = await leerFilas<{ personas: number; caracs: number }>(
+    db,
+    `SELECT COUNT(DISTINCT persona_local_uuid) AS personas, COUNT(*) AS caracs
+     FROM caracterizaciones_outbox WHERE ${PENDIENTE}`,
+    [],
+  );
+  return { personas: row?.personas ?? 0, caracs: row?.caracs ?? 0 };
+}
+
+/**
+ * The pending characterisations of the next `limite` persons after `despues`, persons ordered by
+ * their first pending characterisation (then by id, so equal dates page the same way every time),
+ * each person's rows oldest first: one page of the pending screen, whatever the outbox holds.
+ */
+export async function listPaginaPendientes(
+  despues: ClaveGrupoPendiente | undefined,
+  limite: number,
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<CaracterizacionOutboxRow[]> {
+  const desde = despues ? [despues.primera, despues.primera, despues.personaLocalUuid] : [];
+  return leerFilas<CaracterizacionOutboxRow>(
+    db,
+    // "+persona_local_uuid": grouped from the active-rows index, not from the per-person one
+    // that also holds the archive.
+    `WITH grupos AS (
+       SELECT persona_local_uuid, MIN(creado_en) AS primera FROM caracterizaciones_outbox
+       WHERE ${PENDIENTE} GROUP BY +persona_local_uuid
+       ${despues ? 'HAVING primera > ? OR (primera = ? AND persona_local_uuid > ?)' : ''}
+       ORDER BY primera, persona_local_uuid LIMIT ?)
+     SELECT ${COLUMNS_C} FROM grupos g
+     CROSS JOIN caracterizaciones_outbox c ON c.persona_local_uuid = g.persona_local_uuid
+     WHERE ${activeIn('c')} AND +c.estado IN ('pendiente', 'error')
+     ORDER BY g.primera, g.persona_local_uuid, c.creado_en, c.local_uuid`,
+    [...desde, limite],
   );
 }
 

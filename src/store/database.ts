@@ -33,6 +33,13 @@ export type DatabaseHandle = {
   closeSync?(): void;
 };
 
+/** The rows of a read, off the page's thread where the connection lives in a worker. */
+export function leerFilas<T>(db: DatabaseHandle, sql: string, params: SqlParam[]): Promise<T[]> {
+  return db.getAllAsync
+    ? db.getAllAsync<T>(sql, params)
+    : Promise.resolve().then(() => db.getAllSync<T>(sql, params));
+}
+
 /**
  * The statements in order, in one call where the handle can batch them. Gives what each one
  * answered: its first row as values where the handle batches (empty when none), else runSync's

@@ -1,6 +1,6 @@
 // Repository of personas_outbox: persons registered on the device and their upload state.
 import { randomUuid } from '../platform/uuid';
-import { getLocalDatabase, type DatabaseHandle } from './database';
+import { getLocalDatabase, leerFilas, type DatabaseHandle } from './database';
 import { parseStoredObject } from './storedJson';
 import { ACTIVE } from './activeRows';
 import { commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
@@ -73,6 +73,20 @@ export function listNewestPersonasOutbox(
                WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL) AS caracterizada
      FROM personas_outbox p WHERE ${ACTIVE} ORDER BY creado_en DESC LIMIT ?`,
     [limite],
+  );
+}
+
+/** The active persons among `localUuids` (a page of a list, a few dozen), in no set order. */
+export function listPersonasOutboxDe(
+  localUuids: readonly string[],
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<PersonaOutboxRow[]> {
+  if (localUuids.length === 0) return Promise.resolve([]);
+  return leerFilas<PersonaOutboxRow>(
+    db,
+    `SELECT ${COLUMNS} FROM personas_outbox
+     WHERE local_uuid IN (${localUuids.map(() => '?').join(', ')}) AND ${ACTIVE}`,
+    [...localUuids],
   );
 }
 

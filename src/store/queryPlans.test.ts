@@ -7,6 +7,7 @@ import {
   leerPaginaAuditoria,
 } from '../consult/auditoria';
 import {
+  contarPendientesPorPersona,
   countCaracterizacionesTotalesPorPersona,
   countPendingCaracterizaciones,
   countPendingCaracterizacionesForPersona,
@@ -14,6 +15,7 @@ import {
   listCaracterizacionesOutbox,
   listCaracterizacionesReportadasPorPersona,
   listCaracterizacionesTotalesPorPersona,
+  listPaginaPendientes,
   listPersonaLocalUuidsConCualquierCaracterizacion,
 } from './caracterizaciones';
 import {
@@ -27,6 +29,7 @@ import {
   listNewestPersonasOutbox,
   listPersonasEliminadasAuditoria,
   listPersonasOutbox,
+  listPersonasOutboxDe,
   listPersonasReportadasAuditoria,
 } from './personas';
 
@@ -117,8 +120,23 @@ test.each<[string, () => unknown, string[][]]>([
     () => countCaracterizacionesPorPersonaEliminada(),
     [['idx_personas_eliminadas', 'idx_carac_persona']],
   ],
-])('%s reads through its index', (_read, read, indexes) => {
-  read();
+  [
+    'the pending persons and characterisations count',
+    () => contarPendientesPorPersona(),
+    [['idx_carac_activas']],
+  ],
+  [
+    'a page of the pending screen',
+    () => listPaginaPendientes({ primera: '2026-01-01T00:00:00.000Z', personaLocalUuid: 'p' }, 50),
+    [['idx_carac_activas', 'idx_carac_persona_eliminada']],
+  ],
+  [
+    "a page's persons",
+    () => listPersonasOutboxDe(['p', 'q']),
+    [['sqlite_autoindex_personas_outbox_1']],
+  ],
+])('%s reads through its index', async (_read, read, indexes) => {
+  await read();
   const plans = reads.map(([source, params]) =>
     db
       .getAllSync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, params)

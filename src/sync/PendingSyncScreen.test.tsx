@@ -6,6 +6,8 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
+import { FlatList } from 'react-native';
+
 import * as personaSearch from '../capture/personaSearch';
 import { renderEnNavegador } from '../../test/kit/screens';
 import { failStatements, insertarCarac, insertarPersona } from '../../test/kit/records';
@@ -47,6 +49,8 @@ beforeEach(() => {
 async function abrir() {
   renderEnNavegador({ Pendientes: PendingSyncScreen }, 'Pendientes');
   await screen.findByText('Estado de red: Conectado');
+  // The outbox is read off the page's thread: the heading comes with it.
+  await screen.findByText(/^Pendiente de enviar \(/);
 }
 
 test('nothing pending: plural zero heading, the empty text and the closing note', async () => {
@@ -103,12 +107,13 @@ test('cards show the person, its errors and those of its characterisations', asy
 test('a database that cannot be read keeps the screen up and says so in Spanish', async () => {
   insertarCarac({ persona_local_uuid: insertarPersona({}) });
   const reparar = failStatements(/FROM personas_outbox/);
-  await abrir();
+  renderEnNavegador({ Pendientes: PendingSyncScreen }, 'Pendientes');
   expect(
-    screen.getByText(
+    await screen.findByText(
       'No se pudieron leer los registros pendientes del dispositivo. Vuelva a abrir esta pantalla.',
     ),
   ).toBeTruthy();
+  expect(await screen.findByText('Estado de red: Conectado')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Sincronizar ahora' })).toBeTruthy();
   reparar();
 });
@@ -117,6 +122,22 @@ test('one person with one characterisation uses the singular words', async () =>
   insertarCarac({ persona_local_uuid: insertarPersona({}) });
   await abrir();
   expect(screen.getByText('Pendiente de enviar (1 persona, 1 caracterización)')).toBeTruthy();
+});
+
+test('the list reads its groups a page at a time as it scrolls; the heading counts them all', async () => {
+  for (let i = 0; i < 60; i++) {
+    insertarCarac({ persona_local_uuid: insertarPersona({ apellidos: `Número ${i}` }) });
+  }
+  await abrir();
+  expect(screen.getByText('Pendiente de enviar (60 personas, 60 caracterizaciones)')).toBeTruthy();
+  const lista = screen.UNSAFE_getByType(FlatList);
+  expect(lista.props.data).toHaveLength(50);
+  await act(async () => lista.props.onEndReached());
+  await waitFor(() => expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(60));
+  const uuids = screen
+    .UNSAFE_getByType(FlatList)
+    .props.data.map((g: { personaLocalUuid: string }) => g.personaLocalUuid);
+  expect(new Set(uuids).size).toBe(60);
 });
 
 describe('pressing "Sincronizar ahora"', () => {

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
@@ -13,12 +13,8 @@ import { Card } from '../ui/Card';
 import { List } from '../ui/List';
 import { Text } from '../ui/Text';
 import { colors, fonts, spacing } from '../ui/theme';
-import {
-  listCaracterizacionesOutbox,
-  type CaracterizacionOutboxRow,
-} from '../store/caracterizaciones';
-import { listPersonasOutbox, type PersonaOutboxRow } from '../store/personas';
-import { agruparPendientesConCaracterizacion, type GrupoPendiente } from './pendientes';
+import { contarPendientesPorPersona } from '../store/caracterizaciones';
+import { claveTrasGrupos, leerPaginaPendientes, type GrupoPendiente } from './pendientes';
 import { runFullSync } from './runFullSync';
 
 /** The line under the button: a finished run's result reads apart from a stopped one's. */
@@ -108,44 +104,78 @@ const LineaMensaje = memo(function LineaMensaje(props: {
   );
 });
 
+/** Groups read at a time: a screenful and more; the list reads the next page on scroll. */
+const PAGINA = 50;
+
 const claveGrupo = (g: GrupoPendiente) => g.personaLocalUuid;
 const renderGrupo = (grupo: GrupoPendiente) => <TarjetaGrupo grupo={grupo} />;
 
 export function PendingSyncScreen() {
   const { token } = useAuth();
-  const [personas, setPersonas] = useState<PersonaOutboxRow[]>([]);
-  const [caracs, setCaracs] = useState<CaracterizacionOutboxRow[]>([]);
+  const [grupos, setGrupos] = useState<GrupoPendiente[]>([]);
+  const [cuenta, setCuenta] = useState<{ personas: number; caracs: number } | undefined>();
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [running, setRunning] = useState(false);
   const [message, setMessage] = useState<Resultado | undefined>(undefined);
   const [canal] = useState(crearCanalAvance);
   // A ref, not state: two presses in one frame must not start two runs.
   const runningRef = useRef(false);
+  // Each reading of the outbox starts a new list; a page read for an older one is dropped.
+  const lectura = useRef({ vez: 0, leyendo: false, completa: false });
+
+  const sinLeer = useCallback(() => {
+    // A database that cannot be read keeps the screen up and says so; nothing is lost.
+    setMessage({
+      texto:
+        'No se pudieron leer los registros pendientes del dispositivo. Vuelva a abrir esta pantalla.',
+      ok: false,
+    });
+  }, []);
 
   const refresh = useCallback(() => {
-    try {
-      setPersonas(listPersonasOutbox());
-      setCaracs(listCaracterizacionesOutbox());
-    } catch {
-      // A database that cannot be read keeps the screen up and says so; nothing is lost.
-      setMessage({
-        texto:
-          'No se pudieron leer los registros pendientes del dispositivo. Vuelva a abrir esta pantalla.',
-        ok: false,
+    const vez = ++lectura.current.vez;
+    lectura.current.leyendo = true;
+    Promise.all([contarPendientesPorPersona(), leerPaginaPendientes(undefined, PAGINA)])
+      .then(([n, primeros]) => {
+        if (vez !== lectura.current.vez) return;
+        lectura.current.completa = primeros.length < PAGINA;
+        setCuenta(n);
+        setGrupos(primeros);
+      })
+      .catch(() => {
+        if (vez === lectura.current.vez) sinLeer();
+      })
+      .finally(() => {
+        if (vez === lectura.current.vez) lectura.current.leyendo = false;
       });
-    }
     fetchReachability()
       .then((r) => setConnected(r === 'connected'))
       .catch(() => setConnected(false));
-  }, []);
+  }, [sinLeer]);
 
   useFocusEffect(refresh);
 
-  const grupos = useMemo(
-    () => agruparPendientesConCaracterizacion(personas, caracs),
-    [personas, caracs],
-  );
-  const totalCaracs = grupos.reduce((n, g) => n + g.caracs.length, 0);
+  const leerMas = useCallback(() => {
+    const estado = lectura.current;
+    if (estado.leyendo || estado.completa) return;
+    const vez = estado.vez;
+    estado.leyendo = true;
+    leerPaginaPendientes(claveTrasGrupos(grupos), PAGINA)
+      .then((mas) => {
+        if (vez !== estado.vez) return;
+        estado.completa = mas.length < PAGINA;
+        setGrupos((antes) => [...antes, ...mas]);
+      })
+      .catch(() => {
+        if (vez === estado.vez) sinLeer();
+      })
+      .finally(() => {
+        if (vez === estado.vez) estado.leyendo = false;
+      });
+  }, [grupos, sinLeer]);
+
+  const totalPersonas = cuenta?.personas ?? 0;
+  const totalCaracs = cuenta?.caracs ?? 0;
 
   const sincronizar = useCallback(async () => {
     if (runningRef.current) return;
@@ -187,7 +217,7 @@ export function PendingSyncScreen() {
   }, [token, refresh, canal]);
 
   const redTexto = connected === undefined ? '…' : connected ? 'Conectado' : 'Sin conexión';
-  const palabraPersonas = grupos.length === 1 ? 'persona' : 'personas';
+  const palabraPersonas = totalPersonas === 1 ? 'persona' : 'personas';
   const palabraCaracs = totalCaracs === 1 ? 'caracterización' : 'caracterizaciones';
 
   const cabecera = (
@@ -200,9 +230,11 @@ export function PendingSyncScreen() {
         testID="sincronizar"
       />
       <LineaMensaje canal={canal} running={running} message={message} />
-      <Text preset="title" style={styles.heading}>
-        Pendiente de enviar ({grupos.length} {palabraPersonas}, {totalCaracs} {palabraCaracs})
-      </Text>
+      {cuenta ? (
+        <Text preset="title" style={styles.heading}>
+          Pendiente de enviar ({totalPersonas} {palabraPersonas}, {totalCaracs} {palabraCaracs})
+        </Text>
+      ) : null}
     </View>
   );
 
@@ -216,11 +248,14 @@ export function PendingSyncScreen() {
       gap={spacing.md}
       header={cabecera}
       headerStyle={styles.cabecera}
+      onEndReached={leerMas}
       empty={
-        <Text style={styles.muted}>
-          No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya tienen
-          caracterización guardada en este dispositivo.
-        </Text>
+        cuenta === undefined ? undefined : (
+          <Text style={styles.muted}>
+            No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya
+            tienen caracterización guardada en este dispositivo.
+          </Text>
+        )
       }
       footer={
         <Text style={styles.muted}>

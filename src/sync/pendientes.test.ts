@@ -1,7 +1,19 @@
 /** @jest-environment node */
-import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
-import type { PersonaOutboxRow } from '../store/personas';
-import { agruparPendientesConCaracterizacion } from './pendientes';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { insertarCarac, insertarPersona } from '../../test/kit/records';
+import {
+  contarPendientesPorPersona,
+  listCaracterizacionesOutbox,
+  type CaracterizacionOutboxRow,
+} from '../store/caracterizaciones';
+import { setDatabaseOpener } from '../store/database';
+import { listPersonasOutbox, type PersonaOutboxRow } from '../store/personas';
+import {
+  agruparPendientesConCaracterizacion,
+  claveTrasGrupos,
+  leerPaginaPendientes,
+  type GrupoPendiente,
+} from './pendientes';
 
 const persona = (local_uuid: string, extra: Partial<PersonaOutboxRow> = {}): PersonaOutboxRow => ({
   local_uuid,
@@ -68,4 +80,39 @@ test('groups per person, oldest first within and across groups, with the title f
 
 test('persons without characterisations are not listed', () => {
   expect(agruparPendientesConCaracterizacion([persona('A')], [])).toEqual([]);
+});
+
+test('pages read in SQL join up to the groups of the whole outbox, with the same counts', async () => {
+  setDatabaseOpener(() => openNodeDatabase(':memory:'));
+  const dia = (d: number) => `2024-05-${String(d).padStart(2, '0')}T00:00:00.000Z`;
+  // Equal first dates across persons (a page may end between them), a second characterisation,
+  // an error, a person no longer active, and rows that are not listed.
+  for (let i = 0; i < 7; i++) {
+    const p = insertarPersona({ local_uuid: `p${i}`, creado_en: dia(1) });
+    insertarCarac({ persona_local_uuid: p, creado_en: dia(1 + (i % 3)) });
+  }
+  insertarCarac({ persona_local_uuid: 'p0', creado_en: dia(9), estado: 'error', error_text: 'x' });
+  insertarCarac({ persona_local_uuid: 'p1', creado_en: dia(8), eliminada_en: dia(10) });
+  insertarCarac({ persona_local_uuid: 'p2', creado_en: dia(8), reportada_en: dia(10) });
+  insertarPersona({ local_uuid: 'gone', eliminada_en: dia(10) });
+  insertarCarac({ persona_local_uuid: 'gone', persona_display: 'Eva Paz', creado_en: dia(2) });
+  insertarPersona({ local_uuid: 'sin' });
+
+  // Pages order persons of equal first dates by id, the same way every time.
+  const clave = (g: GrupoPendiente) => `${g.caracs[0].creado_en} ${g.personaLocalUuid}`;
+  const todos = agruparPendientesConCaracterizacion(
+    listPersonasOutbox(),
+    listCaracterizacionesOutbox(),
+  ).sort((a, b) => (clave(a) < clave(b) ? -1 : 1));
+  expect(todos).toHaveLength(8);
+  for (const limite of [1, 3, 8, 50]) {
+    const leidos: GrupoPendiente[] = [];
+    for (;;) {
+      const pagina = await leerPaginaPendientes(claveTrasGrupos(leidos), limite);
+      leidos.push(...pagina);
+      if (pagina.length < limite) break;
+    }
+    expect(leidos).toEqual(todos);
+  }
+  expect(await contarPendientesPorPersona()).toEqual({ personas: 8, caracs: 9 });
 });

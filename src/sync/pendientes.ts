@@ -1,6 +1,10 @@
 // What the pending-sync screen lists: one group per person that has characterisations to send.
-import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
-import type { PersonaOutboxRow } from '../store/personas';
+import {
+  listPaginaPendientes,
+  type CaracterizacionOutboxRow,
+  type ClaveGrupoPendiente,
+} from '../store/caracterizaciones';
+import { listPersonasOutboxDe, type PersonaOutboxRow } from '../store/personas';
 
 export type GrupoPendiente = {
   personaLocalUuid: string;
@@ -37,4 +41,24 @@ export function agruparPendientesConCaracterizacion(
     grupos.push({ personaLocalUuid, titulo, persona, caracs });
   }
   return grupos.sort((a, b) => porCreacion(a.caracs[0], b.caracs[0]));
+}
+
+/** Where the next page starts after these groups; nothing when there are none. */
+export function claveTrasGrupos(grupos: GrupoPendiente[]): ClaveGrupoPendiente | undefined {
+  const ultimo = grupos.at(-1);
+  return (
+    ultimo && { primera: ultimo.caracs[0].creado_en, personaLocalUuid: ultimo.personaLocalUuid }
+  );
+}
+
+/** The next `limite` groups after `despues`, in the order of agruparPendientesConCaracterizacion. */
+export async function leerPaginaPendientes(
+  despues: ClaveGrupoPendiente | undefined,
+  limite: number,
+): Promise<GrupoPendiente[]> {
+  const caracs = await listPaginaPendientes(despues, limite);
+  const personas = await listPersonasOutboxDe([
+    ...new Set(caracs.map((c) => c.persona_local_uuid)),
+  ]);
+  return agruparPendientesConCaracterizacion(personas, caracs);
 }

@@ -31,14 +31,19 @@ const LONGEST_TASK_MS = 200;
 
 /** Screens known to miss on such a device, each reported as a TODO instead of failing the flow. */
 const KNOWN_SLOW: Record<string, string> = {
-  Caracterización: 'parses and lays out the 5 MiB template on the page thread (about 0.5 s)',
+  Personas:
+    'reads and indexes the whole list on the page thread after the first cards (about 0.5 s)',
 };
 
 const LONG_TASKS = `(() => {
   window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
+  const keep = (entries) => {
+    for (const e of entries) window.__longTasks.push([e.startTime, e.duration]);
+  };
+  window.__longTaskObserver = new PerformanceObserver((list) => keep(list.getEntries()));
+  window.__longTaskObserver.observe({ type: 'longtask', buffered: true });
+  // A task still running when the page is asked is reported to the observer only afterwards.
+  window.__takeLongTasks = () => (keep(window.__longTaskObserver.takeRecords()), window.__longTasks);
 })();`;
 
 const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
@@ -103,7 +108,8 @@ async function expectSmooth(
     (from) =>
       Math.max(
         0,
-        ...(window as unknown as { __longTasks: [number, number][] }).__longTasks
+        ...(window as unknown as { __takeLongTasks: () => [number, number][] })
+          .__takeLongTasks()
           .filter(([start, duration]) => start + duration >= from)
           .map(([, duration]) => duration),
       ),
@@ -176,14 +182,20 @@ describe('a device with 60,000 persons', () => {
           await expectSmooth(page, misses, screen, await viaMenu(page, label), shown);
         }
 
+        // From the person pressed: the list it is pressed on is measured above.
+        await (
+          await viaMenu(page, 'Personas')
+        )();
+        await page
+          .getByText(nombre(last.activa), { exact: true })
+          .filter({ visible: true })
+          .first()
+          .waitFor({ timeout: 60_000 });
         await expectSmooth(
           page,
           misses,
           'Caracterización',
           async () => {
-            await (
-              await viaMenu(page, 'Personas')
-            )();
             await press(page, nombre(last.activa));
             await alertDialog(page).getByText('Registrar Caracterización').first().click();
           },

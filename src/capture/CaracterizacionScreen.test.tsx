@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, TextInput } from 'react-native';
 import { showAlert } from '../platform/alert';
 import {
@@ -86,9 +86,11 @@ beforeEach(() => {
 const guardar = () => fireEvent.press(screen.getByText('Guardar caracterización'));
 /** A picker is announced by its name followed by what it shows. */
 const picker = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, `) });
-const elegir = (label: string, fila: string) => {
+/** Choosing a survey reads its template off the page's thread: the next tick has it. */
+const elegir = async (label: string, fila: string) => {
   fireEvent.press(picker(label));
   fireEvent.press(screen.getByText(fila));
+  await act(() => new Promise((r) => setTimeout(r, 0)));
 };
 
 describe('screens that cannot work', () => {
@@ -159,7 +161,7 @@ it('with one survey, chooses it, validates in order, saves and then updates', as
   expect(screen.getByText('¿Quién vive aquí?')).toBeTruthy();
 
   guardar();
-  elegir('Barrio', 'Centro');
+  await elegir('Barrio', 'Centro');
   expect(screen.getByText('Centro')).toBeTruthy();
   guardar();
   fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), '  Calle 5 ');
@@ -169,7 +171,7 @@ it('with one survey, chooses it, validates in order, saves and then updates', as
   guardar();
   fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), ' Dos\nadultos ');
   guardar();
-  elegir('Estrato', 'Uno');
+  await elegir('Estrato', 'Uno');
   fireEvent.press(screen.getByText('Agua'));
   fireEvent.press(screen.getByText('Luz'));
   fireEvent.press(screen.getByText('Agua'));
@@ -217,8 +219,8 @@ it('with several surveys, switching survey empties answers and starts a new char
   expect(screen.queryByPlaceholderText('Escriba su respuesta')).toBeNull();
   expect(screen.getByRole('button', { name: 'Guardar caracterización' })).toBeDisabled();
 
-  elegir('Encuesta', 'Salud');
-  elegir('Barrio', 'Prado');
+  await elegir('Encuesta', 'Salud');
+  await elegir('Barrio', 'Prado');
   fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle 1');
   fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
   fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sura');
@@ -230,19 +232,19 @@ it('with several surveys, switching survey empties answers and starts a new char
   fireEvent.press(screen.getByRole('radio', { name: 'Salud', checked: true }));
   expect(screen.getByDisplayValue('Sura')).toBeTruthy();
   // With answers typed, the change asks first.
-  elegir('Encuesta', 'Hogar');
+  await elegir('Encuesta', 'Hogar');
   expect(textosAlertas().at(-1)).toEqual([
     'Cambiar de encuesta',
     'Se borrarán las respuestas escritas.',
   ]);
   await pulsarEnAlerta('Cancelar');
   expect(screen.getByDisplayValue('Sura')).toBeTruthy();
-  elegir('Encuesta', 'Hogar');
+  await elegir('Encuesta', 'Hogar');
   await pulsarEnAlerta('Cambiar');
   expect(screen.queryByDisplayValue('Sura')).toBeNull();
   expect(screen.getByDisplayValue('Calle 1')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('¿Quién vive aquí?'), 'Tres');
-  elegir('Estrato', 'Dos');
+  await elegir('Estrato', 'Dos');
   fireEvent.press(screen.getByText('Luz'));
   guardar();
 
@@ -307,7 +309,7 @@ it('prepares again only when the survey list changed', async () => {
   catalogo([salud, hogar]);
   const p = registrarPersona();
   await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
-  elegir('Encuesta', 'Salud');
+  await elegir('Encuesta', 'Salud');
   fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sin guardar');
 
   // A new download with the same lists leaves the form alone.
@@ -344,7 +346,7 @@ describe('a save that cannot be written', () => {
     catalogo([salud]);
     const p = registrarPersona();
     await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
-    elegir('Barrio', 'Centro');
+    await elegir('Barrio', 'Centro');
     fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle 1');
     fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
     fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sura');
@@ -416,7 +418,7 @@ describe('a hostile catalogue', () => {
     expect(screen.getByText('9')).toBeTruthy();
     expect(screen.getAllByPlaceholderText('Escriba su respuesta')).toHaveLength(1);
 
-    elegir('Barrio', 'Centro');
+    await elegir('Barrio', 'Centro');
     fireEvent.changeText(screen.getByPlaceholderText('Dirección de residencia'), 'Calle');
     fireEvent.changeText(screen.getByPlaceholderText('Número de contacto'), '300');
     guardar();
@@ -424,7 +426,7 @@ describe('a hostile catalogue', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Escriba su respuesta'), 'sí');
     guardar();
     expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: Pregunta 2']);
-    elegir('Pregunta 2', 'Uno');
+    await elegir('Pregunta 2', 'Uno');
     guardar();
     expect(textosAlertas().at(-1)).toEqual(['Faltan respuestas', 'Responda: Pregunta 3']);
     fireEvent.press(screen.getByText('Primera'));

@@ -40,6 +40,8 @@ export function CaracterizacionScreen() {
     form,
     setForm,
     template,
+    leyendoPlantilla,
+    esperaPlantilla,
     recuperado,
     preparacion,
     elegirEncuesta: cambiarEncuesta,
@@ -61,6 +63,7 @@ export function CaracterizacionScreen() {
   }, [personaLocalUuid]);
 
   const preguntas = preguntasDe(template);
+
   const responder = useCallback(
     (clave: string, valor: unknown) => {
       corregido(`pregunta:${clave}`);
@@ -90,14 +93,14 @@ export function CaracterizacionScreen() {
     [datos?.barrios],
   );
 
-  if (!datos) return <View style={styles.pantalla} />;
+  if (!datos || esperaPlantilla) return <View style={styles.pantalla} />;
   const { persona, encuestas, barrios } = datos;
 
   const errorPantalla = !persona
     ? 'Persona no encontrada en el dispositivo.'
     : encuestas.length === 0
       ? 'No hay encuestas activas con preguntas en el dispositivo. En inicio use «Actualizar encuestas y barrios» con conexión a Internet.'
-      : form.encuestaId != null && preguntas.length === 0
+      : form.encuestaId != null && !leyendoPlantilla && preguntas.length === 0
         ? 'La encuesta elegida no tiene preguntas en caché. Vuelva a descargar el catálogo.'
         : barrios.length === 0
           ? 'No hay barrios en caché. Use «Actualizar encuestas y barrios» en inicio (requiere conexión).'

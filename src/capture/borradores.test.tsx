@@ -61,7 +61,7 @@ async function matarYReabrir() {
 type Formulario = {
   nombre: string;
   abrir: () => Promise<unknown>;
-  escribir: () => void;
+  escribir: () => void | Promise<void>;
   escrito: () => void;
 };
 
@@ -87,10 +87,11 @@ const formularios: Formulario[] = [
       const p = listPersonasOutbox()[0]?.local_uuid ?? insertPersonaOutbox(PERSONA_ANA);
       return abrirPantalla('Caracterizacion', { personaLocalUuid: p });
     },
-    escribir: () => {
+    escribir: async () => {
       fireEvent.press(screen.getByRole('button', { name: /^Encuesta, / }));
       fireEvent.press(screen.getByText('Salud'));
-      fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sura');
+      // The chosen survey's template is read off the page's thread.
+      fireEvent.changeText(await screen.findByLabelText('¿EPS?'), 'Sura');
       fireEvent.changeText(screen.getByLabelText('Dirección'), 'Calle 9');
     },
     escrito: () => {
@@ -109,7 +110,7 @@ const salidas: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
 describe.each(formularios)('the $nombre form', ({ abrir, escribir, escrito }) => {
   it.each(salidas)('left through %s comes back as typed', async (_via, salir, despues) => {
     await abrir();
-    escribir();
+    await escribir();
     await salir();
     await despues();
     await abrir();
@@ -121,7 +122,7 @@ describe.each(formularios)('the $nombre form', ({ abrir, escribir, escrito }) =>
 
   it('discarding the draft goes back to the stored form, for good', async () => {
     await abrir();
-    escribir();
+    await escribir();
     await navegar('Home');
     await abrir();
     fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
@@ -161,11 +162,12 @@ it('a save drops the draft', async () => {
   await abrirPantalla('Caracterizacion', { personaLocalUuid: p });
   fireEvent.press(screen.getByRole('button', { name: /^Encuesta, / }));
   fireEvent.press(screen.getByText('Salud'));
+  const eps = await screen.findByLabelText('¿EPS?');
   fireEvent.press(screen.getByRole('button', { name: /^Barrio, / }));
   fireEvent.press(screen.getByText('Centro'));
   fireEvent.changeText(screen.getByLabelText('Dirección'), 'Calle 9');
   fireEvent.changeText(screen.getByLabelText('Celular'), '300');
-  fireEvent.changeText(screen.getByLabelText('¿EPS?'), 'Sura');
+  fireEvent.changeText(eps, 'Sura');
   await pausa();
   expect(getBorrador(`caracterizacion:${p}`)).not.toBeNull();
   fireEvent.press(screen.getByText('Guardar caracterización'));

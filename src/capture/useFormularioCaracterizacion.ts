@@ -7,7 +7,8 @@ import { claveBorrador } from '../store/borradores';
 import {
   areBarrioRowsEqual,
   areEncuestaListItemsEqual,
-  getEncuestaByIdLocal,
+  getEncuestaEnMemoria,
+  leerEncuestaByIdLocal,
   listBarriosLocal,
   listEncuestasLocales,
   type BarrioRow,
@@ -32,9 +33,6 @@ export type DatosCaracterizacion = {
 
 type Plantilla = { encuestaId: number; template: EncuestaTemplate | null };
 
-const leerPlantilla = (encuestaId: number | null): Plantilla | null =>
-  encuestaId == null ? null : { encuestaId, template: getEncuestaByIdLocal(encuestaId) };
-
 export function useFormularioCaracterizacion(personaLocalUuid: string) {
   const [datos, setDatos] = useState<DatosCaracterizacion | null>(null);
   const [form, setForm] = useState<Formulario>(FORMULARIO_VACIO);
@@ -45,12 +43,34 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
   const ultimos = useRef<DatosCaracterizacion | null>(null);
   const base = useRef<Formulario>(FORMULARIO_VACIO);
   const encuestaActual = useRef<number | null>(null);
+  // Each template read is numbered: one that comes back after a later one is dropped.
+  const lecturaPlantilla = useRef(0);
   const borrador = useBorrador(form);
   const { abrir, descartar } = borrador;
 
   useEffect(() => {
     encuestaActual.current = form.encuestaId;
   }, [form.encuestaId]);
+
+  /** A template already read shows at once; another is read without holding the page. */
+  const leerPlantilla = useCallback((encuestaId: number | null) => {
+    const vez = ++lecturaPlantilla.current;
+    if (encuestaId == null) {
+      setPlantilla(null);
+      return;
+    }
+    const enMemoria = getEncuestaEnMemoria(encuestaId);
+    if (enMemoria !== undefined) {
+      setPlantilla({ encuestaId, template: enMemoria });
+      return;
+    }
+    leerEncuestaByIdLocal(encuestaId)
+      // A template that cannot be read is one without questions: the screen says so.
+      .catch(() => null)
+      .then((template) => {
+        if (vez === lecturaPlantilla.current) setPlantilla({ encuestaId, template });
+      });
+  }, []);
 
   const cargar = useCallback(() => {
     const prev = ultimos.current;
@@ -81,25 +101,28 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
       setPreparacion((n) => n + 1);
     }
     // Read again on each focus: a catalogue download may have replaced it under the same id.
-    setPlantilla(leerPlantilla(encuestaId));
-  }, [personaLocalUuid, abrir]);
+    leerPlantilla(encuestaId);
+  }, [personaLocalUuid, abrir, leerPlantilla]);
 
   useFocusEffect(cargar);
 
   /** Another survey: its template is read once, on the choice. */
-  const elegirEncuesta = useCallback((id: number) => {
-    setPlantilla(leerPlantilla(id));
-    // Another survey starts a new characterisation; location and contact stay.
-    setForm((f) => ({ ...f, encuestaId: id, respuestas: {}, editadaUuid: null }));
-  }, []);
+  const elegirEncuesta = useCallback(
+    (id: number) => {
+      leerPlantilla(id);
+      // Another survey starts a new characterisation; location and contact stay.
+      setForm((f) => ({ ...f, encuestaId: id, respuestas: {}, editadaUuid: null }));
+    },
+    [leerPlantilla],
+  );
 
   /** The form as prepared without the draft, which goes. */
   const descartarBorrador = useCallback(() => {
     descartar(base.current);
     setForm(base.current);
-    setPlantilla(leerPlantilla(base.current.encuestaId));
+    leerPlantilla(base.current.encuestaId);
     setRecuperado(false);
-  }, [descartar]);
+  }, [descartar, leerPlantilla]);
 
   /** After a save: the draft goes and the saved form is the new starting point. */
   const guardado = useCallback(
@@ -114,12 +137,18 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
 
   const template =
     plantilla && plantilla.encuestaId === form.encuestaId ? plantilla.template : null;
+  /** The chosen survey's template is still being read. */
+  const leyendoPlantilla = form.encuestaId != null && plantilla?.encuestaId !== form.encuestaId;
+  /** Nor has any other been read: the form waits for it, as for the rest of its data. */
+  const esperaPlantilla = leyendoPlantilla && plantilla === null;
 
   return {
     datos,
     form,
     setForm,
     template,
+    leyendoPlantilla,
+    esperaPlantilla,
     recuperado,
     preparacion,
     elegirEncuesta,

@@ -4,8 +4,10 @@ import {
   areEncuestaListItemsEqual,
   clearLocalAuthUser,
   getEncuestaByIdLocal,
+  getEncuestaEnMemoria,
   getEncuestaLocal,
   hasLocalAuthUser,
+  leerEncuestaByIdLocal,
   listBarriosLocal,
   listEncuestasLocales,
   loadLocalAuthUser,
@@ -257,4 +259,27 @@ it('keeps, replaces and clears the local user record whole', () => {
   clearLocalAuthUser(db);
   expect(loadLocalAuthUser(db)).toBeNull();
   expect(hasLocalAuthUser(db)).toBe(false);
+});
+
+test('a template read is kept per version: a download under the same id is read again', async () => {
+  const guardar = (updated_at: string, texto: string) =>
+    saveBootstrapLocal(
+      catalogo({
+        encuestas: [encuesta(1, 'A', { updated_at, preguntas: [{ texto }] })],
+        barrios: [],
+      }),
+    );
+  guardar('2025-01-01 00:00:00', 'Uno');
+  expect(getEncuestaEnMemoria(1)).toBeUndefined();
+  const leida = await leerEncuestaByIdLocal(1);
+  expect(leida).toMatchObject({ preguntas: [{ texto: 'Uno' }] });
+  expect(getEncuestaEnMemoria(1)).toBe(leida);
+  guardar('2025-02-01 00:00:00', 'Dos');
+  expect(getEncuestaEnMemoria(1)).toBeUndefined();
+  expect(await leerEncuestaByIdLocal(1)).toMatchObject({ preguntas: [{ texto: 'Dos' }] });
+  // Another connection (another sign-in's file) reads its own.
+  setDatabaseOpener(() => openNodeDatabase(':memory:'));
+  getLocalDatabase();
+  expect(getEncuestaEnMemoria(1)).toBeUndefined();
+  expect(await leerEncuestaByIdLocal(1)).toBeNull();
 });

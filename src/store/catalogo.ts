@@ -2,7 +2,7 @@
 import type { EncuestaTemplate } from '../capture/encuesta';
 import { isJsonObject } from '../platform/json';
 import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
-import { getLocalDatabase, type DatabaseHandle } from './database';
+import { getLocalDatabase, leerFilas, type DatabaseHandle } from './database';
 import { parseStoredObject } from './storedJson';
 import { parseServerId } from './serverIds';
 
@@ -117,6 +117,42 @@ export function getEncuestaByIdLocal(
     [encuestaId],
   );
   return parseStoredObject(row?.json) as EncuestaTemplate | null;
+}
+
+type PlantillaLeida = { actualizadoEn: string; template: EncuestaTemplate | null };
+
+/**
+ * Templates already read, per connection, survey and the version the catalogue stored: a large
+ * one costs a read from the worker and a parse, which a form opened again must not pay.
+ */
+const plantillasLeidas = new WeakMap<DatabaseHandle, Map<number, PlantillaLeida>>();
+
+/** The template of that survey when it was already read at its stored version; undefined if not. */
+export function getEncuestaEnMemoria(encuestaId: number): EncuestaTemplate | null | undefined {
+  const db = getLocalDatabase();
+  const leida = plantillasLeidas.get(db)?.get(encuestaId);
+  if (!leida) return undefined;
+  const row = db.getFirstSync<{ actualizado_en: string }>(
+    'SELECT actualizado_en FROM encuestas_cache WHERE encuesta_id = ?',
+    [encuestaId],
+  );
+  return row?.actualizado_en === leida.actualizadoEn ? leida.template : undefined;
+}
+
+/** getEncuestaByIdLocal off the page's thread, kept for getEncuestaEnMemoria. */
+export async function leerEncuestaByIdLocal(encuestaId: number): Promise<EncuestaTemplate | null> {
+  const db = getLocalDatabase();
+  const [row] = await leerFilas<{ json: unknown; actualizado_en: string }>(
+    db,
+    'SELECT json, actualizado_en FROM encuestas_cache WHERE encuesta_id = ?',
+    [encuestaId],
+  );
+  if (!row) return null;
+  const template = parseStoredObject(row.json) as EncuestaTemplate | null;
+  let leidas = plantillasLeidas.get(db);
+  if (!leidas) plantillasLeidas.set(db, (leidas = new Map()));
+  leidas.set(encuestaId, { actualizadoEn: row.actualizado_en, template });
+  return template;
 }
 
 export function getEncuestaLocal(): EncuestaTemplate | null {

@@ -9,7 +9,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   countPendingCaracterizaciones,
   listCaracterizacionesOutbox,
-  listPersonaLocalUuidsConCualquierCaracterizacion,
 } from '../src/store/caracterizaciones';
 import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
 import {
@@ -24,6 +23,7 @@ import {
   countPendingPersonas,
   findArchivedPersonaOutboxPorDocumento,
   listPersonasEliminadasAuditoria,
+  listNewestPersonasOutbox,
   listPersonasOutbox,
   listPersonasReportadasAuditoria,
 } from '../src/store/personas';
@@ -272,7 +272,7 @@ function measureMigration(size: Size): Figures {
 }
 
 /**
- * The person list's two reads (its persons, which of them are characterised) with 100 active
+ * The person list's read (its persons, each marked when characterised) with 100 active
  * persons, over a 50,000-person archive against over none: what it reads must not follow the archive.
  */
 function personListReads(): RatioResult {
@@ -293,20 +293,20 @@ function personListReads(): RatioResult {
       )
       .map((r) => r.u)
       .sort();
-    const got = listPersonaLocalUuidsConCualquierCaracterizacion().sort();
-    if (
-      listPersonasOutbox().length !== ACTIVAS ||
-      JSON.stringify(got) !== JSON.stringify(expected)
-    ) {
+    const rows = leer();
+    const got = rows
+      .filter((r) => r.caracterizada)
+      .map((r) => r.local_uuid)
+      .sort();
+    if (rows.length !== ACTIVAS || JSON.stringify(got) !== JSON.stringify(expected)) {
       throw new Error(`person list reads over a ${archivo}-person archive disagree`);
     }
     return db;
   };
-  const load = () => {
-    const rows = listPersonasOutbox();
-    const caracterizados = new Set(listPersonaLocalUuidsConCualquierCaracterizacion());
-    return rows.filter((r) => caracterizados.has(r.local_uuid)).length;
-  };
+  // The screen's statement, run at once (the screen reads it off the page's thread); the limit
+  // is above the list's length, so every row is read.
+  const leer = () => listNewestPersonasOutbox(ACTIVAS + 1);
+  const load = () => leer().length;
   const measure = (db: DatabaseHandle): Timing => {
     setDatabaseOpener(() => db);
     getLocalDatabase();

@@ -29,11 +29,12 @@ const POR_ESTADO = 20_000;
 const SHOWN_WITHIN_MS = 5_000;
 const LONGEST_TASK_MS = 200;
 
-/** Screens known to miss on such a device, each reported as a TODO instead of failing the flow. */
-const KNOWN_SLOW: Record<string, string> = {
-  Personas:
-    'reads and indexes the whole list on the page thread after the first cards (about 0.5 s)',
-};
+/**
+ * A loaded machine can stretch one task past the limit now and then: a screen that missed is
+ * measured again on later passes (each after a reload, so nothing is warm), and fails the flow
+ * only when it missed on every one.
+ */
+const PASSES = 3;
 
 const LONG_TASKS = `(() => {
   window.__longTasks = [];
@@ -48,9 +49,12 @@ const LONG_TASKS = `(() => {
 
 const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
 
+type Archivo = 'activa' | 'eliminada' | 'reportada';
+
 function busyDevice(): {
   bytes: Buffer;
-  last: Record<'activa' | 'eliminada' | 'reportada', SeededPersona>;
+  first: SeededPersona;
+  last: Record<Archivo, SeededPersona>;
 } {
   const completas = respuestasCompletas();
   let n = 0;
@@ -64,13 +68,16 @@ function busyDevice(): {
     .catalogue([plantillaDeTemporada() as { id: number; descripcion: string }], SEED_BARRIOS)
     .user({ email: DEMO_USER_EMAIL, ...DEMO_USER_PROFILE });
   const comun = { caracterizaciones: 1, encuestaId: ENCUESTA_ID, barrioId: 3, respuestas };
-  const last = {} as Record<'activa' | 'eliminada' | 'reportada', SeededPersona>;
+  const last = {} as Record<Archivo, SeededPersona>;
+  let first: SeededPersona | undefined;
   for (const archivo of ['reportada', 'eliminada', 'activa'] as const) {
-    last[archivo] = seed.personas(POR_ESTADO, { archivo, ...comun }).at(-1)!;
+    const personas = seed.personas(POR_ESTADO, { archivo, ...comun });
+    last[archivo] = personas.at(-1)!;
+    first = personas[0];
   }
   const bytes = seed.bytes();
   seed.close();
-  return { bytes, last };
+  return { bytes, first: first!, last };
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -131,6 +138,97 @@ async function viaMenu(page: Page, label: string): Promise<() => Promise<void>> 
       .click();
 }
 
+const screenOf = (miss: string) => miss.slice(0, miss.indexOf(':'));
+
+/** Every screen once, from Inicio shown after the app starts; gives the misses. */
+async function tour(page: Page, { first, last }: ReturnType<typeof busyDevice>): Promise<string[]> {
+  const misses: string[] = [];
+  // From Inicio shown (what the app does while it starts, the bundle, SQLite's wasm and the
+  // first render of the shell, is not the screen's) to its figures: every active person is
+  // characterised, so the coverage reads 100.0% once counted.
+  await page
+    .getByRole('heading', { name: 'Inicio', exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await expectSmooth(page, misses, 'Inicio', async () => {}, '100.0%');
+  const screens: [string, string, string | RegExp][] = [
+    ['Personas', 'Personas', nombre(last.activa)],
+    ['Registrar persona', 'Registrar persona', 'Guardar localmente'],
+    [
+      'Sincronizar con el servidor',
+      'Sincronizar con el servidor',
+      `Pendiente de enviar (${POR_ESTADO} personas, ${POR_ESTADO} caracterizaciones)`,
+    ],
+    ['Consultas consolidadas', 'Consultas consolidadas', /^• Errores actuales: /],
+    ['Inicio', 'Inicio', '100.0%'],
+    ['Ajustes', 'Ajustes', 'Actualizar encuestas y barrios'],
+  ];
+  for (const [label, screen, shown] of screens) {
+    await expectSmooth(page, misses, screen, await viaMenu(page, label), shown);
+  }
+
+  // The oldest person is found only once the whole list is read behind the first cards.
+  await (
+    await viaMenu(page, 'Personas')
+  )();
+  await page
+    .getByText(nombre(last.activa), { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await expectSmooth(
+    page,
+    misses,
+    'Personas (búsqueda)',
+    () =>
+      page
+        .getByLabel('Buscar persona', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .fill(first.identificacion),
+    nombre(first),
+  );
+  // From the person pressed: the list it is pressed on is measured above.
+  await expectSmooth(
+    page,
+    misses,
+    'Caracterización',
+    async () => {
+      await press(page, nombre(first));
+      await alertDialog(page).getByText('Registrar Caracterización').first().click();
+    },
+    DESCRIPCION,
+  );
+
+  for (const [card, screen, persona, detail] of [
+    ['Personas eliminadas', 'Eliminadas en el dispositivo', last.eliminada, 'Detalle eliminada'],
+    [
+      'Personas sincronizadas (reportadas)',
+      'Sincronizadas (consulta)',
+      last.reportada,
+      'Detalle sincronizada',
+    ],
+  ] as const) {
+    await expectSmooth(
+      page,
+      misses,
+      'Historial (consulta)',
+      await viaMenu(page, 'Historial (consulta)'),
+      card,
+    );
+    await expectSmooth(page, misses, screen, () => press(page, card), nombre(persona));
+    await expectSmooth(
+      page,
+      misses,
+      detail,
+      () => press(page, nombre(persona)),
+      new RegExp(persona.identificacion),
+    );
+  }
+  return misses;
+}
+
 const env = serveEnvironment();
 
 describe('a device with 60,000 persons', () => {
@@ -139,7 +237,7 @@ describe('a device with 60,000 persons', () => {
   test(
     'every screen shows within 5 s without holding the page for more than 200 ms',
     { timeout: 600_000 },
-    async (t) => {
+    async () => {
       const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-busy-device-'));
       const context = await launchProfileBrowser(profile, {
         viewport: { width: 390, height: 844 },
@@ -150,102 +248,20 @@ describe('a device with 60,000 persons', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       page.setDefaultTimeout(15_000);
       try {
-        const { bytes, last } = busyDevice();
+        const device = busyDevice();
         await page.addInitScript(LONG_TASKS);
-        const misses: string[] = [];
-        await installDeviceDatabase(page, bytes, {
+        await installDeviceDatabase(page, device.bytes, {
           token: env.api.issueToken(),
           origin: `http://127.0.0.1:${WEB_PORT}`,
         });
-        // From Inicio shown (what the app does while it starts, the bundle, SQLite's wasm and the
-        // first render of the shell, is not the screen's) to its figures: every active person is
-        // characterised, so the coverage reads 100.0% once counted.
-        await page
-          .getByRole('heading', { name: 'Inicio', exact: true })
-          .filter({ visible: true })
-          .first()
-          .waitFor({ timeout: 60_000 });
-        await expectSmooth(page, misses, 'Inicio', async () => {}, '100.0%');
-        const screens: [string, string, string | RegExp][] = [
-          ['Personas', 'Personas', nombre(last.activa)],
-          ['Registrar persona', 'Registrar persona', 'Guardar localmente'],
-          [
-            'Sincronizar con el servidor',
-            'Sincronizar con el servidor',
-            `Pendiente de enviar (${POR_ESTADO} personas, ${POR_ESTADO} caracterizaciones)`,
-          ],
-          ['Consultas consolidadas', 'Consultas consolidadas', /^• Errores actuales: /],
-          ['Inicio', 'Inicio', '100.0%'],
-          ['Ajustes', 'Ajustes', 'Actualizar encuestas y barrios'],
-        ];
-        for (const [label, screen, shown] of screens) {
-          await expectSmooth(page, misses, screen, await viaMenu(page, label), shown);
+        let misses = await tour(page, device);
+        for (let pass = 2; pass <= PASSES && misses.length > 0; pass++) {
+          console.log(`  pass ${pass}, after a reload, for: ${misses.join('; ')}`);
+          await page.reload();
+          const again = await tour(page, device);
+          misses = misses.filter((m) => again.some((a) => screenOf(a) === screenOf(m)));
         }
-
-        // From the person pressed: the list it is pressed on is measured above.
-        await (
-          await viaMenu(page, 'Personas')
-        )();
-        await page
-          .getByText(nombre(last.activa), { exact: true })
-          .filter({ visible: true })
-          .first()
-          .waitFor({ timeout: 60_000 });
-        await expectSmooth(
-          page,
-          misses,
-          'Caracterización',
-          async () => {
-            await press(page, nombre(last.activa));
-            await alertDialog(page).getByText('Registrar Caracterización').first().click();
-          },
-          DESCRIPCION,
-        );
-
-        for (const [card, screen, persona, detail] of [
-          [
-            'Personas eliminadas',
-            'Eliminadas en el dispositivo',
-            last.eliminada,
-            'Detalle eliminada',
-          ],
-          [
-            'Personas sincronizadas (reportadas)',
-            'Sincronizadas (consulta)',
-            last.reportada,
-            'Detalle sincronizada',
-          ],
-        ] as const) {
-          await expectSmooth(
-            page,
-            misses,
-            'Historial (consulta)',
-            await viaMenu(page, 'Historial (consulta)'),
-            card,
-          );
-          await expectSmooth(page, misses, screen, () => press(page, card), nombre(persona));
-          await expectSmooth(
-            page,
-            misses,
-            detail,
-            () => press(page, nombre(persona)),
-            new RegExp(persona.identificacion),
-          );
-        }
-        const conocida = (m: string) =>
-          Object.keys(KNOWN_SLOW).some((screen) => m.startsWith(`${screen}:`));
-        assert.deepEqual(
-          misses.filter((m) => !conocida(m)),
-          [],
-        );
-        for (const [screen, why] of Object.entries(KNOWN_SLOW)) {
-          await t.test(`${screen} stays smooth`, { todo: why }, () => {
-            assert.deepEqual(
-              misses.filter((m) => m.startsWith(`${screen}:`)),
-              [],
-            );
-          });
-        }
+        assert.deepEqual(misses, []);
       } catch (error) {
         await screenshot(page, 'failed-busy-device').catch(() => undefined);
         throw error;

@@ -11,7 +11,7 @@
 // screen end up in test-results/e2e/axe.json and in a table at the end.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -88,6 +88,7 @@ if (!reuseBuild) {
 
 // Pictures of an earlier run would pass for this one's.
 await rm(resultsDir, { recursive: true, force: true });
+await mkdir(resultsDir, { recursive: true });
 
 const testEnv = {
   E2E_API_PORT: apiPort,
@@ -95,13 +96,25 @@ const testEnv = {
   E2E_WEB_DIR: webDir,
   E2E_RESULTS_DIR: resultsDir,
 };
-const runFiles = (files, zone, otherDay = false) =>
-  run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+const failureFiles = [];
+const runFiles = (files, zone, otherDay = false) => {
+  const failures = path.join(resultsDir, `failures-${failureFiles.length}.jsonl`);
+  failureFiles.push([zone, failures]);
+  const reporters = [
+    ['tap', 'stdout'],
+    ['./e2e/lib/failures-reporter.mjs', failures],
+  ].flatMap(([reporter, to]) => [
+    `--test-reporter=${reporter}`,
+    `--test-reporter-destination=${to}`,
+  ]);
+  const args = ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...files];
+  return run(process.execPath, args, {
     ...testEnv,
     E2E_TIMEZONE: zone,
     // The flows then also check that the zone's today really is not UTC's.
     E2E_OTHER_DAY: otherDay ? '1' : '0',
   });
+};
 
 let code;
 if (process.env.E2E_TIMEZONE) {
@@ -117,7 +130,27 @@ if (process.env.E2E_TIMEZONE) {
 }
 
 printAccessibilitySummary();
+printFailures();
 process.exit(code);
+
+/** Each failed flow with the head of its error, last in the log where it is read first. */
+function printFailures() {
+  const lines = failureFiles.flatMap(([zone, file]) =>
+    existsSync(file)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line.trim())
+          .map((line) => ({ zone, ...JSON.parse(line) }))
+      : [],
+  );
+  if (lines.length === 0) return;
+  console.log(`\nFailed (${lines.length}):`);
+  for (const f of lines) {
+    const where = f.file ? `${path.relative(rootDir, f.file)}:${f.line}` : '';
+    console.log(`\n- ${f.name} [${where}, ${f.zone}]`);
+    console.log(f.text.replace(/^/gm, '    '));
+  }
+}
 
 /** Sums up the checks of e2e/lib/axe.ts per screen: visits, and failing rules by impact. */
 function printAccessibilitySummary() {

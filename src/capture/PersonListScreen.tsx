@@ -80,7 +80,22 @@ export function PersonListScreen() {
   });
   const [busqueda, setBusqueda] = useState('');
 
-  const recargar = useCallback(() => setDatos({ ...leerListaPersonas(), completa: true }), []);
+  const [sinLeer, setSinLeer] = useState(false);
+  // Each reading counts; one answered after a newer one started is dropped.
+  const lecturas = useRef(0);
+  const recargar = useCallback(() => {
+    const vez = ++lecturas.current;
+    leerListaPersonas()
+      .then((leidos) => {
+        if (vez !== lecturas.current) return;
+        setSinLeer(false);
+        setDatos({ ...leidos, completa: true });
+      })
+      .catch(() => {
+        // The cards shown stay; the worker is told the rest could not be read.
+        if (vez === lecturas.current) setSinLeer(true);
+      });
+  }, []);
   const abierta = useRef(false);
   useFocusEffect(
     useCallback(() => {
@@ -90,7 +105,13 @@ export function PersonListScreen() {
         return;
       }
       abierta.current = true;
-      const primeras = leerPrimerasPersonas(PRIMERA_TANDA);
+      let primeras;
+      try {
+        primeras = leerPrimerasPersonas(PRIMERA_TANDA);
+      } catch {
+        setSinLeer(true);
+        return;
+      }
       setDatos({ ...primeras, completa: primeras.personas.length < PRIMERA_TANDA });
     }, [recargar]),
   );
@@ -158,6 +179,11 @@ export function PersonListScreen() {
           placeholder="Buscar por nombre, apellidos o documento…"
           label="Buscar persona"
         />
+        {sinLeer && (
+          <Text style={styles.sinLeer} accessibilityRole="alert">
+            No se pudieron leer todas las personas del dispositivo. Vuelva a abrir esta pantalla.
+          </Text>
+        )}
       </View>
       <List
         style={styles.lista}
@@ -231,6 +257,7 @@ const styles = StyleSheet.create({
   cabecera: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   ayuda: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: colors.gray600 },
   negrita: { fontFamily: fonts.semiBold, color: colors.gray800 },
+  sinLeer: { fontFamily: fonts.medium, fontSize: 13, color: colors.error700 },
   lista: { flex: 1 },
   listaContenido: { padding: spacing.lg },
   vacio: {

@@ -9,7 +9,7 @@ beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 const minuto = (m: number) => new Date(Date.UTC(2026, 2, 1, 8, m)).toISOString();
 const AYER = '2026-02-28T10:00:00.000Z';
 
-test('the first persons are the head of the whole list, badges included', () => {
+test('the first persons are the head of the whole list, badges included', async () => {
   const sinCarac = insertarPersona({ creado_en: minuto(1) });
   const conCarac = insertarPersona({ creado_en: minuto(2) });
   insertarCarac({ persona_local_uuid: conCarac });
@@ -21,7 +21,7 @@ test('the first persons are the head of the whole list, badges included', () => 
   insertarPersona({ creado_en: minuto(6), reportada_en: AYER });
   const nueva = insertarPersona({ creado_en: minuto(7), payload: { tipo: 'TI' } });
 
-  const todas = leerListaPersonas();
+  const todas = await leerListaPersonas();
   expect(todas.personas.map((p) => p.row.local_uuid)).toEqual([
     nueva,
     soloBorrada,

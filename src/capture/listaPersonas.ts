@@ -1,7 +1,10 @@
 // What the person list reads: the whole working list, or only its first screenful.
-import { listPersonaLocalUuidsConCualquierCaracterizacion } from '../store/caracterizaciones';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
-import { listNewestPersonasOutbox, listPersonasOutbox } from '../store/personas';
+import {
+  listNewestPersonasOutbox,
+  listPersonasOutboxMarcadas,
+  type PersonaMarcada,
+} from '../store/personas';
 import { indexarPersonas, type PersonaBuscable } from './personaSearch';
 
 export type DatosListaPersonas = {
@@ -11,28 +14,47 @@ export type DatosListaPersonas = {
   caracterizados: Set<string>;
 };
 
-/** Every active person, newest first, and the characterised set. */
-export function leerListaPersonas(): DatosListaPersonas {
-  return {
-    personas: indexarPersonas(listPersonasOutbox()),
-    caracterizados: new Set(listPersonaLocalUuidsConCualquierCaracterizacion()),
-  };
-}
+/** Rows indexed between two yields to the page: a few milliseconds of work on a slow phone. */
+const TANDA = 1000;
 
-/**
- * The newest `limite` active persons, in the order of `listPersonasOutbox`, with the characterised
- * set limited to them. Reading a season's whole list takes long on the web build; this one is
- * a few rows on an index, so the first cards need not wait for it.
- */
-export function leerPrimerasPersonas(
-  limite: number,
-  db: DatabaseHandle = getLocalDatabase(),
-): DatosListaPersonas {
-  const filas = listNewestPersonasOutbox(limite, db);
+const pausa = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function separar(filas: PersonaMarcada[]) {
   const caracterizados = new Set<string>();
   const rows = filas.map(({ caracterizada, ...row }) => {
     if (caracterizada) caracterizados.add(row.local_uuid);
     return row;
   });
+  return { rows, caracterizados };
+}
+
+/**
+ * Every active person, newest first, and the characterised set. A season's list is read off the
+ * page's thread and indexed in slices, so the screen keeps taking taps and keystrokes meanwhile.
+ */
+export async function leerListaPersonas(
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<DatosListaPersonas> {
+  const filas = await listPersonasOutboxMarcadas(db);
+  const personas: PersonaBuscable[] = [];
+  const caracterizados = new Set<string>();
+  for (let i = 0; i < filas.length; i += TANDA) {
+    if (i > 0) await pausa();
+    const tanda = separar(filas.slice(i, i + TANDA));
+    personas.push(...indexarPersonas(tanda.rows));
+    for (const uuid of tanda.caracterizados) caracterizados.add(uuid);
+  }
+  return { personas, caracterizados };
+}
+
+/**
+ * The newest `limite` active persons, in the order of `leerListaPersonas`, with the characterised
+ * set limited to them: a few rows on an index, so the first cards need not wait for the rest.
+ */
+export function leerPrimerasPersonas(
+  limite: number,
+  db: DatabaseHandle = getLocalDatabase(),
+): DatosListaPersonas {
+  const { rows, caracterizados } = separar(listNewestPersonasOutbox(limite, db));
   return { personas: indexarPersonas(rows), caracterizados };
 }

@@ -10,7 +10,6 @@ import {
   listCaracterizacionesOutbox,
   listCaracterizacionesReportadasPorPersona,
   listCaracterizacionesTotalesPorPersona,
-  listPersonaLocalUuidsConCualquierCaracterizacion,
   markCaracterizacionReportadaEnviada,
   resetCaracterizacionPending,
   updateCaracterizacionError,
@@ -21,7 +20,12 @@ import { getLocalDatabase, migrate, setDatabaseOpener } from './database';
 import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { personaPayload } from '../../test/kit/records';
-import { insertPersonaOutbox, softDeletePersonaLocal, updatePersonaOutboxSync } from './personas';
+import {
+  insertPersonaOutbox,
+  listPersonasOutboxMarcadas,
+  softDeletePersonaLocal,
+  updatePersonaOutboxSync,
+} from './personas';
 
 function at<T>(iso: string, fn: () => T): T {
   jest.setSystemTime(new Date(iso));
@@ -106,7 +110,7 @@ describe('sets and listings', () => {
     expect(countPendingCaracterizacionesForPersona('d')).toBe(0);
   });
 
-  it('names the active persons with any characterisation not deleted, reported ones included', () => {
+  it('names the active persons with any characterisation not deleted, reported ones included', async () => {
     // 'x' was reported with its characterisation: archived persons are not the list's business.
     const x = add('x', '2025-01-08T00:00:00.000Z');
     markCaracterizacionReportadaEnviada(x);
@@ -129,7 +133,10 @@ describe('sets and listings', () => {
         ],
       );
     }
-    expect(listPersonaLocalUuidsConCualquierCaracterizacion().sort()).toEqual(['a', 'b', 'r']);
+    const marcadas = await listPersonasOutboxMarcadas();
+    const uuidsDe = (rows: typeof marcadas) => rows.map((p) => p.local_uuid).sort();
+    expect(uuidsDe(marcadas)).toEqual(['a', 'b', 'r', 'sin']);
+    expect(uuidsDe(marcadas.filter((p) => p.caracterizada))).toEqual(['a', 'b', 'r']);
   });
 
   it('counts and lists all of a person’s rows, deleted and reported ones included', () => {

@@ -168,23 +168,6 @@ export async function listPaginaPendientes(
   );
 }
 
-/**
- * The active persons that have a characterisation not deleted (reported ones count). Only the
- * person list asks, and it shows active persons only: driving the read from them keeps its cost
- * to the list's size whatever the archive holds.
- */
-export function listPersonaLocalUuidsConCualquierCaracterizacion(): string[] {
-  return getLocalDatabase()
-    .getAllSync<{ persona_local_uuid: string }>(
-      `SELECT p.local_uuid AS persona_local_uuid FROM personas_outbox p
-       WHERE ${activeIn('p')}
-         AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
-                     WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`,
-      [],
-    )
-    .map((r) => r.persona_local_uuid);
-}
-
 export function countPendingCaracterizaciones(): number {
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
     // "+estado": the active-rows index, not the state index that also holds the archive.

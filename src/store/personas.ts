@@ -59,6 +59,14 @@ export function listPersonasOutbox(): PersonaOutboxRow[] {
   );
 }
 
+const MARCADAS = `SELECT ${COLUMNS},
+       EXISTS (SELECT 1 FROM caracterizaciones_outbox c
+               WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL) AS caracterizada
+     FROM personas_outbox p WHERE ${ACTIVE} ORDER BY creado_en DESC`;
+
+/** An active person, marked when it has a characterisation not deleted. */
+export type PersonaMarcada = PersonaOutboxRow & { caracterizada: number };
+
 /**
  * The newest `limite` active persons, in the order of `listPersonasOutbox`, each marked when it
  * has a characterisation not deleted: a few rows on an index, whatever the archive holds.
@@ -66,14 +74,15 @@ export function listPersonasOutbox(): PersonaOutboxRow[] {
 export function listNewestPersonasOutbox(
   limite: number,
   db: DatabaseHandle = getLocalDatabase(),
-): (PersonaOutboxRow & { caracterizada: number })[] {
-  return db.getAllSync<PersonaOutboxRow & { caracterizada: number }>(
-    `SELECT ${COLUMNS},
-       EXISTS (SELECT 1 FROM caracterizaciones_outbox c
-               WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL) AS caracterizada
-     FROM personas_outbox p WHERE ${ACTIVE} ORDER BY creado_en DESC LIMIT ?`,
-    [limite],
-  );
+): PersonaMarcada[] {
+  return db.getAllSync<PersonaMarcada>(`${MARCADAS} LIMIT ?`, [limite]);
+}
+
+/** Every active person as `listNewestPersonasOutbox` marks them, read off the page's thread. */
+export function listPersonasOutboxMarcadas(
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<PersonaMarcada[]> {
+  return leerFilas<PersonaMarcada>(db, MARCADAS, []);
 }
 
 /** The active persons among `localUuids` (a page of a list, a few dozen), in no set order. */

@@ -16,7 +16,6 @@ import {
   listCaracterizacionesReportadasPorPersona,
   listCaracterizacionesTotalesPorPersona,
   listPaginaPendientes,
-  listPersonaLocalUuidsConCualquierCaracterizacion,
 } from './caracterizaciones';
 import {
   getLocalDatabase,
@@ -27,6 +26,7 @@ import {
 import {
   countPendingPersonas,
   listNewestPersonasOutbox,
+  listPersonasOutboxMarcadas,
   listPersonasEliminadasAuditoria,
   listPersonasOutbox,
   listPersonasOutboxDe,
@@ -67,8 +67,8 @@ test.each<[string, () => unknown, string[][]]>([
     [['idx_personas_activas', 'idx_carac_persona_eliminada']],
   ],
   [
-    'the characterised persons of the list',
-    () => listPersonaLocalUuidsConCualquierCaracterizacion(),
+    'the whole person list, marked',
+    () => listPersonasOutboxMarcadas(),
     [['idx_personas_activas', 'idx_carac_persona_eliminada']],
   ],
   ['the pending persons count', () => countPendingPersonas(), [['idx_personas_activas']]],

@@ -16,6 +16,7 @@ import {
   signIn,
   waitForScreen,
   waitForText,
+  waitForTextGone,
 } from './lib/app';
 import { checkAccessibility } from './lib/axe';
 import { screenshot } from './lib/browser';
@@ -122,8 +123,11 @@ describe('shell', () => {
       await waitForScreen(page, 'Servidor API');
       await goBack(page);
       await waitForText(page, 'Ingresar', 30_000);
-      assert.equal(await isShown(page, BLOCKED_HINT), false);
-      assert.equal(await loginButtonDisabled(page), false);
+      // The check runs again on the way back: the hint goes and the button wakes once it answers.
+      await waitForTextGone(page, BLOCKED_HINT);
+      await page
+        .getByRole('button', { name: 'Ingresar', exact: true, disabled: false })
+        .waitFor({ state: 'visible' });
     },
   );
 

@@ -83,6 +83,8 @@ export async function checkAccessibility(
   await page
     .waitForFunction(SETTLED, undefined, { timeout: 3_000, polling: 50 })
     .catch(() => undefined);
+  // A sheet is marked modal only once React has taken its slide's end, a moment after it.
+  if (scope) await page.locator(scope).last().waitFor({ state: 'attached', timeout: 10_000 });
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
     await page.addScriptTag({ content: axeSource });

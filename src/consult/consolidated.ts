@@ -4,6 +4,7 @@
 import { esRespuestaVacia, tituloPregunta, type EncuestaPregunta } from '../capture/encuesta';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE } from '../store/activeRows';
+import { TABLA_RESUMEN } from '../store/resumenRespuestas';
 import { SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS, SQL_INICIO_DIA_LOCAL } from './homeSnapshot';
 import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
 
@@ -158,33 +159,13 @@ function valorJson(tipo: string, valor: unknown): unknown {
 }
 
 // Characterisations grouped by survey, kind of answers (object or list) and the state of each of
-// their members in document order (its key, then 1 when it holds an empty answer, 0 when it
-// answers), each group with its size and first row, so that texts are met in the order of the
-// rows. Rows written by the app share a few such patterns. The parameter lists the surveys.
-const GRUPOS = `WITH
-  c AS (
-    SELECT rowid AS fila, encuesta_id, json_type(r) AS tipo, r FROM (
-      SELECT rowid, encuesta_id,
-        CASE WHEN typeof(respuestas_json) = 'text' AND json_valid(respuestas_json) THEN
-          CASE WHEN json_type(respuestas_json) IN ('object', 'array') THEN respuestas_json END
-        END AS r
-      FROM caracterizaciones_outbox
-      WHERE eliminada_en IS NULL AND encuesta_id IN (SELECT value FROM json_each(?)))),
-  filas AS (
-    SELECT fila, encuesta_id, tipo IS 'array' AS lista, (
-      -- Each row's answers read once.
-      SELECT group_concat(
-        json_quote(m.key) || ',' || CASE m.type
-          WHEN 'null' THEN 1
-          WHEN 'text' THEN m.atom = ''
-          WHEN 'array' THEN json_array_length(m.value) = 0
-          ELSE 0
-        END, ',')
-      FROM json_each(c.r) m) AS estados
-    FROM c)
-  SELECT encuesta_id AS encuesta, lista, COALESCE(estados, '') AS estados, COUNT(*) AS n,
+// their members in document order (see resumenRespuestas), each group with its size and first
+// row, so that texts are met in the order of the rows. Rows written by the app share a few such
+// patterns. The parameter lists the surveys.
+const GRUPOS = `SELECT encuesta_id AS encuesta, lista, COALESCE(estados, '') AS estados, COUNT(*) AS n,
     MIN(fila) AS primera
-  FROM filas
+  FROM ${TABLA_RESUMEN}
+  WHERE encuesta_id IN (SELECT value FROM json_each(?))
   GROUP BY 1, 2, 3
   ORDER BY primera`;
 

@@ -3,6 +3,7 @@ import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import { ensureQueryIndexes } from './indexes';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
+import { ensureResumenRespuestas } from './resumenRespuestas';
 import { ensureTextosBusqueda } from './textosBusqueda';
 
 export type SqlParam = string | number | null;
@@ -79,6 +80,7 @@ export function getLocalDatabase(): DatabaseHandle {
   try {
     migrate(db);
     ensureTextosBusqueda(db);
+    ensureResumenRespuestas(db);
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;

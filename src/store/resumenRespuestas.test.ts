@@ -1,0 +1,106 @@
+/** @jest-environment node */
+// The answer summaries kept by triggers against the same summaries made afresh from the rows,
+// after every kind of write; and a file written before they existed.
+import { legacyMissingAnswers } from '../../test/kit/legacyFigures';
+import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { insertarCarac, insertarEncuesta, insertarPersona } from '../../test/kit/records';
+import { buildMissingAnswers } from '../consult/consolidated';
+import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from './database';
+import { ensureResumenRespuestas, TABLA_RESUMEN } from './resumenRespuestas';
+
+beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
+
+const db = () => getLocalDatabase();
+const resumen = (d: DatabaseHandle) =>
+  d.getAllSync(`SELECT * FROM ${TABLA_RESUMEN} ORDER BY local_uuid`, []);
+
+/** Drops table and triggers, so the next ensure makes every summary from the rows. */
+function olvidar(d: DatabaseHandle) {
+  const nombres = d.getAllSync<{ type: string; name: string }>(
+    "SELECT type, name FROM sqlite_master WHERE name LIKE 'resumen_respuestas%' AND type IN ('table', 'trigger')",
+    [],
+  );
+  for (const { type, name } of nombres) d.execSync(`DROP ${type.toUpperCase()} ${name}`);
+}
+
+function rehecho(d: DatabaseHandle) {
+  olvidar(d);
+  ensureResumenRespuestas(d);
+  return resumen(d);
+}
+
+test('every write keeps the summaries equal to ones made afresh', () => {
+  insertarEncuesta({ id: 1, preguntas: [{ encuesta_pregunta_id: 10, texto: 'Uno' }] });
+  const p = insertarPersona({});
+  const a = insertarCarac({ persona_local_uuid: p, respuestas_json: '{"10": "", "11": "x"}' });
+  const b = insertarCarac({ persona_local_uuid: p, respuestas_json: '["", []]' });
+  const c = insertarCarac({ persona_local_uuid: p, respuestas_json: 'no es json' });
+  const d = insertarCarac({ persona_local_uuid: p, eliminada_en: '2026-01-01T00:00:00.000Z' });
+  const writes: [string, string, unknown[]][] = [
+    [
+      'an edit of the answers',
+      'UPDATE caracterizaciones_outbox SET respuestas_json = ? WHERE local_uuid = ?',
+      ['{"10": "y"}', a],
+    ],
+    [
+      'another survey',
+      'UPDATE caracterizaciones_outbox SET encuesta_id = 2 WHERE local_uuid = ?',
+      [b],
+    ],
+    [
+      'a deletion',
+      "UPDATE caracterizaciones_outbox SET eliminada_en = '2026-02-01' WHERE local_uuid = ?",
+      [c],
+    ],
+    [
+      'a deletion undone',
+      'UPDATE caracterizaciones_outbox SET eliminada_en = NULL WHERE local_uuid = ?',
+      [d],
+    ],
+    [
+      'a report (not read)',
+      "UPDATE caracterizaciones_outbox SET reportada_en = '2026-02-02' WHERE local_uuid = ?",
+      [a],
+    ],
+    [
+      'a replaced row',
+      `INSERT OR REPLACE INTO caracterizaciones_outbox (local_uuid, persona_local_uuid, persona_display, encuesta_id, respuestas_json, barrio_id, direccion, celular, estado, creado_en)
+       SELECT local_uuid, persona_local_uuid, persona_display, encuesta_id, '{"10": []}', barrio_id, direccion, celular, estado, creado_en
+       FROM caracterizaciones_outbox WHERE local_uuid = ?`,
+      [b],
+    ],
+    ['a row removed', 'DELETE FROM caracterizaciones_outbox WHERE local_uuid = ?', [d]],
+  ];
+  const seen: string[] = [];
+  for (const [what, sql, params] of writes) {
+    db().runSync(sql, params as string[]);
+    const kept = resumen(db());
+    const fresh = rehecho(db());
+    if (JSON.stringify(kept) !== JSON.stringify(fresh)) seen.push(what);
+  }
+  expect(seen).toEqual([]);
+  expect(buildMissingAnswers(db())).toEqual(legacyMissingAnswers(db()));
+});
+
+test('a file from before the summaries gets them at its opening, with the same figures', () => {
+  insertarEncuesta({
+    id: 1,
+    preguntas: [10, 11].map((id) => ({ encuesta_pregunta_id: id, texto: `P${id}` })),
+  });
+  const p = insertarPersona({});
+  const file = db();
+  olvidar(file);
+  for (const respuestas_json of ['{"10": ""}', '{"11": "x"}', '[]']) {
+    insertarCarac({ persona_local_uuid: p, respuestas_json });
+  }
+  const tablas = `SELECT name FROM sqlite_master WHERE name = '${TABLA_RESUMEN}'`;
+  expect(file.getAllSync(tablas, [])).toEqual([]);
+  setDatabaseOpener(() => file);
+  const opened = getLocalDatabase();
+  expect(resumen(opened)).toHaveLength(3);
+  expect(buildMissingAnswers(opened)).toEqual(legacyMissingAnswers(opened));
+  expect(buildMissingAnswers(opened)).toEqual([
+    { pregunta: 'P10', c: 3 },
+    { pregunta: 'P11', c: 2 },
+  ]);
+});

@@ -79,20 +79,25 @@ function cajaFecha(nombre: string) {
   return screen.getByRole('button', { name: new RegExp(`^${nombre}, `) });
 }
 const valor = (label: string) => campo(label).props.value;
+/** The save reads the documents off the page's thread: its outcome comes once that read answers. */
+const guardarLocalmente = (boton = 'Guardar localmente') =>
+  act(async () => {
+    fireEvent.press(screen.getByText(boton));
+  });
 
 describe('saving a new person', () => {
   it('checks dates first, then the required fields, then the document', async () => {
     insertPersonaOutbox(payload({ identificacion: ' ab12345 ' }));
     await abrirPantalla('PersonaNueva');
 
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
     await elegirFechas();
     fireEvent.changeText(campo('Identificación'), '   ');
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
     fireEvent.changeText(campo('Identificación'), 'AB12345');
     fireEvent.changeText(campo('Nombres'), ' Luis ');
     fireEvent.changeText(campo('Apellidos'), 'Paz');
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
 
     expect(textosAlertas()).toEqual([
       ['Fechas', 'Seleccione fecha de nacimiento y fecha de expedición del documento.'],
@@ -108,7 +113,7 @@ describe('saving a new person', () => {
     // The same number under another type is another document.
     fireEvent.press(screen.getByText('CE'));
     fireEvent.changeText(campo('Correo'), '   ');
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
     expect(textosAlertas().at(-1)).toEqual([
       'Guardado',
       'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
@@ -199,7 +204,7 @@ it('"Caracterizar ahora" after registering opens the characterisation of that pe
   fireEvent.changeText(campo('Identificación'), '44556677');
   fireEvent.changeText(campo('Nombres'), 'Eva');
   fireEvent.changeText(campo('Apellidos'), 'Luna');
-  fireEvent.press(screen.getByText('Guardar localmente'));
+  await guardarLocalmente();
   const [, , botones] = jest.mocked(showAlert).mock.lastCall!;
   expect(botones?.map((b) => b.text)).toEqual(['OK', 'Caracterizar ahora']);
   await pulsarEnAlerta('Caracterizar ahora');
@@ -223,7 +228,7 @@ describe('editing a person', () => {
     expect(valor('Correo')).toBe(' a@b.co ');
     expect(screen.getByText('04/07/1990')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Guardar cambios'));
+    await guardarLocalmente('Guardar cambios');
     expect(textosAlertas()).toEqual([
       ['Actualizado', 'Los datos de la persona se guardaron en este dispositivo.'],
     ]);
@@ -286,7 +291,9 @@ describe('a save that cannot be written', () => {
     fireEvent.changeText(campo('Apellidos'), 'Luna');
     despues(uuid);
 
-    fireEvent.press(screen.getByRole('button', { name: /^Guardar/ }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /^Guardar/ }));
+    });
     expect(textosAlertas()).toEqual([alerta]);
     expect(valor('Nombres')).toBe('Eva');
     expect(
@@ -401,7 +408,7 @@ describe('zero-width characters', () => {
     fireEvent.changeText(campo('Identificación'), valores.identificacion);
     fireEvent.changeText(campo('Nombres'), valores.nombres);
     fireEvent.changeText(campo('Apellidos'), valores.apellidos);
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
     expect(textosAlertas().at(-1)).toEqual([
       'Formulario',
       'Complete todos los campos obligatorios.',
@@ -416,11 +423,11 @@ describe('zero-width characters', () => {
     fireEvent.changeText(campo('Identificación'), '1234\u200B5678');
     fireEvent.changeText(campo('Nombres'), 'Luis');
     fireEvent.changeText(campo('Apellidos'), 'Paz');
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
     expect(textosAlertas().at(-1)?.[0]).toBe('Documento en uso');
 
     fireEvent.changeText(campo('Identificación'), '\uFEFF87654321\u2060');
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    await guardarLocalmente();
     expect(textosAlertas().at(-1)?.[0]).toBe('Guardado');
     const nueva = listPersonasOutbox().find((r) => r.nombres === 'Luis')!;
     expect(nueva.identificacion).toBe('87654321');
@@ -429,7 +436,7 @@ describe('zero-width characters', () => {
 });
 
 describe('findOtraPersonaActivaConMismoDocumento', () => {
-  it('compares documents trimmed and lower-cased and types exactly', () => {
+  it('compares documents trimmed and lower-cased and types exactly', async () => {
     const cc = insertPersonaOutbox(payload({ identificacion: ' AB12345 ' }));
     const sinTipo = insertPersonaOutbox(payload({ identificacion: 'X1' }));
     // Stored without `tipo`: counts as CC.
@@ -437,7 +444,7 @@ describe('findOtraPersonaActivaConMismoDocumento', () => {
     guardarPayloadCrudo(insertPersonaOutbox(payload({ identificacion: 'R1' })), 'roto');
     archivar(payload({ identificacion: 'Z9' }));
 
-    expect([
+    const found = await Promise.all([
       findOtraPersonaActivaConMismoDocumento('CC', 'ab12345'),
       findOtraPersonaActivaConMismoDocumento('CE', 'ab12345'),
       findOtraPersonaActivaConMismoDocumento('cc', 'ab12345'),
@@ -446,6 +453,7 @@ describe('findOtraPersonaActivaConMismoDocumento', () => {
       findOtraPersonaActivaConMismoDocumento('CC', 'r1'),
       findOtraPersonaActivaConMismoDocumento('CC', 'z9'),
       findOtraPersonaActivaConMismoDocumento('CC', '  '),
-    ]).toEqual([cc, null, null, null, sinTipo, null, null, null]);
+    ]);
+    expect(found).toEqual([cc, null, null, null, sinTipo, null, null, null]);
   });
 });

@@ -144,7 +144,7 @@ export function PersonFormScreen() {
     setRecuperado(false);
   };
 
-  const guardar = () => {
+  const guardar = async () => {
     if (!isIsoDate(fechaNacimiento.trim()) || !isIsoDate(fechaExpedicion.trim())) {
       errores.alertar(
         'Fechas',
@@ -165,7 +165,12 @@ export function PersonFormScreen() {
       return;
     }
     try {
-      if (findOtraPersonaActivaConMismoDocumento(payload.tipo, payload.identificacion, editUuid)) {
+      const otra = await findOtraPersonaActivaConMismoDocumento(
+        payload.tipo,
+        payload.identificacion,
+        editUuid,
+      );
+      if (otra) {
         errores.alertar(
           'Documento en uso',
           'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',

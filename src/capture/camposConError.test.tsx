@@ -111,7 +111,10 @@ describe('person form', () => {
   ])('%s: the alert, then the field marked', async (_caso, preparar, alerta, linea, corregir) => {
     await abrirPantalla('PersonaNueva');
     await preparar();
-    fireEvent.press(screen.getByText('Guardar localmente'));
+    // The save reads the documents off the page's thread: its alert comes once that read answers.
+    await act(async () => {
+      fireEvent.press(screen.getByText('Guardar localmente'));
+    });
     expect(textosAlertas()).toEqual([alerta]);
     expect(marca()).toHaveTextContent(linea);
     await corregir();

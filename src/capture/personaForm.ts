@@ -1,6 +1,11 @@
 // The person form's rules, apart from its view: document types, payload, duplicate check.
 import { parseStoredObject } from '../store/storedJson';
-import { listPersonasOutbox, tipoDocumento, type PersonaPayload } from '../store/personas';
+import {
+  listDocumentosActivos,
+  listPersonasOutboxDe,
+  tipoDocumento,
+  type PersonaPayload,
+} from '../store/personas';
 import { isIsoDate } from '../ui/fechas';
 
 export const TIPOS_DOCUMENTO = ['CC', 'CE', 'TI'] as const;
@@ -38,19 +43,26 @@ export function limpiarDocumento(texto: string): string {
   return sinAnchoCero(texto).trim();
 }
 
-/** Another active person with the same document, excluding the edited one; or null. */
-export function findOtraPersonaActivaConMismoDocumento(
+/**
+ * Another active person with the same document, excluding the edited one; or null. Only the
+ * documents are read for every person, off the page's thread; payloads only for those that match.
+ */
+export async function findOtraPersonaActivaConMismoDocumento(
   tipo: string,
   identificacion: string,
   excluirLocalUuid?: string | null,
-): string | null {
+): Promise<string | null> {
   const doc = limpiarDocumento(identificacion).toLowerCase();
   if (doc === '') return null;
-  for (const row of listPersonasOutbox()) {
-    if (excluirLocalUuid && row.local_uuid === excluirLocalUuid) continue;
-    if (limpiarDocumento(row.identificacion ?? '').toLowerCase() !== doc) continue;
-    const payload = parseStoredObject(row.payload_json);
-    if (payload && tipoDocumento(payload) === tipo) return row.local_uuid;
+  const mismos = (await listDocumentosActivos())
+    .filter((row) => !excluirLocalUuid || row.local_uuid !== excluirLocalUuid)
+    .filter((row) => limpiarDocumento(row.identificacion ?? '').toLowerCase() === doc)
+    .map((row) => row.local_uuid);
+  if (mismos.length === 0) return null;
+  const filas = new Map((await listPersonasOutboxDe(mismos)).map((row) => [row.local_uuid, row]));
+  for (const uuid of mismos) {
+    const payload = parseStoredObject(filas.get(uuid)?.payload_json);
+    if (payload && tipoDocumento(payload) === tipo) return uuid;
   }
   return null;
 }

@@ -85,6 +85,17 @@ export function listPersonasOutboxMarcadas(
   return leerFilas<PersonaMarcada>(db, MARCADAS, []);
 }
 
+/** Every active person's document, newest first, read off the page's thread. */
+export function listDocumentosActivos(
+  db: DatabaseHandle = getLocalDatabase(),
+): Promise<Pick<PersonaOutboxRow, 'local_uuid' | 'identificacion'>[]> {
+  return leerFilas(
+    db,
+    `SELECT local_uuid, identificacion FROM personas_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
+    [],
+  );
+}
+
 /** The active persons among `localUuids` (a page of a list, a few dozen), in no set order. */
 export function listPersonasOutboxDe(
   localUuids: readonly string[],

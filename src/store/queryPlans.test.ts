@@ -25,6 +25,7 @@ import {
 } from './database';
 import {
   countPendingPersonas,
+  listDocumentosActivos,
   listNewestPersonasOutbox,
   listPersonasOutboxMarcadas,
   listPersonasEliminadasAuditoria,
@@ -61,6 +62,7 @@ const PAGE_END = {
 // The index of each read, in the order the function reads; a join names one per table.
 test.each<[string, () => unknown, string[][]]>([
   ['the person list', () => listPersonasOutbox(), [['idx_personas_activas']]],
+  ['the documents a save compares with', () => listDocumentosActivos(), [['idx_personas_activas']]],
   [
     'the person list, first screenful',
     () => listNewestPersonasOutbox(20),

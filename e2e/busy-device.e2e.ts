@@ -20,6 +20,7 @@ import {
   plantillaDeTemporada,
   respuestasCompletas,
 } from './lib/season';
+import { fillPersona } from './lib/capture';
 import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
 
 // A device that has worked for a long time: 20,000 persons of each archive state, each with a
@@ -262,6 +263,30 @@ describe('a device with 60,000 persons', () => {
           misses = misses.filter((m) => again.some((a) => screenOf(a) === screenOf(m)));
         }
         assert.deepEqual(misses, []);
+
+        // A save compares the document with every active person's; measured as the screens are.
+        let guardar: string[] = [];
+        for (let vez = 1; vez <= PASSES; vez++) {
+          guardar = [];
+          await fillPersona(page, {
+            tipo: 'CC',
+            identificacion: String(90_000_000 + vez),
+            nombres: 'Nueva',
+            apellidos: `Persona ${vez}`,
+            nacimiento: '1990-01-02',
+            expedicion: '2010-03-04',
+          });
+          await expectSmooth(
+            page,
+            guardar,
+            'Guardado con «Caracterizar ahora»',
+            () => press(page, 'Guardar localmente'),
+            'Guardado',
+          );
+          await press(page, 'OK');
+          if (guardar.length === 0) break;
+        }
+        assert.deepEqual(guardar, []);
       } catch (error) {
         await screenshot(page, 'failed-busy-device').catch(() => undefined);
         throw error;

@@ -82,6 +82,12 @@ export async function registerPersona(page: Page, p: PersonaInput): Promise<void
 
 /** Types the person into a new "Registrar persona" form and presses "Guardar localmente". */
 export async function fillPersonaAndSave(page: Page, p: PersonaInput): Promise<void> {
+  await fillPersona(page, p);
+  await press(page, 'Guardar localmente');
+}
+
+/** Opens "Registrar persona" from the drawer and fills it, without saving. */
+export async function fillPersona(page: Page, p: PersonaInput): Promise<void> {
   await openPersonaForm(page);
   await press(page, p.tipo);
   await fillLabelled(page, 'Identificación', p.identificacion);
@@ -90,7 +96,6 @@ export async function fillPersonaAndSave(page: Page, p: PersonaInput): Promise<v
   if (p.correo !== undefined) await fillLabelled(page, 'Correo', p.correo);
   await chooseDate(page, 'Fecha de nacimiento', p.nacimiento);
   await chooseDate(page, 'Fecha expedición documento', p.expedicion);
-  await press(page, 'Guardar localmente');
 }
 
 export async function openPersonaForm(page: Page): Promise<void> {

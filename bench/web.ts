@@ -43,7 +43,7 @@ import {
   respuestasCompletas,
 } from '../e2e/lib/season';
 import { buildSnapshot } from '../src/consult/consolidated';
-import { buildHomeSnapshot } from '../src/consult/homeSnapshot';
+import { buildInicio } from '../src/consult/homeSnapshot';
 import type { DatabaseHandle, SqlParam } from '../src/store/database';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
@@ -1005,7 +1005,7 @@ type FigureRuns = {
 
 async function measureFigures(world: World, page: Page, n: number): Promise<FigureRuns> {
   const bytes = figuresSeed(world, n);
-  const homeStatements = statementsOf(bytes, (db) => buildHomeSnapshot(db));
+  const homeStatements = statementsOf(bytes, (db) => buildInicio(db));
   const consultStatements = statementsOf(bytes, (db) => buildSnapshot(db));
   await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
   const out: FigureRuns = {

@@ -15,10 +15,8 @@ import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
-import { countPendingCaracterizaciones } from '../store/caracterizaciones';
-import { countPendingPersonas } from '../store/personas';
 import { formatPorcentaje } from './formato';
-import { EMPTY_HOME_SNAPSHOT, loadHomeSnapshot, type HomeSnapshot } from './homeSnapshot';
+import { EMPTY_HOME_SNAPSHOT, loadInicio, type HomeSnapshot } from './homeSnapshot';
 
 function nombreSaludo(user: AuthUser | null): string {
   // An empty `nombres` is kept on purpose: only an absent one falls back.
@@ -33,8 +31,7 @@ const LECTURA_FALLIDA =
 export function HomeScreen() {
   const navigation = useNavigation<AppNavigation>();
   const { user } = useAuth();
-  const [pendPersonas, setPendPersonas] = useState(0);
-  const [pendCaracs, setPendCaracs] = useState(0);
+  const [pendientes, setPendientes] = useState({ personas: 0, caracs: 0 });
   const [conexion, setConexion] = useState<Reachability>('unknown');
   const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo | null>(null);
   const [snapshot, setSnapshot] = useState<HomeSnapshot>(EMPTY_HOME_SNAPSHOT);
@@ -54,26 +51,20 @@ export function HomeScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      // A read that fails keeps the figures shown before and says so, instead of taking the app down.
-      let fallo = false;
-      const leer = <T,>(lectura: () => T, poner: (valor: T) => void) => {
-        try {
-          poner(lectura());
-        } catch {
-          fallo = true;
-        }
-      };
-      leer(countPendingPersonas, setPendPersonas);
-      leer(countPendingCaracterizaciones, setPendCaracs);
       fetchReachability()
         .then((r) => montado.current && setConexion(r))
         .catch(() => undefined);
-      setLecturaFallida(fallo);
-      // Counted without holding the page; only the latest focus's figures are applied.
+      // Counted without holding the page; only the latest focus's figures are applied. A read
+      // that fails keeps the figures shown before and says so, instead of taking the app down.
       const lectura = ++ultimaLectura.current;
       const vigente = () => montado.current && lectura === ultimaLectura.current;
-      loadHomeSnapshot().then(
-        (s) => vigente() && setSnapshot(s),
+      loadInicio().then(
+        ({ personasPendientes, caracPendientes, ...s }) => {
+          if (!vigente()) return;
+          setSnapshot(s);
+          setPendientes({ personas: personasPendientes, caracs: caracPendientes });
+          setLecturaFallida(false);
+        },
         () => vigente() && setLecturaFallida(true),
       );
       checkAppUpdate()
@@ -146,8 +137,8 @@ export function HomeScreen() {
       </Card>
 
       <View style={[styles.row, styles.statRow]}>
-        <Stat value={pendPersonas} title="Personas pendientes de envío" />
-        <Stat value={pendCaracs} title="Caracterizaciones pendientes de envío" />
+        <Stat value={pendientes.personas} title="Personas pendientes de envío" />
+        <Stat value={pendientes.caracs} title="Caracterizaciones pendientes de envío" />
       </View>
 
       <Card style={styles.card}>

@@ -19,7 +19,9 @@ import {
   insertarPersona,
 } from '../../test/kit/records';
 import { buildMissingAnswers, buildSnapshot, loadSnapshot } from './consolidated';
-import { buildHomeSnapshot, loadHomeSnapshot } from './homeSnapshot';
+import { countPendingCaracterizaciones } from '../store/caracterizaciones';
+import { countPendingPersonas } from '../store/personas';
+import { buildHomeSnapshot, loadInicio } from './homeSnapshot';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
@@ -209,7 +211,11 @@ async function expectSameFigures() {
   expect(buildMissingAnswers()).toEqual(legacyMissingAnswers(db()));
   expect(await loadSnapshot(withAsyncReads(db()))).toEqual(legacy);
   expect(buildHomeSnapshot()).toEqual(legacyHomeSnapshot(db()));
-  expect(await loadHomeSnapshot(withAsyncReads(db()))).toEqual(legacyHomeSnapshot(db()));
+  expect(await loadInicio(withAsyncReads(db()))).toEqual({
+    ...legacyHomeSnapshot(db()),
+    personasPendientes: countPendingPersonas(),
+    caracPendientes: countPendingCaracterizaciones(),
+  });
   return legacy;
 }
 

@@ -2,6 +2,8 @@
 // under plain Node).
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE, activeIn } from '../store/activeRows';
+import { SQL_CARACTERIZACIONES_PENDIENTES } from '../store/caracterizaciones';
+import { SQL_PERSONAS_PENDIENTES } from '../store/personas';
 import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
 
 export type HomeSnapshot = {
@@ -41,14 +43,19 @@ const SQL_INICIO = `SELECT
   (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${HOY('creado_en')}) AS caracHoy,
   (SELECT COUNT(*) FROM personas_outbox WHERE ${HOY('reportada_en')}) AS syncHoy,
   (${SQL_ACTIVAS}) AS activas,
-  (${SQL_CARACTERIZADAS_ACTIVAS}) AS caracterizadas`;
+  (${SQL_CARACTERIZADAS_ACTIVAS}) AS caracterizadas,
+  (${SQL_PERSONAS_PENDIENTES}) AS personasPendientes,
+  (${SQL_CARACTERIZACIONES_PENDIENTES}) AS caracPendientes`;
 
-type Conteos = Omit<HomeSnapshot, 'coberturaPct' | 'noCaracterizadas'> & {
+/** Inicio's figures with the records waiting to be sent. */
+export type Inicio = HomeSnapshot & { personasPendientes: number; caracPendientes: number };
+
+type Conteos = Omit<Inicio, 'coberturaPct' | 'noCaracterizadas'> & {
   activas: number;
   caracterizadas: number;
 };
 
-function* lecturaInicio(): Lectura<HomeSnapshot> {
+function* lecturaInicio(): Lectura<Inicio> {
   const [c] = yield* filas<Conteos>(SQL_INICIO);
   return {
     personasHoy: c.personasHoy,
@@ -56,16 +63,22 @@ function* lecturaInicio(): Lectura<HomeSnapshot> {
     syncHoy: c.syncHoy,
     coberturaPct: c.activas > 0 ? (c.caracterizadas * 100) / c.activas : 0,
     noCaracterizadas: Math.max(0, c.activas - c.caracterizadas),
+    personasPendientes: c.personasPendientes,
+    caracPendientes: c.caracPendientes,
   };
 }
 
-export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): HomeSnapshot {
+/** What Inicio shows, read at once (tests, Node tools). */
+export function buildInicio(db: DatabaseHandle = getLocalDatabase()): Inicio {
   return leerAhora(db, lecturaInicio());
 }
 
-/** The same figures, read without holding the page's thread while SQLite counts. */
-export async function loadHomeSnapshot(
-  db: DatabaseHandle = getLocalDatabase(),
-): Promise<HomeSnapshot> {
+export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): HomeSnapshot {
+  const { personasPendientes: _p, caracPendientes: _c, ...snapshot } = buildInicio(db);
+  return snapshot;
+}
+
+/** What Inicio shows, in one statement read without holding the page's thread. */
+export async function loadInicio(db: DatabaseHandle = getLocalDatabase()): Promise<Inicio> {
   return leerSinBloquear(db, lecturaInicio());
 }

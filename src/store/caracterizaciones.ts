@@ -168,11 +168,13 @@ export async function listPaginaPendientes(
   );
 }
 
+// "+estado": the active-rows index, not the state index that also holds the archive.
+export const SQL_CARACTERIZACIONES_PENDIENTES = `SELECT COUNT(*) FROM caracterizaciones_outbox
+  WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`;
+
 export function countPendingCaracterizaciones(): number {
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
-    // "+estado": the active-rows index, not the state index that also holds the archive.
-    `SELECT COUNT(*) AS n FROM caracterizaciones_outbox
-     WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`,
+    `SELECT (${SQL_CARACTERIZACIONES_PENDIENTES}) AS n`,
     [],
   );
   return row?.n ?? 0;

@@ -200,12 +200,14 @@ export function deletePersonaOutbox(localUuid: string): void {
   getLocalDatabase().runSync('DELETE FROM personas_outbox WHERE local_uuid = ?', [localUuid]);
 }
 
+// "+estado" keeps the planner off the state index: deleted rows keep their state, so that index
+// holds much of the archive, while the active-rows index holds only what is counted.
+export const SQL_PERSONAS_PENDIENTES = `SELECT COUNT(*) FROM personas_outbox
+  WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`;
+
 export function countPendingPersonas(): number {
-  // "+estado" keeps the planner off the state index: deleted rows keep their state, so that index
-  // holds much of the archive, while the active-rows index holds only what is counted.
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM personas_outbox
-     WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`,
+    `SELECT (${SQL_PERSONAS_PENDIENTES}) AS n`,
     [],
   );
   return row?.n ?? 0;

@@ -3,6 +3,7 @@
 // instead of reading every stored answer set. Created at every opening where missing; the
 // schema version does not change.
 import type { DatabaseHandle } from './database';
+import { tablesAndTriggers } from './schemaNames';
 
 export const TABLA_RESUMEN = 'resumen_respuestas';
 
@@ -71,14 +72,7 @@ const NOMBRES = [TABLA_RESUMEN, ...Object.keys(TRIGGERS)];
  * the characterisations table (damaged) is left alone.
  */
 export function ensureResumenRespuestas(db: DatabaseHandle): void {
-  const presentes = new Set(
-    db
-      .getAllSync<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')",
-        [],
-      )
-      .map((r) => r.name),
-  );
+  const presentes = tablesAndTriggers(db);
   if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('caracterizaciones_outbox')) return;
   db.withTransactionSync(() => {
     db.execSync(TABLA);

@@ -3,6 +3,7 @@
 // Each list's table is stored in the list's own order, so a search reads it front to back with
 // no lookup per row. Created at every opening where missing; the schema version does not change.
 import type { DatabaseHandle } from './database';
+import { tablesAndTriggers } from './schemaNames';
 
 export type ListaBusqueda = 'eliminadas' | 'reportadas';
 
@@ -69,14 +70,7 @@ const NOMBRES = [
  * them. A file without the persons table (damaged) is left alone.
  */
 export function ensureTextosBusqueda(db: DatabaseHandle): void {
-  const presentes = new Set(
-    db
-      .getAllSync<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')",
-        [],
-      )
-      .map((r) => r.name),
-  );
+  const presentes = tablesAndTriggers(db);
   if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('personas_outbox')) return;
   db.withTransactionSync(() => {
     for (const sql of ESQUEMA) db.execSync(sql);

@@ -88,8 +88,19 @@ describe('browser edges', () => {
         await press(second, 'Reintentar');
         await waitForText(second, OTHER_TAB, 30_000);
 
+        // The closed tab's hold on the storage ends a moment after the tab: the flow presses
+        // again, as a person would, while the message is still there.
         await first.close();
-        await press(second, 'Reintentar');
+        const inicio = second
+          .getByRole('heading', { name: 'Inicio', exact: true })
+          .filter({ visible: true });
+        for (let vez = 0; vez < 10 && (await inicio.count()) === 0; vez++) {
+          if ((await byText(second, 'Reintentar').count()) > 0) await press(second, 'Reintentar');
+          await inicio
+            .first()
+            .waitFor({ state: 'visible', timeout: 3_000 })
+            .catch(() => undefined);
+        }
         // The session lives in this origin's storage: the second tab opens signed in.
         await waitForScreen(second, 'Inicio', 30_000);
         await waitForText(second, 'Hola, Demo');

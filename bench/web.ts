@@ -38,9 +38,8 @@ import { personaAction } from '../e2e/lib/capture';
 import { launchProfileBrowser } from '../e2e/lib/browser';
 import {
   ENCUESTA_ID,
-  PREGUNTAS,
   plantillaDeTemporada,
-  respuestasCompletas,
+  respuestasConUnaDeDiezIncompleta,
 } from '../e2e/lib/season';
 import { buildSnapshot } from '../src/consult/consolidated';
 import { buildInicio } from '../src/consult/homeSnapshot';
@@ -944,15 +943,7 @@ const LONG_TASK_MAX_MS = 200;
 
 /** n reported, n pending and n deleted persons, each with one characterisation of the season survey. */
 function figuresSeed(world: World, n: number): Buffer {
-  const completas = respuestasCompletas();
-  let k = 0;
-  // One characterisation in ten leaves the last question unanswered.
-  const respuestas = () => {
-    if (k++ % 10 !== 0) return completas;
-    const map = { ...completas };
-    delete map[String(9000 + PREGUNTAS - 1)];
-    return map;
-  };
+  const respuestas = respuestasConUnaDeDiezIncompleta();
   const seed = new DeviceSeed(FIRST_DOCUMENT)
     .catalogue([plantillaDeTemporada() as { id: number; descripcion: string }], world.barrios)
     .user(world.user);

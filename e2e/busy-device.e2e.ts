@@ -16,9 +16,8 @@ import { serveEnvironment } from './lib/environment';
 import {
   DESCRIPCION,
   ENCUESTA_ID,
-  PREGUNTAS,
   plantillaDeTemporada,
-  respuestasCompletas,
+  respuestasConUnaDeDiezIncompleta,
 } from './lib/season';
 import { fillPersona } from './lib/capture';
 import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
@@ -57,14 +56,7 @@ function busyDevice(): {
   first: SeededPersona;
   last: Record<Archivo, SeededPersona>;
 } {
-  const completas = respuestasCompletas();
-  let n = 0;
-  const respuestas = () => {
-    if (n++ % 10 !== 0) return completas;
-    const map = { ...completas };
-    delete map[String(9000 + PREGUNTAS - 1)];
-    return map;
-  };
+  const respuestas = respuestasConUnaDeDiezIncompleta();
   const seed = new DeviceSeed()
     .catalogue([plantillaDeTemporada() as { id: number; descripcion: string }], SEED_BARRIOS)
     .user({ email: DEMO_USER_EMAIL, ...DEMO_USER_PROFILE });

@@ -16,6 +16,7 @@ import {
   PREGUNTAS,
   plantillaDeTemporada,
   respuestasCompletas,
+  respuestasConUnaDeDiezIncompleta,
   textoDe,
   valorDe,
 } from './lib/season';
@@ -55,16 +56,10 @@ function seasonDatabase(): {
     ...comun,
     respuestas: () => completas,
   });
-  // One pending characterisation in ten leaves the last question unanswered.
-  let n = 0;
   const pendientes = seed.personas(PENDIENTES, {
     archivo: 'activa',
     ...comun,
-    respuestas: () => {
-      const map = { ...completas };
-      if (n++ % 10 === 0) delete map[String(9000 + PREGUNTAS - 1)];
-      return map;
-    },
+    respuestas: respuestasConUnaDeDiezIncompleta(),
   });
   const bytes = seed.bytes();
   seed.close();

@@ -52,3 +52,15 @@ export function respuestasCompletas(): Record<string, unknown> {
   }
   return map;
 }
+
+/** Answers for one characterisation after another: every question, but the last one unanswered in one of each ten (the first, the eleventh…). */
+export function respuestasConUnaDeDiezIncompleta(): () => Record<string, unknown> {
+  const completas = respuestasCompletas();
+  let n = 0;
+  return () => {
+    if (n++ % 10 !== 0) return completas;
+    const map = { ...completas };
+    delete map[String(9000 + PREGUNTAS - 1)];
+    return map;
+  };
+}

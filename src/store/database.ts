@@ -4,6 +4,7 @@ import { ensureQueryIndexes } from './indexes';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
 import { ensureResumenRespuestas } from './resumenRespuestas';
+import { tablesAndTriggers } from './schemaNames';
 import { ensureTextosBusqueda } from './textosBusqueda';
 
 export type SqlParam = string | number | null;
@@ -79,8 +80,10 @@ export function getLocalDatabase(): DatabaseHandle {
   const db = opener();
   try {
     migrate(db);
-    ensureTextosBusqueda(db);
-    ensureResumenRespuestas(db);
+    // Read once: neither makes what the other looks for.
+    const presentes = tablesAndTriggers(db);
+    ensureTextosBusqueda(db, presentes);
+    ensureResumenRespuestas(db, presentes);
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;

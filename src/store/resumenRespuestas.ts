@@ -71,8 +71,10 @@ const NOMBRES = [TABLA_RESUMEN, ...Object.keys(TRIGGERS)];
  * transaction: a file never holds the table without the triggers that keep it. A file without
  * the characterisations table (damaged) is left alone.
  */
-export function ensureResumenRespuestas(db: DatabaseHandle): void {
-  const presentes = tablesAndTriggers(db);
+export function ensureResumenRespuestas(
+  db: DatabaseHandle,
+  presentes: ReadonlySet<string> = tablesAndTriggers(db),
+): void {
   if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('caracterizaciones_outbox')) return;
   db.withTransactionSync(() => {
     db.execSync(TABLA);

@@ -69,8 +69,10 @@ const NOMBRES = [
  * made, all in one transaction: a file never holds the tables without the triggers that keep
  * them. A file without the persons table (damaged) is left alone.
  */
-export function ensureTextosBusqueda(db: DatabaseHandle): void {
-  const presentes = tablesAndTriggers(db);
+export function ensureTextosBusqueda(
+  db: DatabaseHandle,
+  presentes: ReadonlySet<string> = tablesAndTriggers(db),
+): void {
   if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('personas_outbox')) return;
   db.withTransactionSync(() => {
     for (const sql of ESQUEMA) db.execSync(sql);

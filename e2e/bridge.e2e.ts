@@ -21,7 +21,10 @@ type PageDatabase = {
 };
 type PageSqlite = { openDatabaseSync(name: string): PageDatabase };
 // The app's own handle over that database, as src/store/deviceDatabase.web.ts makes it.
-type PageHandle = PageDatabase & { runBatchSync(statements: [string, unknown[]][]): void };
+type PageHandle = PageDatabase & {
+  runBatchSync(statements: [string, unknown[]][]): void;
+  getAllAsync<T>(source: string, params: unknown[]): Promise<T[]>;
+};
 type PageHandles = { withPreparedStatements(db: PageDatabase): PageHandle };
 type BridgeWindow = typeof globalThis & {
   __bridgeSqlite?: PageSqlite;
@@ -466,6 +469,58 @@ describe('sqlite bridge', () => {
       assert.deepEqual(seen.first, { valor: 'a', k: 1 });
       assert.deepEqual([seen.firstOfMany, seen.again], [{ k: 4 }, { k: 4 }]);
       assert.equal(seen.none, null);
+    },
+  );
+
+  flow(
+    "the app's read off the page's thread gives the rows of the synchronous one, binds its values and throws SQLite's message",
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      await page.evaluate(KEEP_NAMES_SHIM);
+      const seen = await page.evaluate(async () => {
+        const w = globalThis as BridgeWindow;
+        const db = w.__bridgeHandles!.withPreparedStatements(
+          w.__bridgeSqlite!.openDatabaseSync('bridge-check.db'),
+        );
+        db.execSync(`CREATE TABLE IF NOT EXISTS lectura (k INTEGER PRIMARY KEY, v TEXT, r REAL);
+          DELETE FROM lectura;
+          INSERT INTO lectura (k, v, r) VALUES (1, 'a', 0.5), (2, NULL, -1), (3, 'b', 2)`);
+        const sql =
+          'SELECT k, v, r, k AS v FROM lectura WHERE k >= ? AND (v IS NOT ? OR v IS NULL) ORDER BY k';
+        const failure = async (source: string) => {
+          try {
+            await db.getAllAsync(source, []);
+            return 'no error';
+          } catch (e) {
+            return e instanceof Error ? e.message : String(e);
+          }
+        };
+        const rows = await db.getAllAsync(sql, [1, 'a']);
+        const afterFailures = [
+          await failure('SELECT * FROM tabla_inexistente'),
+          await failure('SELECT k FROM lectura WHERE k = abs(-9223372036854775807 - 1)'),
+        ];
+        return {
+          rows,
+          sync: db.getAllSync(sql, [1, 'a']),
+          none: await db.getAllAsync('SELECT k FROM lectura WHERE k > ?', [9]),
+          afterFailures,
+          // Nothing is left open by a failed read: a write still commits.
+          write: (db.runSync('INSERT INTO lectura (k, v) VALUES (?, ?)', [4, 'd']), 'ok'),
+          count: await db.getAllAsync('SELECT COUNT(*) AS n FROM lectura', []),
+        };
+      });
+      // A later column of the same name wins, as in the synchronous read.
+      assert.deepEqual(seen.rows, [
+        { k: 2, v: 2, r: -1 },
+        { k: 3, v: 3, r: 2 },
+      ]);
+      assert.deepEqual(seen.rows, seen.sync);
+      assert.deepEqual(seen.none, []);
+      assert.match(seen.afterFailures[0], /no such table: tabla_inexistente/);
+      assert.match(seen.afterFailures[1], /integer overflow/);
+      assert.deepEqual([seen.write, seen.count], ['ok', [{ n: 4 }]]);
     },
   );
 

@@ -2,7 +2,7 @@
 import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import type { DatabaseHandle, SqlParam, Statement } from './database';
-import { columnNames, runBatch } from './webBridge';
+import { columnNames, queryAllAsync, runBatch } from './webBridge';
 
 /**
  * How the browser's connection runs, set before it first reads the file. Only this tab ever has
@@ -82,8 +82,8 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
         result.resetSync();
       }
     },
-    // Prepared, run and let go in the worker: the page's thread waits for none of it.
-    getAllAsync: <T>(source: string, params: SqlParam[]) => db.getAllAsync<T>(source, params),
+    // Prepared, run and let go in the worker in one call: the page's thread waits for none of it.
+    getAllAsync: <T>(source: string, params: SqlParam[]) => queryAllAsync<T>(db, source, params),
     // As expo-sqlite does it, with the three statements prepared once.
     withTransactionSync(task: () => void) {
       run('BEGIN');

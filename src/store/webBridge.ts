@@ -7,7 +7,15 @@ import type { SqlParam } from './database';
 
 type NativeStatement = { columnNames: string[] | null };
 type NativeBatchItem = { statement: NativeStatement; params: Record<number, SqlParam> };
-type NativeDatabase = { runBatchSync(statements: NativeBatchItem[]): unknown[][] };
+type NativeDatabase = {
+  runBatchSync(statements: NativeBatchItem[]): unknown[][];
+  queryAllAsync(
+    source: string,
+    params: Record<number, SqlParam>,
+  ): Promise<{ columnNames: string[]; rows: unknown[][] }>;
+};
+
+const nativeDatabaseOf = (db: SQLiteDatabase) => db.nativeDatabase as unknown as NativeDatabase;
 
 const nativeOf = (statement: SQLiteStatement) =>
   (statement as unknown as { nativeStatement: NativeStatement }).nativeStatement;
@@ -20,13 +28,30 @@ export type BatchItem = { statement: SQLiteStatement; params: readonly SqlParam[
  * has none. The first failure stops the rest and throws.
  */
 export function runBatch(db: SQLiteDatabase, items: readonly BatchItem[]): unknown[][] {
-  const native = db.nativeDatabase as unknown as NativeDatabase;
-  return native.runBatchSync(
+  return nativeDatabaseOf(db).runBatchSync(
     items.map(({ statement, params }) => ({
       statement: nativeOf(statement),
       params: { ...params },
     })),
   );
+}
+
+/**
+ * Every row of a read as objects keyed by column name (a later column of the same name wins, as
+ * in expo-sqlite's own reads), prepared, run and let go in one call to the worker, so that the
+ * read goes on there while the page's thread is busy.
+ */
+export async function queryAllAsync<T>(
+  db: SQLiteDatabase,
+  source: string,
+  params: readonly SqlParam[],
+): Promise<T[]> {
+  const { columnNames, rows } = await nativeDatabaseOf(db).queryAllAsync(source, { ...params });
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    columnNames.forEach((name, i) => (row[name] = values[i]));
+    return row as T;
+  });
 }
 
 /** The statement's column names, as the worker sent them when it prepared it. */

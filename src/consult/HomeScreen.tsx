@@ -16,7 +16,7 @@ import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { formatPorcentaje } from './formato';
-import { EMPTY_HOME_SNAPSHOT, loadInicio, type HomeSnapshot } from './homeSnapshot';
+import { EMPTY_HOME_SNAPSHOT, loadInicio, type HomeSnapshot, type Inicio } from './homeSnapshot';
 
 function nombreSaludo(user: AuthUser | null): string {
   // An empty `nombres` is kept on purpose: only an absent one falls back.
@@ -40,6 +40,10 @@ export function HomeScreen() {
   // Answers that arrive after focus moved on still apply (the last one decides); only unmounting drops them.
   const montado = useRef(true);
   const ultimaLectura = useRef(0);
+  // The first read goes out with the first render instead of a frame later with the focus effect:
+  // on a season's archive the figures then come that much sooner after the screen shows.
+  const [primeraLectura] = useState<Promise<Inicio>>(() => loadInicio());
+  const primeraUsada = useRef(false);
   useEffect(() => {
     montado.current = true;
     const stop = subscribeReachability(setConexion);
@@ -58,7 +62,9 @@ export function HomeScreen() {
       // that fails keeps the figures shown before and says so, instead of taking the app down.
       const lectura = ++ultimaLectura.current;
       const vigente = () => montado.current && lectura === ultimaLectura.current;
-      loadInicio().then(
+      const pendiente = primeraUsada.current ? loadInicio() : primeraLectura;
+      primeraUsada.current = true;
+      pendiente.then(
         ({ personasPendientes, caracPendientes, ...s }) => {
           if (!vigente()) return;
           setSnapshot(s);
@@ -70,7 +76,7 @@ export function HomeScreen() {
       checkAppUpdate()
         .then((info) => montado.current && setUpdateInfo(info ?? null))
         .catch(() => montado.current && setUpdateInfo(null));
-    }, []),
+    }, [primeraLectura]),
   );
 
   const desconectado = conexion === 'disconnected';

@@ -473,7 +473,7 @@ describe('sqlite bridge', () => {
   );
 
   flow(
-    "the app's read off the page's thread gives the rows of the synchronous one, binds its values and throws SQLite's message",
+    "the app's read off the page's thread gives the rows of the synchronous one, binds its values, keeps a NUL inside a text, and throws SQLite's message",
     () => env,
     async (page) => {
       await openWithSqlite(page);
@@ -504,6 +504,17 @@ describe('sqlite bridge', () => {
         return {
           rows,
           sync: db.getAllSync(sql, [1, 'a']),
+          // A NUL character inside a text, bound and read back both ways.
+          nul: [
+            (db.runSync('INSERT INTO lectura (k, v) VALUES (?, ?)', [5, 'b\u0000c']),
+            db.getAllSync('SELECT v, length(CAST(v AS BLOB)) AS n FROM lectura WHERE v = ?', [
+              'b\u0000c',
+            ])),
+            await db.getAllAsync(
+              'SELECT v, length(CAST(v AS BLOB)) AS n FROM lectura WHERE k = ?',
+              [5],
+            ),
+          ],
           none: await db.getAllAsync('SELECT k FROM lectura WHERE k > ?', [9]),
           afterFailures,
           // Nothing is left open by a failed read: a write still commits.
@@ -517,10 +528,11 @@ describe('sqlite bridge', () => {
         { k: 3, v: 3, r: 2 },
       ]);
       assert.deepEqual(seen.rows, seen.sync);
+      assert.deepEqual(seen.nul, [[{ v: 'b\u0000c', n: 3 }], [{ v: 'b\u0000c', n: 3 }]]);
       assert.deepEqual(seen.none, []);
       assert.match(seen.afterFailures[0], /no such table: tabla_inexistente/);
       assert.match(seen.afterFailures[1], /integer overflow/);
-      assert.deepEqual([seen.write, seen.count], ['ok', [{ n: 4 }]]);
+      assert.deepEqual([seen.write, seen.count], ['ok', [{ n: 5 }]]);
     },
   );
 

@@ -62,6 +62,10 @@ describe('history lists over a large archive', () => {
       await fillPlaceholder(page, BUSCAR_ELIMINADAS, antigua.identificacion);
       await waitForText(page, nombre(antigua), 30_000);
       assert.equal(await byText(page, nombre(masNueva)).count(), 0);
+      // And by the moment it was deleted, which its search text holds after its names.
+      await fillPlaceholder(page, BUSCAR_ELIMINADAS, String(antigua.eliminadaEn));
+      await waitForText(page, nombre(antigua), 30_000);
+      assert.equal(await byText(page, nombre(masNueva)).count(), 0);
       await fillPlaceholder(page, BUSCAR_ELIMINADAS, 'sin coincidencia');
       await waitForText(page, 'Ningún registro coincide con «sin coincidencia».', 30_000);
       await pressLabel(page, 'Limpiar búsqueda');

@@ -32,6 +32,8 @@ export type SeededPersona = {
   identificacion: string;
   nombres: string;
   apellidos: string;
+  /** The moment it was deleted, when seeded deleted. */
+  eliminadaEn: string | null;
 };
 
 export type Upload = {
@@ -155,7 +157,7 @@ export class DeviceSeed {
             reportada_en: reportada,
           });
         }
-        added.push({ localUuid, identificacion, nombres, apellidos });
+        added.push({ localUuid, identificacion, nombres, apellidos, eliminadaEn: eliminada });
       }
     });
     return added;

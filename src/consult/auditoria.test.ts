@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import {
+  firmaFechaHoraLocal,
   formatoFechaHoraLocal,
   personaConFechaAuditMatches,
   tipoFromPayload,
@@ -269,11 +270,14 @@ describe('the search texts kept beside the rows', () => {
     expect(buscar('reportadas', 'olga')).toEqual([vieja]);
   });
 
-  it('are made again when the dates would be shown in another time zone', () => {
+  it.each([
+    ['the dates would be shown in another time zone', 'otra zona'],
+    // Made as the first version made them (in the browser, cut at their first separator).
+    ['they were made by the version before', firmaFechaHoraLocal()],
+  ])('are made again when %s', (_, firma) => {
     const fecha = '2024-03-05T20:07:00.000Z';
     const uuid = insertarPersona({ nombres: 'Eva', eliminada_en: fecha });
-    // Texts as another zone showed the dates.
-    expect(rellenarTextosBusqueda(prepararFirma('otra zona'), () => 'otro día', 10)).toBe(true);
+    expect(rellenarTextosBusqueda(prepararFirma(firma), () => 'otro día', 10)).toBe(true);
     const mostrada = formatoFechaHoraLocal(fecha).toLowerCase();
     expect(buscar('eliminadas', mostrada)).toEqual([uuid]);
     expect(buscar('eliminadas', 'otro día')).toEqual([]);

@@ -155,6 +155,12 @@ export const VENTANA_BUSQUEDA = 25_000;
 /** The first step of a query looks through fewer, so the keystroke paints at once. */
 const VENTANA_PRIMERA = 2_500;
 
+/**
+ * Part of the signature the texts are made under. Texts made in the browser before its texts
+ * kept a NUL character whole ended at their first separator: a new version makes every one again.
+ */
+const VERSION_TEXTOS = 2;
+
 type Clave = { fecha: string; uuid: string };
 
 type Fuente = ColumnasAuditoria & Pick<PersonaOutboxRow, 'payload_json'>;
@@ -337,7 +343,7 @@ export class HistorialPaginado {
     private readonly formato: (fecha: string) => string = crearFormatoFechaHoraLocal(),
   ) {
     this.def = LISTAS[lista];
-    this.firma = firmaFechaHoraLocal();
+    this.firma = `${VERSION_TEXTOS}|${firmaFechaHoraLocal()}`;
   }
 
   /** No row at all in the list (known once a first step has run). */

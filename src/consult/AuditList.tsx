@@ -41,8 +41,8 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   const mostradas = useRef(0);
 
   const seguir = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // A search that found too little within its budget goes on in later turns of the event loop,
-  // so every keystroke paints at once, whatever the archive holds.
+  // A search that found too little within its budget goes on after the keystroke has painted,
+  // whatever the archive holds.
   const mostrar = useCallback((h: HistorialPaginado, filas: FilaAuditoria[]) => {
     clearTimeout(seguir.current);
     const pintar = (f: FilaAuditoria[]) => {
@@ -50,12 +50,20 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
       setVista({ filas: f, sinFilas: h.sinFilas, buscando: h.buscando });
     };
     pintar(filas);
+    // Once the texts are current, the rest of the list is read in one statement off the page's
+    // thread; an answer that comes after a newer query or page began is dropped.
     const paso = () => {
       if (historial.current !== h || !h.buscando) return;
       const antes = mostradas.current;
-      const mas = h.seguir(PRESUPUESTO);
-      if (mas.length !== antes || !h.buscando) pintar(mas);
-      if (h.buscando) seguir.current = setTimeout(paso, 0);
+      h.seguirSinBloquear(PRESUPUESTO).then(
+        (mas) => {
+          if (mas === null || historial.current !== h) return;
+          if (mas.length !== antes || !h.buscando) pintar(mas);
+          if (h.buscando) seguir.current = setTimeout(paso, 0);
+        },
+        // As a failed first step: what is shown stays.
+        () => undefined,
+      );
     };
     if (h.buscando) seguir.current = setTimeout(paso, 0);
   }, []);

@@ -5,7 +5,7 @@ import {
   personaConFechaAuditMatches,
   tipoFromPayload,
 } from '../capture/personaSearch';
-import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener, type SqlParam } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,
@@ -306,6 +306,41 @@ describe('the search texts kept beside the rows', () => {
     while (!h.completo) filas = h.mas();
     expect(uuids(filas)).toEqual(zoes);
     expect(h.buscar('nadie')).toEqual([]);
+    expect([h.completo, h.sinFilas]).toEqual([true, false]);
+  });
+
+  it('go on off the page in one read, dropping the answer of a query typed over', async () => {
+    const db = getLocalDatabase();
+    // Newest first by k; the five Zoes are past the first window.
+    db.execSync(`WITH RECURSIVE i(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM i WHERE k < 2999)
+      INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
+        estado, creado_en, eliminada_en)
+      SELECT printf('u%06d', k), k, CASE WHEN k < 400 AND k % 97 = 0 THEN 'Zoe' ELSE 'Ana' END,
+        'Paz', '{}', 'pendiente', '2024-01-01T00:00:00.000Z',
+        printf('2024-07-20T15:%02d:00.000Z', k / 100)
+      FROM i`);
+    const zoes = uuids(listPersonasEliminadasAuditoria().filter((r) => r.nombres === 'Zoe'));
+    // Reads answered a turn later, as the browser's worker answers them.
+    const lecturas: string[] = [];
+    const h = new HistorialPaginado('eliminadas', {
+      ...db,
+      getAllAsync<T>(sql: string, params: SqlParam[]) {
+        lecturas.push(sql);
+        return new Promise<T[]>((resolve) => setTimeout(() => resolve(db.getAllSync(sql, params))));
+      },
+    });
+    h.preparar();
+    expect(h.buscar('zoe', 10, 2)).toEqual([]);
+    expect(h.buscando).toBe(true);
+    expect(uuids((await h.seguirSinBloquear(2))!)).toEqual(zoes);
+    expect([h.buscando, h.completo, lecturas.length]).toEqual([false, true, 1]);
+
+    // A keystroke while the read is out: its answer is not applied to the new query.
+    h.buscar('zo', 40, 2);
+    const tarde = h.seguirSinBloquear(2);
+    h.buscar('nadie', 40, 2);
+    expect(await tarde).toBeNull();
+    expect(await h.seguirSinBloquear(2)).toEqual([]);
     expect([h.completo, h.sinFilas]).toEqual([true, false]);
   });
 });

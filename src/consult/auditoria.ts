@@ -9,6 +9,7 @@ import {
 import { TABLA_FIRMA, TABLAS_BUSQUEDA } from '../store/textosBusqueda';
 import {
   getLocalDatabase,
+  leerFilas,
   runStatements,
   type DatabaseHandle,
   type SqlParam,
@@ -334,6 +335,8 @@ export class HistorialPaginado {
   private textosAlDia = false;
   /** How many rows the current search wants shown. */
   private objetivo = PAGINA_AUDITORIA;
+  /** Counts each new query and page wanted: a read begun before one is not applied after it. */
+  private vuelta = 0;
   private readonly contadas = new WeakSet<FilaAuditoria>();
 
   constructor(
@@ -374,6 +377,7 @@ export class HistorialPaginado {
   ): FilaAuditoria[] {
     const q = texto.trim().toLowerCase();
     if (q !== this.consulta) {
+      this.vuelta += 1;
       this.consulta = q;
       this.visibles = [];
       this.cursor = null;
@@ -387,6 +391,7 @@ export class HistorialPaginado {
 
   /** One page more of the current search. */
   mas(presupuesto = Infinity): FilaAuditoria[] {
+    this.vuelta += 1;
     this.objetivo = this.visibles.length + PAGINA_AUDITORIA;
     return this.llenar(presupuesto);
   }
@@ -403,6 +408,49 @@ export class HistorialPaginado {
   /** Goes on with a search that ran out of its budget. */
   seguir(presupuesto = Infinity): FilaAuditoria[] {
     return this.llenar(presupuesto);
+  }
+
+  /**
+   * Goes on with a search as `seguir` does, but reads the rest of the list in one statement off
+   * the page's thread once the texts are current (where the handle can), instead of a window per
+   * step. Answers the rows then kept, or null when a new query or page began meanwhile.
+   */
+  async seguirSinBloquear(presupuesto: number): Promise<FilaAuditoria[] | null> {
+    if (this.consulta === '' || !this.textosAlDia || !this.buscando) {
+      return this.seguir(presupuesto);
+    }
+    const vuelta = this.vuelta;
+    const despues = this.cursor;
+    if (despues === null) this.comprobarFilas();
+    const q = this.consulta;
+    const limite = this.limiteFaltante();
+    const filas = await leerFilas<FilaLeida>(
+      this.db,
+      sqlBusqueda(this.lista, despues !== null, false, q.includes(SEPARADOR)),
+      [q, ...(despues ? [despues.fecha, despues.uuid] : []), limite],
+    );
+    if (vuelta !== this.vuelta) return null;
+    this.avanzar(
+      filas.map((f) => this.completar(f)),
+      limite,
+      null,
+    );
+    return this.llenar(0);
+  }
+
+  /** Learns whether the list has any row, for a search that may match none. */
+  private comprobarFilas() {
+    this.hayFilas ??=
+      this.db.getFirstSync(
+        `SELECT 1 AS n FROM personas_outbox WHERE ${this.def.fecha} IS NOT NULL LIMIT 1`,
+        [],
+      ) !== null;
+  }
+
+  /** How many rows the current search still wants, as a LIMIT (-1: all). */
+  private limiteFaltante(): number {
+    const falta = this.objetivo - this.visibles.length;
+    return Number.isFinite(falta) ? falta : -1;
   }
 
   private llenar(presupuesto: number): FilaAuditoria[] {
@@ -471,15 +519,8 @@ export class HistorialPaginado {
   private buscarVentana() {
     const despues = this.cursor;
     const piso = pisoVentana(this.lista, despues, this.db);
-    if (this.hayFilas === null && despues === null && piso === null) {
-      this.hayFilas =
-        this.db.getFirstSync(
-          `SELECT 1 AS n FROM personas_outbox WHERE ${this.def.fecha} IS NOT NULL LIMIT 1`,
-          [],
-        ) !== null;
-    }
-    const falta = this.objetivo - this.visibles.length;
-    const limite = Number.isFinite(falta) ? falta : -1;
+    if (despues === null && piso === null) this.comprobarFilas();
+    const limite = this.limiteFaltante();
     const q = this.consulta;
     const params: SqlParam[] = [
       q,

@@ -175,6 +175,7 @@ describe('the search finds what the row-by-row test finds, in order', () => {
       { nombres: 'Eva\u0000Li', apellidos: 'Cruz' },
       { nombres: 'ΣΟΦΙΑΣ', apellidos: 'Πάπα' },
       { nombres: "D'Ana_Lu", apellidos: '50% Paz' },
+      { nombres: 'Sa[m]*?', apellidos: 'Ro\u0001Sa' },
     ];
     filas.forEach((f, i) =>
       insertarPersona({
@@ -214,6 +215,14 @@ describe('the search finds what the row-by-row test finds, in order', () => {
     'a%',
     "d'a",
     '\\',
+    '*',
+    '?',
+    '[',
+    '[m]',
+    'a[m]*?',
+    'ro\u0001sa',
+    '\u0001',
+    'x'.repeat(10_001),
   ];
 
   it.each(['eliminadas', 'reportadas'] as const)('%s', (lista) => {

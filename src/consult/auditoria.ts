@@ -157,8 +157,9 @@ export const VENTANA_BUSQUEDA = 25_000;
 const VENTANA_PRIMERA = 2_500;
 
 /**
- * Part of the signature the texts are made under. Texts made in the browser before its texts
- * kept a NUL character whole ended at their first separator: a new version makes every one again.
+ * Part of the signature the texts are made under: texts of an earlier version are made again.
+ * Version 2 joins the parts with SEPARADOR instead of NUL (in the browser, texts made before
+ * had kept only their first part).
  */
 const VERSION_TEXTOS = 2;
 
@@ -168,8 +169,10 @@ type Fuente = ColumnasAuditoria & Pick<PersonaOutboxRow, 'payload_json'>;
 
 // Joins a row's parts into one text, so that one substring test covers them all. A query holding
 // it could match across two parts: such a query is looked for in the parts themselves, which are
-// kept apart only for the rows where a part holds it too (no other row can match it).
-const SEPARADOR = '\u0000';
+// kept apart only for the rows where a part holds it too (no other row can match it). Not NUL,
+// where GLOB would stop; a part holding NUL keeps its row's parts apart too.
+const SEPARADOR = '\u0001';
+const NUL = '\u0000';
 
 const PARTES: Record<ListaAuditoria, (f: Fuente) => (string | null)[]> = {
   eliminadas: (f) => [f.eliminada_en, f.creado_en],
@@ -187,7 +190,9 @@ function textoDeLista(
     partes.push(...(partesFechaAuditoria(fecha, formato) ?? []));
   return {
     texto: partes.join(SEPARADOR),
-    partes: partes.some((p) => p.includes(SEPARADOR)) ? JSON.stringify(partes) : null,
+    partes: partes.some((p) => p.includes(SEPARADOR) || p.includes(NUL))
+      ? JSON.stringify(partes)
+      : null,
   };
 }
 
@@ -274,29 +279,49 @@ export function prepararFirma(firma: string, db: DatabaseHandle = getLocalDataba
   return generacion;
 }
 
+// Longer patterns than SQLite takes (50,000 bytes) are looked for with instr alone.
+const GLOB_MAXIMO = 10_000;
+
+/** `texto` as a GLOB pattern that matches it anywhere, each special character in brackets. */
+function patronGlob(texto: string): string {
+  return `*${texto.replace(/[*?[]/g, '[$&]')}*`;
+}
+
 /**
- * Matches of a query among the rows of a history list below `despues` and down to the window's
- * last row (included), in the list's order, read from the list's search table front to back.
- * instr is an exact substring test: no wildcard to escape, and unlike LIKE it sees past a NUL
- * character inside a text.
+ * Matches of query `q` among the rows of a history list below `despues` and down to the window's
+ * last row (included), in the list's order, read from the list's search table front to back;
+ * with the parameters of the match, which come first. The test is an exact substring one: GLOB
+ * (case-sensitive, its wildcards bracketed, twice as quick as instr over a text) on the rows
+ * whose texts hold no NUL, instr on the few others, and instr on the parts for a query that
+ * holds the separator or a NUL.
  */
 function sqlBusqueda(
   lista: ListaAuditoria,
+  q: string,
   conCursor: boolean,
   conPiso: boolean,
-  enPartes: boolean,
-): string {
+): { sql: string; params: SqlParam[] } {
   const { tabla, fecha } = TABLAS_BUSQUEDA[lista];
-  const coincide = enPartes
-    ? 'b.partes IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(b.partes) WHERE instr(value, ?) > 0)'
-    : 'instr(b.texto, ?) > 0';
-  return `SELECT p.local_uuid, p.nombres, p.apellidos, p.identificacion, p.server_persona_id,
+  const [coincide, params]: [string, SqlParam[]] =
+    q.includes(SEPARADOR) || q.includes(NUL)
+      ? [
+          'b.partes IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(b.partes) WHERE instr(value, ?) > 0)',
+          [q],
+        ]
+      : q.length > GLOB_MAXIMO
+        ? ['instr(b.texto, ?) > 0', [q]]
+        : [
+            'CASE WHEN b.partes IS NULL THEN b.texto GLOB ? ELSE instr(b.texto, ?) > 0 END',
+            [patronGlob(q), q],
+          ];
+  const sql = `SELECT p.local_uuid, p.nombres, p.apellidos, p.identificacion, p.server_persona_id,
       p.creado_en, p.eliminada_en, p.reportada_en, ${TIPO_SQL.replaceAll('payload_json', 'p.payload_json')} AS tipo
     FROM ${tabla} b CROSS JOIN personas_outbox p ON p.local_uuid = b.local_uuid
     WHERE ${coincide}
       ${conCursor ? `AND (b.${fecha}, b.local_uuid) < (?, ?)` : ''}
       ${conPiso ? `AND (b.${fecha}, b.local_uuid) >= (?, ?)` : ''}
     ORDER BY b.${fecha} DESC, b.local_uuid DESC LIMIT ?`;
+  return { sql, params };
 }
 
 /** The key of the last row of the window that starts below `despues`; null past the end. */
@@ -424,11 +449,12 @@ export class HistorialPaginado {
     if (despues === null) this.comprobarFilas();
     const q = this.consulta;
     const limite = this.limiteFaltante();
-    const filas = await leerFilas<FilaLeida>(
-      this.db,
-      sqlBusqueda(this.lista, despues !== null, false, q.includes(SEPARADOR)),
-      [q, ...(despues ? [despues.fecha, despues.uuid] : []), limite],
-    );
+    const { sql, params } = sqlBusqueda(this.lista, q, despues !== null, false);
+    const filas = await leerFilas<FilaLeida>(this.db, sql, [
+      ...params,
+      ...(despues ? [despues.fecha, despues.uuid] : []),
+      limite,
+    ]);
     if (vuelta !== this.vuelta) return null;
     this.avanzar(
       filas.map((f) => this.completar(f)),
@@ -522,14 +548,15 @@ export class HistorialPaginado {
     if (despues === null && piso === null) this.comprobarFilas();
     const limite = this.limiteFaltante();
     const q = this.consulta;
-    const params: SqlParam[] = [
-      q,
-      ...(despues ? [despues.fecha, despues.uuid] : []),
-      ...(piso ? [piso.fecha, piso.uuid] : []),
-      limite,
-    ];
-    const sql = sqlBusqueda(this.lista, despues !== null, piso !== null, q.includes(SEPARADOR));
-    const filas = this.db.getAllSync<FilaLeida>(sql, params).map((f) => this.completar(f));
+    const { sql, params } = sqlBusqueda(this.lista, q, despues !== null, piso !== null);
+    const filas = this.db
+      .getAllSync<FilaLeida>(sql, [
+        ...params,
+        ...(despues ? [despues.fecha, despues.uuid] : []),
+        ...(piso ? [piso.fecha, piso.uuid] : []),
+        limite,
+      ])
+      .map((f) => this.completar(f));
     this.avanzar(filas, limite, piso);
     if (piso && this.hayFilas === null) this.hayFilas = true;
   }

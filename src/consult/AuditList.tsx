@@ -65,7 +65,9 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
         () => undefined,
       );
     };
-    if (h.buscando) seguir.current = setTimeout(paso, 0);
+    // A read off the thread goes out at once, so the worker looks while the page draws.
+    if (h.sigueSinBloquear) paso();
+    else if (h.buscando) seguir.current = setTimeout(paso, 0);
   }, []);
   useEffect(() => () => clearTimeout(seguir.current), []);
 

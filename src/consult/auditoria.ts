@@ -441,9 +441,7 @@ export class HistorialPaginado {
    * step. Answers the rows then kept, or null when a new query or page began meanwhile.
    */
   async seguirSinBloquear(presupuesto: number): Promise<FilaAuditoria[] | null> {
-    if (this.consulta === '' || !this.textosAlDia || !this.buscando) {
-      return this.seguir(presupuesto);
-    }
+    if (!this.sigueSinBloquear) return this.seguir(presupuesto);
     const vuelta = this.vuelta;
     const despues = this.cursor;
     if (despues === null) this.comprobarFilas();
@@ -462,6 +460,11 @@ export class HistorialPaginado {
       null,
     );
     return this.llenar(0);
+  }
+
+  /** The search goes on in one read off the page's thread (see `seguirSinBloquear`). */
+  get sigueSinBloquear(): boolean {
+    return this.consulta !== '' && this.textosAlDia && this.buscando;
   }
 
   /** Learns whether the list has any row, for a search that may match none. */

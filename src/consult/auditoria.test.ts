@@ -241,6 +241,29 @@ describe('the search finds what the row-by-row test finds, in order', () => {
       expect([q, uuids(h.buscar(q, Infinity))]).toEqual([q, uuids(antes)]);
     }
   });
+
+  // Typed a character at a time, as the screen reads it: the rest of each search in one read,
+  // and each longer query among the matches of the one before.
+  it.each(['eliminadas', 'reportadas'] as const)('%s, typed', async (lista) => {
+    sembrar();
+    const rows =
+      lista === 'eliminadas'
+        ? listPersonasEliminadasAuditoria()
+        : listPersonasReportadasAuditoria();
+    const h = new HistorialPaginado(lista);
+    for (const q of consultas.filter((c) => c.length <= 12)) {
+      for (let i = 1; i <= q.length; i++) {
+        const parte = q.slice(0, i);
+        let filas = h.buscar(parte, PAGINA_AUDITORIA, 2);
+        while (h.buscando) filas = (await h.seguirSinBloquear(2)) ?? filas;
+        // As the screen's field gives it: trimmed.
+        const antes = rows.filter((r) =>
+          FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, parte.trim(), f)),
+        );
+        expect([parte, uuids(filas)]).toEqual([parte, uuids(antes)]);
+      }
+    }
+  });
 });
 
 describe('the search texts kept beside the rows', () => {
@@ -351,5 +374,13 @@ describe('the search texts kept beside the rows', () => {
     expect(await tarde).toBeNull();
     expect(await h.seguirSinBloquear(2)).toEqual([]);
     expect([h.completo, h.sinFilas]).toEqual([true, false]);
+
+    // The matches of «zo» are known; a Zoe archived since is found all the same.
+    h.buscar('zo', 40, 2);
+    await h.seguirSinBloquear(2);
+    const nueva = insertarPersona({ nombres: 'Zoe', eliminada_en: '2024-07-20T16:00:00.000Z' });
+    let filas = h.buscar('zoe', 40, 2);
+    while (h.buscando) filas = (await h.seguirSinBloquear(2)) ?? filas;
+    expect(uuids(filas)).toEqual([nueva, ...zoes]);
   });
 });

@@ -100,6 +100,13 @@ function sqlPagina(fecha: Definicion['fecha'], conCursor: boolean): string {
     ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ?`;
 }
 
+function sqlPorUuids(fecha: Definicion['fecha']): string {
+  return `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
+      eliminada_en, reportada_en, ${TIPO_SQL} AS tipo
+    FROM personas_outbox WHERE local_uuid IN (SELECT value FROM json_each(?))
+    ORDER BY ${fecha} DESC, local_uuid DESC`;
+}
+
 /**
  * One keyset page of a history list: the rows after `despues` (the last row of the previous
  * page), in the order of `listPersonasEliminadasAuditoria` / `listPersonasReportadasAuditoria`.
@@ -153,6 +160,8 @@ function leerConteos(filas: FilaAuditoria[], db: DatabaseHandle = getLocalDataba
 const PORCION_TEXTOS = 100;
 /** Rows one step of a search looks through in SQLite. */
 export const VENTANA_BUSQUEDA = 25_000;
+/** Matches of a query kept to look for a longer one among them (see `conocidas`). */
+const CONOCIDAS_MAXIMO = 1_000;
 /** The first step of a query looks through fewer, so the keystroke paints at once. */
 const VENTANA_PRIMERA = 2_500;
 
@@ -298,8 +307,19 @@ function patronGlob(texto: string): string {
 function sqlBusqueda(
   lista: ListaAuditoria,
   q: string,
-  conCursor: boolean,
-  conPiso: boolean,
+  {
+    conCursor = false,
+    conPiso = false,
+    soloClaves = false,
+    entreUuids = false,
+  }: {
+    conCursor?: boolean;
+    conPiso?: boolean;
+    /** Only each match's key, from the search table alone. */
+    soloClaves?: boolean;
+    /** Only among the uuids given as a JSON array, bound after the match's parameters. */
+    entreUuids?: boolean;
+  },
 ): { sql: string; params: SqlParam[] } {
   const { tabla, fecha } = TABLAS_BUSQUEDA[lista];
   const [coincide, params]: [string, SqlParam[]] =
@@ -314,10 +334,14 @@ function sqlBusqueda(
             'CASE WHEN b.partes IS NULL THEN b.texto GLOB ? ELSE instr(b.texto, ?) > 0 END',
             [patronGlob(q), q],
           ];
-  const sql = `SELECT p.local_uuid, p.nombres, p.apellidos, p.identificacion, p.server_persona_id,
+  const columnas = soloClaves
+    ? `b.${fecha} AS fecha, b.local_uuid AS uuid FROM ${tabla} b`
+    : `p.local_uuid, p.nombres, p.apellidos, p.identificacion, p.server_persona_id,
       p.creado_en, p.eliminada_en, p.reportada_en, ${TIPO_SQL.replaceAll('payload_json', 'p.payload_json')} AS tipo
-    FROM ${tabla} b CROSS JOIN personas_outbox p ON p.local_uuid = b.local_uuid
+    FROM ${tabla} b CROSS JOIN personas_outbox p ON p.local_uuid = b.local_uuid`;
+  const sql = `SELECT ${columnas}
     WHERE ${coincide}
+      ${entreUuids ? 'AND b.local_uuid IN (SELECT value FROM json_each(?))' : ''}
       ${conCursor ? `AND (b.${fecha}, b.local_uuid) < (?, ?)` : ''}
       ${conPiso ? `AND (b.${fecha}, b.local_uuid) >= (?, ?)` : ''}
     ORDER BY b.${fecha} DESC, b.local_uuid DESC LIMIT ?`;
@@ -362,6 +386,19 @@ export class HistorialPaginado {
   private objetivo = PAGINA_AUDITORIA;
   /** Counts each new query and page wanted: a read begun before one is not applied after it. */
   private vuelta = 0;
+  /**
+   * Every match of `consulta`, in the list's order, once a read found them all and they were few,
+   * as of the connection's count of changes `cambios`; `mostradas` of them are shown. A query
+   * that holds `consulta` can only match among them: it is looked for there, not in every row.
+   */
+  private conocidas: {
+    consulta: string;
+    claves: Clave[];
+    cambios: number;
+    mostradas: number;
+  } | null = null;
+  /** The connection's count of changes when the current query's texts were current. */
+  private cambiosConsulta: number | null = null;
   private readonly contadas = new WeakSet<FilaAuditoria>();
 
   constructor(
@@ -407,6 +444,8 @@ export class HistorialPaginado {
       this.visibles = [];
       this.cursor = null;
       this.fin = false;
+      if (this.conocidas) this.conocidas.mostradas = 0;
+      this.cambiosConsulta = null;
       // Cheap when nothing is missing; catches rows archived since the last search.
       this.textosAlDia = false;
     }
@@ -446,25 +485,97 @@ export class HistorialPaginado {
     const despues = this.cursor;
     if (despues === null) this.comprobarFilas();
     const q = this.consulta;
-    const limite = this.limiteFaltante();
-    const { sql, params } = sqlBusqueda(this.lista, q, despues !== null, false);
-    const filas = await leerFilas<FilaLeida>(this.db, sql, [
+    // The keys of the matches, up to one past those worth keeping: if that many, the rows wanted
+    // are read by the first of them and the search goes on later from the last shown.
+    const { sql, params } = sqlBusqueda(this.lista, q, {
+      conCursor: despues !== null,
+      soloClaves: true,
+    });
+    const claves = await leerFilas<Clave>(this.db, sql, [
       ...params,
       ...(despues ? [despues.fecha, despues.uuid] : []),
-      limite,
+      CONOCIDAS_MAXIMO + 1,
     ]);
     if (vuelta !== this.vuelta) return null;
-    this.avanzar(
-      filas.map((f) => this.completar(f)),
-      limite,
-      null,
-    );
+    if (claves.length <= CONOCIDAS_MAXIMO) {
+      const vistas = this.visibles.map((f) => ({
+        fecha: f[this.def.fecha] ?? '',
+        uuid: f.local_uuid,
+      }));
+      this.conocidas = {
+        consulta: q,
+        claves: [...vistas, ...claves],
+        cambios: this.cambios(),
+        mostradas: vistas.length,
+      };
+      return this.llenar(presupuesto);
+    }
+    const limite = this.limiteFaltante();
+    const tomadas = limite < 0 ? claves : claves.slice(0, limite);
+    this.visibles.push(...this.leerPorClaves(tomadas));
+    this.cursor = tomadas[tomadas.length - 1] ?? despues;
     return this.llenar(0);
+  }
+
+  /** The connection's count of changes: any write since known matches were read voids them. */
+  private cambios(): number {
+    return this.db.getFirstSync<{ n: number }>('SELECT total_changes() AS n', [])?.n ?? -1;
+  }
+
+  /** Whether the current query is looked for among known matches (see `conocidas`). */
+  private entreConocidas(): boolean {
+    const c = this.conocidas;
+    return c !== null && this.consulta.includes(c.consulta) && this.textosAlDia;
+  }
+
+  /** The rows of these keys, in the list's order. */
+  private leerPorClaves(claves: Clave[]): FilaAuditoria[] {
+    if (claves.length === 0) return [];
+    return this.db
+      .getAllSync<FilaLeida>(sqlPorUuids(this.def.fecha), [
+        JSON.stringify(claves.map((k) => k.uuid)),
+      ])
+      .map((f) => this.completar(f));
+  }
+
+  /**
+   * One step among known matches: those of a query that holds the known one are found among them
+   * (all at once: they are few), then the rows wanted are read by their keys.
+   */
+  private buscarEnConocidas() {
+    const c = this.conocidas!;
+    if (c.cambios !== this.cambios()) {
+      this.conocidas = null;
+      return;
+    }
+    if (c.consulta !== this.consulta) {
+      const { sql, params } = sqlBusqueda(this.lista, this.consulta, {
+        soloClaves: true,
+        entreUuids: true,
+      });
+      const claves = this.db.getAllSync<Clave>(sql, [
+        ...params,
+        JSON.stringify(c.claves.map((k) => k.uuid)),
+        -1,
+      ]);
+      this.conocidas = { consulta: this.consulta, claves, cambios: c.cambios, mostradas: 0 };
+      if (claves.length === 0) this.comprobarFilas();
+    }
+    const k = this.conocidas!;
+    const hasta = Math.min(
+      k.claves.length,
+      k.mostradas + Math.max(0, this.objetivo - this.visibles.length),
+    );
+    const tomadas = k.claves.slice(k.mostradas, hasta);
+    this.visibles.push(...this.leerPorClaves(tomadas));
+    k.mostradas = hasta;
+    if (hasta >= k.claves.length) this.fin = true;
+    else this.cursor = tomadas[tomadas.length - 1] ?? this.cursor;
   }
 
   /** The search goes on in one read off the page's thread (see `seguirSinBloquear`). */
   get sigueSinBloquear(): boolean {
-    return this.consulta !== '' && this.textosAlDia && this.buscando;
+    return this.consulta !== '' && this.textosAlDia && this.buscando && !this.entreConocidas();
   }
 
   /** Learns whether the list has any row, for a search that may match none. */
@@ -488,6 +599,7 @@ export class HistorialPaginado {
       pasos -= 1;
       if (this.consulta === '') this.leerPagina();
       else if (!this.textosAlDia) this.prepararTextos();
+      else if (this.entreConocidas()) this.buscarEnConocidas();
       else this.buscarVentana();
     }
     if (this.def.conConteos) {
@@ -510,7 +622,21 @@ export class HistorialPaginado {
     } else {
       this.fin = true;
       if (this.hayFilas === null && this.cursor === null) this.hayFilas = filas.length > 0;
+      this.recordarConocidas();
     }
+  }
+
+  /** A query looked for to the end: its matches, if few, are known (see `conocidas`). */
+  private recordarConocidas() {
+    if (this.consulta === '' || this.cambiosConsulta === null) return;
+    if (this.visibles.length > CONOCIDAS_MAXIMO || this.conocidas?.consulta === this.consulta)
+      return;
+    this.conocidas = {
+      consulta: this.consulta,
+      claves: this.visibles.map((f) => ({ fecha: f[this.def.fecha] ?? '', uuid: f.local_uuid })),
+      cambios: this.cambiosConsulta,
+      mostradas: this.visibles.length,
+    };
   }
 
   private leerPagina() {
@@ -543,6 +669,7 @@ export class HistorialPaginado {
       // stays usable; the missing ones are made at a later search or focus.
       this.textosAlDia = true;
     }
+    if (this.textosAlDia) this.cambiosConsulta = this.cambios();
   }
 
   private buscarVentana() {
@@ -551,7 +678,10 @@ export class HistorialPaginado {
     if (despues === null && piso === null) this.comprobarFilas();
     const limite = this.limiteFaltante();
     const q = this.consulta;
-    const { sql, params } = sqlBusqueda(this.lista, q, despues !== null, piso !== null);
+    const { sql, params } = sqlBusqueda(this.lista, q, {
+      conCursor: despues !== null,
+      conPiso: piso !== null,
+    });
     const filas = this.db
       .getAllSync<FilaLeida>(sql, [
         ...params,

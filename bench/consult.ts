@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -20,12 +21,18 @@ import { countCaracterizacionesTotalesPorPersona } from '../src/store/caracteriz
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { listPersonasEliminadasAuditoria } from '../src/store/personas';
-import { checkTargets, printRatio, timeMs, type RatioResult, type Timing } from './lib/measure';
+import {
+  checkTargets,
+  printRatio,
+  summarize,
+  timeMs,
+  type RatioResult,
+  type Timing,
+} from './lib/measure';
 import { buildStoreFixture, mixUnansweredForms } from './lib/storeFixture';
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
-const RUNS = { runs: 9, warmup: 2 };
-const SLOW = { runs: 5, warmup: 1 };
+const RUNS = { runs: 7, warmup: 1 };
 
 const PERSONA_COLS =
   'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
@@ -205,46 +212,105 @@ function build(factor: number): string {
   return file;
 }
 
-function measure(file: string): Figures {
-  setDatabaseOpener(() => openNodeDatabase(file));
-  getLocalDatabase();
+type Arms = Record<string, { ours: () => unknown; bare: () => unknown }>;
+
+/**
+ * The figures of one device file, each as the app computes it and bare, once shown to agree; and
+ * `activar`, which makes the file the app's database for the calls that read it from there.
+ */
+function prepare(file: string): { arms: Arms; activar: () => void; close: () => void } {
+  const db = openNodeDatabase(file);
+  const activar = () => {
+    setDatabaseOpener(() => db);
+    getLocalDatabase();
+  };
+  activar();
   const raw = new BetterSqlite3(file, { readonly: true });
   const bare = bareConsultation(raw);
   const eliminadasStmt = raw.prepare(BARE_ELIMINADAS);
-  const eliminadas = () => eliminadasStmt.all();
 
   // The two ways must agree, on figures that are not trivially empty, before their times mean anything.
-  const ours = buildSnapshot();
+  const ours = buildSnapshot(db);
   const theirs = bare.snapshot();
   assert.ok(ours.preguntasSinRespuesta.length > 0, 'the fixture leaves no question unanswered');
-  assert.deepEqual(buildMissingAnswers(), theirs.preguntasSinRespuesta);
+  assert.deepEqual(buildMissingAnswers(db), theirs.preguntasSinRespuesta);
   assert.deepEqual(ours, theirs, 'buildSnapshot and its bare form disagree');
-  const home = buildHomeSnapshot();
+  const home = buildHomeSnapshot(db);
   const h = bare.home() as Record<string, number>;
   assert.deepEqual(
     [home.personasHoy, home.caracHoy, home.syncHoy, home.noCaracterizadas],
     [h.personasHoy, h.caracHoy, h.syncHoy, Math.max(0, h.activas - h.caracterizadas)],
   );
 
-  const figures: Figures = {
-    buildHomeSnapshot: {
-      ours: timeMs(() => buildHomeSnapshot(), RUNS),
-      bare: timeMs(bare.home, RUNS),
-    },
-    buildSnapshot: { ours: timeMs(() => buildSnapshot(), SLOW), bare: timeMs(bare.snapshot, SLOW) },
-    buildMissingAnswers: {
-      ours: timeMs(() => buildMissingAnswers(), SLOW),
-      bare: timeMs(bare.missing, SLOW),
-    },
+  const arms: Arms = {
+    buildHomeSnapshot: { ours: () => buildHomeSnapshot(db), bare: bare.home },
+    buildSnapshot: { ours: () => buildSnapshot(db), bare: bare.snapshot },
+    buildMissingAnswers: { ours: () => buildMissingAnswers(db), bare: bare.missing },
     'deleted list load (rows + counts)': {
-      ours: timeMs(() => {
+      ours: () => {
         const rows = listPersonasEliminadasAuditoria();
-        const n = countCaracterizacionesPorPersonaEliminada();
+        const n = countCaracterizacionesPorPersonaEliminada(db);
         return rows.map((r) => n.get(r.local_uuid) ?? 0);
-      }, RUNS),
-      bare: timeMs(eliminadas, RUNS),
+      },
+      bare: () => eliminadasStmt.all(),
     },
   };
+  return {
+    arms,
+    activar,
+    close: () => {
+      raw.close();
+      db.closeSync?.();
+    },
+  };
+}
+
+/**
+ * Every figure, ours and bare, on the file and on the doubled one, measured in turn round after
+ * round: a machine whose load changes bends all four alike instead of one side of a ratio.
+ */
+function measure(
+  base: ReturnType<typeof prepare>,
+  doubled: ReturnType<typeof prepare>,
+): { base: Figures; doubled: Figures } {
+  const samples = new Map<string, number[]>();
+  const names = Object.keys(base.arms);
+  for (let round = 0; round < RUNS.warmup + RUNS.runs; round++) {
+    for (const name of names) {
+      for (const [key, device] of [
+        ['base', base],
+        ['doubled', doubled],
+      ] as const) {
+        for (const arm of ['ours', 'bare'] as const) {
+          device.activar();
+          const fn = device.arms[name][arm];
+          const start = performance.now();
+          fn();
+          const elapsed = performance.now() - start;
+          if (round < RUNS.warmup) continue;
+          const id = `${key} ${name} ${arm}`;
+          samples.set(id, [...(samples.get(id) ?? []), elapsed]);
+        }
+      }
+    }
+  }
+  const figures = (key: string): Figures =>
+    Object.fromEntries(
+      names.map((name) => [
+        name,
+        {
+          ours: summarize(samples.get(`${key} ${name} ours`)!),
+          bare: summarize(samples.get(`${key} ${name} bare`)!),
+        },
+      ]),
+    );
+  return { base: figures('base'), doubled: figures('doubled') };
+}
+
+try {
+  const one = prepare(build(1));
+  const two = prepare(build(2));
+  one.activar();
   // For the record: the one-count-per-row load that the grouped read replaces.
   const perRow = timeMs(
     () =>
@@ -254,13 +320,9 @@ function measure(file: string): Figures {
     { runs: 5, warmup: 1 },
   );
   console.log(`  (deleted list with one count per row: ${perRow.medianMs.toFixed(1)} ms)`);
-  raw.close();
-  return figures;
-}
-
-try {
-  const base = measure(build(1));
-  const doubled = measure(build(2));
+  const { base, doubled } = measure(one, two);
+  one.close();
+  two.close();
   const results: RatioResult[] = Object.keys(base).map((name) =>
     printRatio({
       name,

@@ -79,6 +79,7 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   useFocusEffect(
     useCallback(() => {
       const h = new HistorialPaginado(lista);
+      h.dejaLaBusquedaSinBloquear = true;
       historial.current = h;
       clearTimeout(preparar.current);
       const paso = () => {

@@ -354,18 +354,26 @@ describe('the search texts kept beside the rows', () => {
     const zoes = uuids(listPersonasEliminadasAuditoria().filter((r) => r.nombres === 'Zoe'));
     // Reads answered a turn later, as the browser's worker answers them.
     const lecturas: string[] = [];
-    const h = new HistorialPaginado('eliminadas', {
+    const lento = {
       ...db,
       getAllAsync<T>(sql: string, params: SqlParam[]) {
         lecturas.push(sql);
         return new Promise<T[]>((resolve) => setTimeout(() => resolve(db.getAllSync(sql, params))));
       },
-    });
+    };
+    const h = new HistorialPaginado('eliminadas', lento);
     h.preparar();
     expect(h.buscar('zoe', 10, 2)).toEqual([]);
     expect(h.buscando).toBe(true);
     expect(uuids((await h.seguirSinBloquear(2))!)).toEqual(zoes);
     expect([h.buscando, h.completo, lecturas.length]).toEqual([false, true, 1]);
+    // A screen that goes on off the page leaves even the first window to that read.
+    const pantalla = new HistorialPaginado('eliminadas', lento);
+    pantalla.dejaLaBusquedaSinBloquear = true;
+    pantalla.preparar();
+    expect(pantalla.buscar('zoe', 10, 2)).toEqual([]);
+    expect(uuids((await pantalla.seguirSinBloquear(2))!)).toEqual(zoes);
+    expect(lecturas.length).toBe(2);
 
     // A keystroke while the read is out: its answer is not applied to the new query.
     h.buscar('zo', 40, 2);

@@ -397,6 +397,11 @@ export class HistorialPaginado {
     cambios: number;
     mostradas: number;
   } | null = null;
+  /**
+   * Set by a screen that goes on with `seguirSinBloquear`: a search then leaves every row to
+   * that one read instead of looking through a first window while the page waits.
+   */
+  dejaLaBusquedaSinBloquear = false;
   /** The connection's count of changes when the current query's texts were current. */
   private cambiosConsulta: number | null = null;
   private readonly contadas = new WeakSet<FilaAuditoria>();
@@ -575,7 +580,13 @@ export class HistorialPaginado {
 
   /** The search goes on in one read off the page's thread (see `seguirSinBloquear`). */
   get sigueSinBloquear(): boolean {
-    return this.consulta !== '' && this.textosAlDia && this.buscando && !this.entreConocidas();
+    return (
+      this.db.getAllAsync !== undefined &&
+      this.consulta !== '' &&
+      this.textosAlDia &&
+      this.buscando &&
+      !this.entreConocidas()
+    );
   }
 
   /** Learns whether the list has any row, for a search that may match none. */
@@ -600,6 +611,7 @@ export class HistorialPaginado {
       if (this.consulta === '') this.leerPagina();
       else if (!this.textosAlDia) this.prepararTextos();
       else if (this.entreConocidas()) this.buscarEnConocidas();
+      else if (this.dejaLaBusquedaSinBloquear && this.sigueSinBloquear) break;
       else this.buscarVentana();
     }
     if (this.def.conConteos) {

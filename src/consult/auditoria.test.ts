@@ -367,7 +367,7 @@ describe('the search texts kept beside the rows', () => {
     expect(h.buscando).toBe(true);
     expect(uuids((await h.seguirSinBloquear(2))!)).toEqual(zoes);
     expect([h.buscando, h.completo, lecturas.length]).toEqual([false, true, 1]);
-    // A screen that goes on off the page leaves even the first window to that read.
+    // A screen that goes on off the page leaves a list longer than a window whole to that read.
     const pantalla = new HistorialPaginado('eliminadas', lento);
     pantalla.dejaLaBusquedaSinBloquear = true;
     pantalla.preparar();

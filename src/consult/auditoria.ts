@@ -398,8 +398,9 @@ export class HistorialPaginado {
     mostradas: number;
   } | null = null;
   /**
-   * Set by a screen that goes on with `seguirSinBloquear`: a search then leaves every row to
-   * that one read instead of looking through a first window while the page waits.
+   * Set by a screen that goes on with `seguirSinBloquear`: a search of a list longer than one
+   * window then leaves it whole to that read instead of looking through a first window while
+   * the page waits.
    */
   dejaLaBusquedaSinBloquear = false;
   /** The connection's count of changes when the current query's texts were current. */
@@ -611,8 +612,13 @@ export class HistorialPaginado {
       if (this.consulta === '') this.leerPagina();
       else if (!this.textosAlDia) this.prepararTextos();
       else if (this.entreConocidas()) this.buscarEnConocidas();
-      else if (this.dejaLaBusquedaSinBloquear && this.sigueSinBloquear) break;
-      else this.buscarVentana();
+      else if (this.dejaLaBusquedaSinBloquear && this.sigueSinBloquear) {
+        // A list that one window holds is looked through at once; a longer one is left whole
+        // to the read off the thread.
+        const piso = pisoVentana(this.lista, this.cursor, this.db);
+        if (piso !== null) break;
+        this.buscarVentana(piso);
+      } else this.buscarVentana();
     }
     if (this.def.conConteos) {
       const faltan = this.visibles.filter((f) => !this.contadas.has(f));
@@ -684,9 +690,8 @@ export class HistorialPaginado {
     if (this.textosAlDia) this.cambiosConsulta = this.cambios();
   }
 
-  private buscarVentana() {
+  private buscarVentana(piso = pisoVentana(this.lista, this.cursor, this.db)) {
     const despues = this.cursor;
-    const piso = pisoVentana(this.lista, despues, this.db);
     if (despues === null && piso === null) this.comprobarFilas();
     const limite = this.limiteFaltante();
     const q = this.consulta;

@@ -511,7 +511,8 @@ export class HistorialPaginado {
       this.conocidas = {
         consulta: q,
         claves: [...vistas, ...claves],
-        cambios: this.cambios(),
+        // As of the query's start: a write since then leaves them to be read again.
+        cambios: this.cambiosConsulta ?? -1,
         mostradas: vistas.length,
       };
       return this.llenar(presupuesto);

@@ -225,31 +225,32 @@ describe('the search finds what the row-by-row test finds, in order', () => {
     'x'.repeat(10_001),
   ];
 
-  it.each(['eliminadas', 'reportadas'] as const)('%s', (lista) => {
+  /** The seeded rows of a list, and the uuids the row-by-row test keeps for a query. */
+  function sembrarLista(lista: ListaAuditoria) {
     sembrar();
     const rows =
       lista === 'eliminadas'
         ? listPersonasEliminadasAuditoria()
         : listPersonasReportadasAuditoria();
+    const antes = (q: string) =>
+      uuids(rows.filter((r) => FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, q, f))));
+    return { rows, antes };
+  }
+
+  it.each(['eliminadas', 'reportadas'] as const)('%s', (lista) => {
+    const { rows, antes } = sembrarLista(lista);
     const h = new HistorialPaginado(lista);
     // Displayed dates are searchable too: one of each list's, as shown.
     const mostrada = formatoFechaHoraLocal(FECHAS[lista](rows[0])[0]).slice(0, 7);
     for (const q of [...consultas, mostrada]) {
-      const antes = rows.filter((r) =>
-        FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, q, f)),
-      );
-      expect([q, uuids(h.buscar(q, Infinity))]).toEqual([q, uuids(antes)]);
+      expect([q, uuids(h.buscar(q, Infinity))]).toEqual([q, antes(q)]);
     }
   });
 
-  // Typed a character at a time, as the screen reads it: the rest of each search in one read,
-  // and each longer query among the matches of the one before.
+  // Typed a character at a time, as the screen reads it: each longer query is looked for among
+  // the matches of the one before.
   it.each(['eliminadas', 'reportadas'] as const)('%s, typed', async (lista) => {
-    sembrar();
-    const rows =
-      lista === 'eliminadas'
-        ? listPersonasEliminadasAuditoria()
-        : listPersonasReportadasAuditoria();
+    const { antes } = sembrarLista(lista);
     const h = new HistorialPaginado(lista);
     for (const q of consultas.filter((c) => c.length <= 12)) {
       for (let i = 1; i <= q.length; i++) {
@@ -257,10 +258,7 @@ describe('the search finds what the row-by-row test finds, in order', () => {
         let filas = h.buscar(parte, PAGINA_AUDITORIA, 2);
         while (h.buscando) filas = (await h.seguirSinBloquear(2)) ?? filas;
         // As the screen's field gives it: trimmed.
-        const antes = rows.filter((r) =>
-          FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, parte.trim(), f)),
-        );
-        expect([parte, uuids(filas)]).toEqual([parte, uuids(antes)]);
+        expect([parte, uuids(filas)]).toEqual([parte, antes(parte.trim())]);
       }
     }
   });

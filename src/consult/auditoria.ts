@@ -504,10 +504,7 @@ export class HistorialPaginado {
     ]);
     if (vuelta !== this.vuelta) return null;
     if (claves.length <= CONOCIDAS_MAXIMO) {
-      const vistas = this.visibles.map((f) => ({
-        fecha: f[this.def.fecha] ?? '',
-        uuid: f.local_uuid,
-      }));
+      const vistas = this.visibles.map((f) => this.claveDe(f));
       this.conocidas = {
         consulta: q,
         claves: [...vistas, ...claves],
@@ -630,12 +627,11 @@ export class HistorialPaginado {
   }
 
   private avanzar(filas: FilaAuditoria[], limite: number, piso: Clave | null) {
-    const { fecha } = this.def;
     this.visibles.push(...filas);
     if (this.hayFilas === null && this.cursor === null && filas.length) this.hayFilas = true;
     const ultima = filas[filas.length - 1];
     if (ultima && filas.length === limite) {
-      this.cursor = { fecha: ultima[fecha] ?? '', uuid: ultima.local_uuid };
+      this.cursor = this.claveDe(ultima);
     } else if (piso) {
       this.cursor = piso;
     } else {
@@ -645,6 +641,11 @@ export class HistorialPaginado {
     }
   }
 
+  /** A row's place in the list's order. */
+  private claveDe(f: FilaAuditoria): Clave {
+    return { fecha: f[this.def.fecha] ?? '', uuid: f.local_uuid };
+  }
+
   /** A query looked for to the end: its matches, if few, are known (see `conocidas`). */
   private recordarConocidas() {
     if (this.consulta === '' || this.cambiosConsulta === null) return;
@@ -652,7 +653,7 @@ export class HistorialPaginado {
       return;
     this.conocidas = {
       consulta: this.consulta,
-      claves: this.visibles.map((f) => ({ fecha: f[this.def.fecha] ?? '', uuid: f.local_uuid })),
+      claves: this.visibles.map((f) => this.claveDe(f)),
       cambios: this.cambiosConsulta,
       mostradas: this.visibles.length,
     };

@@ -2,7 +2,7 @@
 import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import type { DatabaseHandle, SqlParam, Statement } from './database';
-import { columnNames, queryAllAsync, runBatch } from './webBridge';
+import { columnNames, queryAllAsync, rowOf, runBatch } from './webBridge';
 
 /**
  * How the browser's connection runs, set before it first reads the file. Only this tab ever has
@@ -69,10 +69,7 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
     getFirstSync<T>(source: string, params: SqlParam[]): T | null {
       const [{ statement, row }] = batch([[source, params]]);
       if (row.length === 0) return null;
-      const names = columnNames(statement);
-      const values: Record<string, unknown> = {};
-      names.forEach((name, i) => (values[name] = row[i]));
-      return values as T;
+      return rowOf<T>(columnNames(statement), row);
     },
     getAllSync<T>(source: string, params: SqlParam[]): T[] {
       const result = prepared(source).executeSync<T>(params);

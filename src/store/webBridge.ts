@@ -47,11 +47,14 @@ export async function queryAllAsync<T>(
   params: readonly SqlParam[],
 ): Promise<T[]> {
   const { columnNames, rows } = await nativeDatabaseOf(db).queryAllAsync(source, { ...params });
-  return rows.map((values) => {
-    const row: Record<string, unknown> = {};
-    columnNames.forEach((name, i) => (row[name] = values[i]));
-    return row as T;
-  });
+  return rows.map((values) => rowOf<T>(columnNames, values));
+}
+
+/** A row as an object keyed by column name; a later column of the same name wins. */
+export function rowOf<T>(names: readonly string[], values: readonly unknown[]): T {
+  const row: Record<string, unknown> = {};
+  names.forEach((name, i) => (row[name] = values[i]));
+  return row as T;
 }
 
 /** The statement's column names, as the worker sent them when it prepared it. */

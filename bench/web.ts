@@ -531,7 +531,8 @@ async function uiSync(world: World, records: number): Promise<number> {
 
 // The app's connection settings (src/store/deviceDatabase.web.ts, which cannot load under Node).
 const CONNECTION_SETUP =
-  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
+  'PRAGMA cache_size = -32768';
 
 /** The build's database worker, the one the app starts (expo-sqlite's, as patched). */
 function databaseWorkerUrl(): string {

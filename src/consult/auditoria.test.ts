@@ -350,8 +350,9 @@ describe('the search texts kept beside the rows', () => {
         printf('2024-07-20T15:%02d:00.000Z', k / 100)
       FROM i`);
     const zoes = uuids(listPersonasEliminadasAuditoria().filter((r) => r.nombres === 'Zoe'));
-    // Reads answered a turn later, as the browser's worker answers them.
+    // Reads answered a turn later, as the browser's worker answers them; those of matches counted.
     const lecturas: string[] = [];
+    const busquedas = () => lecturas.filter((sql) => sql.includes('GLOB')).length;
     const lento = {
       ...db,
       getAllAsync<T>(sql: string, params: SqlParam[]) {
@@ -364,14 +365,14 @@ describe('the search texts kept beside the rows', () => {
     expect(h.buscar('zoe', 10, 2)).toEqual([]);
     expect(h.buscando).toBe(true);
     expect(uuids((await h.seguirSinBloquear(2))!)).toEqual(zoes);
-    expect([h.buscando, h.completo, lecturas.length]).toEqual([false, true, 1]);
+    expect([h.buscando, h.completo, busquedas()]).toEqual([false, true, 1]);
     // A screen that goes on off the page leaves a list longer than a window whole to that read.
     const pantalla = new HistorialPaginado('eliminadas', lento);
     pantalla.dejaLaBusquedaSinBloquear = true;
     pantalla.preparar();
     expect(pantalla.buscar('zoe', 10, 2)).toEqual([]);
     expect(uuids((await pantalla.seguirSinBloquear(2))!)).toEqual(zoes);
-    expect(lecturas.length).toBe(2);
+    expect(busquedas()).toBe(2);
 
     // A keystroke while the read is out: its answer is not applied to the new query.
     h.buscar('zo', 40, 2);

@@ -382,6 +382,7 @@ export class HistorialPaginado {
   /** The generation of this focus's texts, once asked for. */
   private generacion: number | null = null;
   private textosAlDia = false;
+  private textosLeidos = false;
   /** How many rows the current search wants shown. */
   private objetivo = PAGINA_AUDITORIA;
   /** Counts each new query and page wanted: a read begun before one is not applied after it. */
@@ -472,7 +473,21 @@ export class HistorialPaginado {
    */
   preparar(presupuesto = Infinity): boolean {
     for (let pasos = presupuesto; !this.textosAlDia && pasos > 0; pasos--) this.prepararTextos();
+    if (this.textosAlDia) this.leerTextosAlCache();
     return this.textosAlDia;
+  }
+
+  /**
+   * Once a focus, where the handle reads off the page's thread: the list's texts are read once
+   * while the list is looked at, so that the first search finds them in SQLite's cache instead of
+   * reading each from the storage (the browser's cache holds a season's texts).
+   */
+  private leerTextosAlCache() {
+    if (this.textosLeidos || !this.db.getAllAsync) return;
+    this.textosLeidos = true;
+    this.db
+      .getAllAsync(`SELECT count(texto) AS n FROM ${TABLAS_BUSQUEDA[this.lista].tabla}`, [])
+      .catch(() => undefined);
   }
 
   /** Goes on with a search that ran out of its budget. */

@@ -5,6 +5,15 @@ import type { DatabaseHandle, SqlParam, Statement } from './database';
 import { columnNames, queryAllAsync, rowOf, runBatch } from './webBridge';
 
 /**
+ * SQLite's page cache, in KiB (up to 32 MiB, taken only as pages are read). In the browser a page
+ * not in it is a call out of the database's code to the storage and a copy, about half of what a
+ * search of a season's history list costs; the default 2 MiB holds a tenth of that list's texts,
+ * so each search read them all again. A phone reads through the system's file cache and keeps
+ * SQLite's default.
+ */
+const CACHE_KIB = 32 * 1024;
+
+/**
  * How the browser's connection runs, set before it first reads the file. Only this tab ever has
  * the file open (each tab takes a browser lock first, and the storage's handles admit one worker),
  * so the connection keeps its lock: no re-reading of the file's header before each transaction,
@@ -14,7 +23,8 @@ import { columnNames, queryAllAsync, rowOf, runBatch } from './webBridge';
  * connection to NORMAL, under which a commit is not synced, unless FULL was set explicitly.
  */
 export const CONNECTION_SETUP =
-  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
+  `PRAGMA cache_size = -${CACHE_KIB}`;
 
 /** Enough for every statement the app issues; a longer tail of one-off ones is let go. */
 const MAX_CACHED_STATEMENTS = 64;

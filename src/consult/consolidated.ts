@@ -4,6 +4,8 @@
 import { esRespuestaVacia, tituloPregunta, type EncuestaPregunta } from '../capture/encuesta';
 import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE } from '../store/activeRows';
+import { SQL_CARACTERIZACIONES_PENDIENTES } from '../store/caracterizaciones';
+import { SQL_PERSONAS_PENDIENTES } from '../store/personas';
 import { TABLA_RESUMEN } from '../store/resumenRespuestas';
 import { SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS, SQL_INICIO_DIA_LOCAL } from './homeSnapshot';
 import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
@@ -37,12 +39,11 @@ const CONTEOS = `SELECT
   (${SQL_CARACTERIZADAS_ACTIVAS}) AS caracterizadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE reportada_en IS NOT NULL) AS sincronizadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE eliminada_en IS NOT NULL) AS eliminadas,
-  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVE} AND estado = 'error') AS personasError,
-  (SELECT COUNT(*) FROM personas_outbox
-    WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')) AS personasPendientes,
-  (SELECT COUNT(*) FROM caracterizaciones_outbox
-    WHERE ${ACTIVE} AND estado IN ('pendiente', 'error')) AS caracPendientes,
-  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVE} AND estado = 'error') AS caracError,
+  -- +estado: counted in the index of the active rows, not looked up row by row by state.
+  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVE} AND +estado = 'error') AS personasError,
+  (${SQL_PERSONAS_PENDIENTES}) AS personasPendientes,
+  (${SQL_CARACTERIZACIONES_PENDIENTES}) AS caracPendientes,
+  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVE} AND +estado = 'error') AS caracError,
   (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVE}) AS caracTotalActivas,
   -- A payload that is not valid JSON would make json_extract fail the whole query: no e-mail.
   (SELECT COUNT(*) FROM personas_outbox

@@ -44,6 +44,30 @@ const QUERY_INDEXES: QueryIndex[] = [
     needs: ['creado_en', 'estado', ...ARCHIVE],
     definition: `(creado_en, estado) WHERE ${ACTIVE}`,
   },
+  // The counts of the records made today and on each of the last days (Inicio, the statistics):
+  // a read of those days, not of the whole archive.
+  {
+    name: 'idx_personas_creado',
+    table: 'personas_outbox',
+    needs: ['creado_en'],
+    definition: '(creado_en)',
+  },
+  {
+    name: 'idx_carac_creado',
+    table: 'caracterizaciones_outbox',
+    needs: ['creado_en'],
+    definition: '(creado_en)',
+  },
+  // The statistics of the characterisations not deleted (their barrios, surveys and phones), from
+  // the index alone instead of every stored answer. Over every row: SQLite would read a partial
+  // index's own filter column from the table. Led by no archive column, so that the active rows'
+  // lists and counts keep idx_carac_activas and its order.
+  {
+    name: 'idx_carac_estadisticas',
+    table: 'caracterizaciones_outbox',
+    needs: ['encuesta_id', 'barrio_id', 'celular', 'eliminada_en'],
+    definition: '(encuesta_id, barrio_id, celular, eliminada_en)',
+  },
   // Whether a person is characterised and how many it has, from the index alone (upgraded files
   // also lack idx_carac_persona).
   {

@@ -2,6 +2,8 @@
 // query only while the query's filter implies the index's WHERE: a filter spelled differently
 // silently turns a read of the list into a read of the whole archive, and fails here.
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { buildSnapshot } from '../consult/consolidated';
+import { buildInicio } from '../consult/homeSnapshot';
 import {
   countCaracterizacionesPorPersonaEliminada,
   leerPaginaAuditoria,
@@ -149,4 +151,22 @@ test.each<[string, () => unknown, string[][]]>([
   plans.forEach((plan, i) => {
     for (const index of indexes[i]) expect(plan).toMatch(new RegExp(`INDEX ${index}\\b`));
   });
+});
+
+// Inicio and the statistics count through indexes: no read goes through every stored record.
+test.each([
+  ['Inicio', () => buildInicio()],
+  ['the statistics', () => buildSnapshot()],
+])('%s reads no archive table row after row', (_screen, read) => {
+  read();
+  const steps = reads.flatMap(([source, params]) =>
+    db
+      .getAllSync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, params)
+      .map((step) => step.detail),
+  );
+  const whole = steps.filter(
+    (d) => /^SCAN (personas_outbox|caracterizaciones_outbox|[pc])\b/.test(d) && !/INDEX/.test(d),
+  );
+  expect(steps.length).toBeGreaterThan(0);
+  expect(whole).toEqual([]);
 });

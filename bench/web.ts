@@ -10,7 +10,8 @@
 //     search to the next paint, against a picker of 13 options on the same screen;
 //   - "Inicio" and "Consultas consolidadas" on devices of 3 × 5,000 to 3 × 20,000 persons (reported,
 //     pending, deleted, each with a 30-answer characterisation): the figures shown, against the
-//     same statements run bare on the app's database worker, and the longest task on the page.
+//     same statements run bare on the app's database worker from an emptied cache, and the longest
+//     task on the page.
 //
 //   npm run bench:web                    everything
 //   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
@@ -1040,11 +1041,16 @@ async function measureFigures(world: World, page: Page, n: number): Promise<Figu
     await page.waitForTimeout(1500);
     const longVuelta = await longestTask(page, back, await pageNow(page));
 
-    const inicioBare = await bareStatements(page, homeStatements);
+    // As the screens met them: SQLite's cache emptied, Inicio's statements, then the statistics'
+    // with Inicio's pages in the cache. Then both again at once, from a warm cache, for comparison.
+    const inicioBare = await bareStatements(page, homeStatements, { emptyCache: true });
     const consultasBare = await bareStatements(page, consultStatements);
+    const inicioWarm = await bareStatements(page, homeStatements);
+    const consultasWarm = await bareStatements(page, consultStatements);
     console.log(
       `  ${(3 * n).toLocaleString('en-US')} persons, run ${run}: Inicio ${(inicio.figures - inicio.shown).toFixed(0)} ms ` +
-        `(bare ${inicioBare.toFixed(0)}), Consultas ${consultas.toFixed(0)} ms (bare ${consultasBare.toFixed(0)}), ` +
+        `(bare ${inicioBare.toFixed(0)}, again ${inicioWarm.toFixed(0)}), Consultas ${consultas.toFixed(0)} ms ` +
+        `(bare ${consultasBare.toFixed(0)}, again ${consultasWarm.toFixed(0)}), ` +
         `longest task ${Math.max(longInicio, longVuelta).toFixed(0)} / ${longConsultas.toFixed(0)} ms`,
     );
     if (run === 0) continue;

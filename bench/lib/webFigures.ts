@@ -89,45 +89,54 @@ export async function pageNow(page: Page): Promise<number> {
 
 /**
  * Milliseconds the statements take run bare, one after another, on the app's connection in its
- * worker: each prepared, run, read to its last row and let go, as the app's reads do it.
+ * worker: each prepared, run, read to its last row and let go, as the app's reads do it. With
+ * `emptyCache`, SQLite's cache is emptied first (not timed), so that they read their pages from
+ * the storage as a screen's first read after a start does.
  */
 export async function bareStatements(
   page: Page,
   statements: { sql: string; params: SqlParam[] }[],
+  { emptyCache = false } = {},
 ): Promise<number> {
-  return page.evaluate(async (statements) => {
-    type W = Window & { __sqlWorker: Worker; __sqlDatabaseId: number; __bareId?: number };
-    const w = window as unknown as W;
-    const worker = w.__sqlWorker;
-    const db = w.__sqlDatabaseId;
-    const call = (type: string, data: Record<string, unknown>) =>
-      new Promise<unknown>((resolve, reject) => {
-        w.__bareId = (w.__bareId ?? 1_500_000_000) + 1;
-        const id = w.__bareId;
-        const on = (event: MessageEvent) => {
-          const answer = event.data as { id?: number; result?: unknown; error?: unknown };
-          if (answer?.id !== id) return;
-          worker.removeEventListener('message', on);
-          if (answer.error) reject(new Error(String(answer.error)));
-          else resolve(answer.result);
-        };
-        worker.addEventListener('message', on);
-        worker.postMessage({ type, id, data, isSync: false });
-      });
-    const start = performance.now();
-    for (const { sql, params } of statements) {
-      const statement = (w.__bareId ?? 1_500_000_000) + 7;
-      await call('prepare', { nativeDatabaseId: db, nativeStatementId: statement, source: sql });
-      await call('run', {
-        nativeDatabaseId: db,
-        nativeStatementId: statement,
-        bindParams: { ...params },
-        bindBlobParams: {},
-        shouldPassAsArray: true,
-      });
-      await call('getAll', { nativeDatabaseId: db, nativeStatementId: statement });
-      await call('finalize', { nativeDatabaseId: db, nativeStatementId: statement });
-    }
-    return performance.now() - start;
-  }, statements);
+  const setup = emptyCache ? [{ sql: 'PRAGMA shrink_memory', params: [] }] : [];
+  return page.evaluate(
+    async ({ setup, statements }) => {
+      type W = Window & { __sqlWorker: Worker; __sqlDatabaseId: number; __bareId?: number };
+      const w = window as unknown as W;
+      const worker = w.__sqlWorker;
+      const db = w.__sqlDatabaseId;
+      const call = (type: string, data: Record<string, unknown>) =>
+        new Promise<unknown>((resolve, reject) => {
+          w.__bareId = (w.__bareId ?? 1_500_000_000) + 1;
+          const id = w.__bareId;
+          const on = (event: MessageEvent) => {
+            const answer = event.data as { id?: number; result?: unknown; error?: unknown };
+            if (answer?.id !== id) return;
+            worker.removeEventListener('message', on);
+            if (answer.error) reject(new Error(String(answer.error)));
+            else resolve(answer.result);
+          };
+          worker.addEventListener('message', on);
+          worker.postMessage({ type, id, data, isSync: false });
+        });
+      const bare = async ({ sql, params }: { sql: string; params: SqlParam[] }) => {
+        const statement = (w.__bareId ?? 1_500_000_000) + 7;
+        await call('prepare', { nativeDatabaseId: db, nativeStatementId: statement, source: sql });
+        await call('run', {
+          nativeDatabaseId: db,
+          nativeStatementId: statement,
+          bindParams: { ...params },
+          bindBlobParams: {},
+          shouldPassAsArray: true,
+        });
+        await call('getAll', { nativeDatabaseId: db, nativeStatementId: statement });
+        await call('finalize', { nativeDatabaseId: db, nativeStatementId: statement });
+      };
+      for (const statement of setup) await bare(statement);
+      const start = performance.now();
+      for (const statement of statements) await bare(statement);
+      return performance.now() - start;
+    },
+    { setup, statements },
+  );
 }

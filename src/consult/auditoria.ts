@@ -288,6 +288,10 @@ export function prepararFirma(firma: string, db: DatabaseHandle = getLocalDataba
   return generacion;
 }
 
+// The texts read ahead of a first search: a season's list, some 13 MB, which the browser's cache
+// of 32 MiB holds, in about 80 ms of the database's worker.
+const TEXTOS_AL_CACHE = 60_000;
+
 // Longer patterns than SQLite takes (50,000 bytes) are looked for with instr alone.
 const GLOB_MAXIMO = 10_000;
 
@@ -478,15 +482,21 @@ export class HistorialPaginado {
   }
 
   /**
-   * Once a focus, where the handle reads off the page's thread: the list's texts are read once
-   * while the list is looked at, so that the first search finds them in SQLite's cache instead of
-   * reading each from the storage (the browser's cache holds a season's texts).
+   * Once a focus, where the handle reads off the page's thread: the list's newest texts are read
+   * once while the list is looked at, so that the first search finds them in SQLite's cache
+   * instead of reading each from the storage. Bounded (see TEXTOS_AL_CACHE): a call the page
+   * makes meanwhile waits for this read.
    */
   private leerTextosAlCache() {
     if (this.textosLeidos || !this.db.getAllAsync) return;
     this.textosLeidos = true;
+    const { tabla, fecha } = TABLAS_BUSQUEDA[this.lista];
     this.db
-      .getAllAsync(`SELECT count(texto) AS n FROM ${TABLAS_BUSQUEDA[this.lista].tabla}`, [])
+      .getAllAsync(
+        `SELECT count(texto) AS n FROM (SELECT texto FROM ${tabla}
+           ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ?)`,
+        [TEXTOS_AL_CACHE],
+      )
       .catch(() => undefined);
   }
 

@@ -92,18 +92,18 @@ END`;
 
 type FilaLeida = Omit<FilaAuditoria, 'tipo' | 'caracterizaciones'> & { tipo: string | null };
 
+/** What a list's row reads of its person. */
+const COLUMNAS_FILA = `local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
+  eliminada_en, reportada_en, ${TIPO_SQL} AS tipo`;
+
 function sqlPagina(fecha: Definicion['fecha'], conCursor: boolean): string {
-  return `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
-      eliminada_en, reportada_en, ${TIPO_SQL} AS tipo
-    FROM personas_outbox
+  return `SELECT ${COLUMNAS_FILA} FROM personas_outbox
     WHERE ${fecha} IS NOT NULL${conCursor ? ` AND (${fecha}, local_uuid) < (?, ?)` : ''}
     ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ?`;
 }
 
 function sqlPorUuids(fecha: Definicion['fecha']): string {
-  return `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
-      eliminada_en, reportada_en, ${TIPO_SQL} AS tipo
-    FROM personas_outbox WHERE local_uuid IN (SELECT value FROM json_each(?))
+  return `SELECT ${COLUMNAS_FILA} FROM personas_outbox WHERE local_uuid IN (SELECT value FROM json_each(?))
     ORDER BY ${fecha} DESC, local_uuid DESC`;
 }
 

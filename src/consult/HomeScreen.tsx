@@ -16,7 +16,13 @@ import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { formatPorcentaje } from './formato';
-import { EMPTY_HOME_SNAPSHOT, loadInicio, type HomeSnapshot, type Inicio } from './homeSnapshot';
+import {
+  EMPTY_HOME_SNAPSHOT,
+  loadInicio,
+  primeraLecturaInicio,
+  type HomeSnapshot,
+  type Inicio,
+} from './homeSnapshot';
 
 function nombreSaludo(user: AuthUser | null): string {
   // An empty `nombres` is kept on purpose: only an absent one falls back.
@@ -40,9 +46,10 @@ export function HomeScreen() {
   // Answers that arrive after focus moved on still apply (the last one decides); only unmounting drops them.
   const montado = useRef(true);
   const ultimaLectura = useRef(0);
-  // The first read goes out with the first render instead of a frame later with the focus effect:
-  // on a season's archive the figures then come that much sooner after the screen shows.
-  const [primeraLectura] = useState<Promise<Inicio>>(() => loadInicio());
+  // The first read is the one the shell started during its version check, or goes out with the
+  // first render instead of a frame later with the focus effect: on a season's archive the
+  // figures then come that much sooner after the screen shows.
+  const [primeraLectura] = useState<Promise<Inicio>>(primeraLecturaInicio);
   const primeraUsada = useRef(false);
   useEffect(() => {
     montado.current = true;

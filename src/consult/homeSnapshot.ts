@@ -82,3 +82,24 @@ export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): Home
 export async function loadInicio(db: DatabaseHandle = getLocalDatabase()): Promise<Inicio> {
   return leerSinBloquear(db, lecturaInicio());
 }
+
+let adelantada: Promise<Inicio> | null = null;
+
+/**
+ * Starts Inicio's read while the shell checks the version, the screen's first focus takes it: on
+ * a season's archive the figures are then counted while the check waits on the network. Nothing
+ * writes the records before the menu shows, so the figures are still those of the first focus.
+ */
+export function adelantarInicio(): void {
+  const lectura = loadInicio();
+  // A failure is the screen's to show, when it takes the read.
+  lectura.catch(() => undefined);
+  adelantada = lectura;
+}
+
+/** The read started ahead, taken once; a new read when none waits. */
+export function primeraLecturaInicio(): Promise<Inicio> {
+  const lectura = adelantada ?? loadInicio();
+  adelantada = null;
+  return lectura;
+}

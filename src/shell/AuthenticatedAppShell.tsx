@@ -17,6 +17,7 @@ import { ConsolidatedQueriesScreen } from '../consult/ConsolidatedQueriesScreen'
 import { DeletedPersonaDetailScreen } from '../consult/DeletedPersonaDetailScreen';
 import { DeletedPersonasAuditScreen } from '../consult/DeletedPersonasAuditScreen';
 import { HomeScreen } from '../consult/HomeScreen';
+import { adelantarInicio } from '../consult/homeSnapshot';
 import { ReportedPersonaDetailScreen } from '../consult/ReportedPersonaDetailScreen';
 import { ReportedPersonasAuditScreen } from '../consult/ReportedPersonasAuditScreen';
 import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
@@ -120,6 +121,7 @@ export function AuthenticatedAppShell() {
 
   // The phase starts at "loading", so the first check needs no reset; a retry resets first.
   const checkVersion = useCallback(async () => {
+    adelantarInicio();
     let info: AppUpdateInfo | null = null;
     try {
       info = (await checkAppUpdate()) ?? null;

@@ -19,6 +19,7 @@ import {
 import { listEncuestasLocales, saveLocalAuthUser } from '../store/catalogo';
 import { getLocalDatabase } from '../store/database';
 import * as consolidated from '../consult/consolidated';
+import { insertarCarac, insertarPersona } from '../../test/kit/records';
 import { LoginScreen } from './LoginScreen';
 import { MainDrawerContent } from './MainDrawerContent';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
@@ -72,6 +73,23 @@ describe('root navigation', () => {
     await signedInAtStart();
     await until(() => screen.getByText('Comprobando versión…'));
     await until(() => header('Inicio'));
+  });
+
+  it("counts Inicio's figures while the version is checked, once, and shows them with the screen", async () => {
+    const personas = [insertarPersona({}), insertarPersona({}), insertarPersona({})];
+    insertarCarac({ persona_local_uuid: personas[0] });
+    backend.injectFault({ kind: 'delay', path: '/app-version.json', delayMs: 300 });
+    const db = getLocalDatabase();
+    const leer = jest.spyOn(db, 'getAllSync');
+    const lecturasInicio = () =>
+      leer.mock.calls.filter(([sql]) => String(sql).includes('AS personasHoy')).length;
+    await signedInAtStart();
+    await until(() => screen.getByText('Comprobando versión…'));
+    expect(lecturasInicio()).toBe(1);
+    await until(() => header('Inicio'));
+    expect(await screen.findByText('33.3%')).toBeTruthy();
+    expect(lecturasInicio()).toBe(1);
+    leer.mockRestore();
   });
 
   it('blocks on any reported update; retry lets in once none is reported; sign-out', async () => {

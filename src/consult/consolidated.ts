@@ -162,12 +162,13 @@ function valorJson(tipo: string, valor: unknown): unknown {
 // Characterisations grouped by survey, kind of answers (object or list) and the state of each of
 // their members in document order (see resumenRespuestas), each group with its size and first
 // row, so that texts are met in the order of the rows. Rows written by the app share a few such
-// patterns. The parameter lists the surveys.
-const GRUPOS = `SELECT encuesta_id AS encuesta, lista, COALESCE(estados, '') AS estados, COUNT(*) AS n,
-    MIN(fila) AS primera
-  FROM ${TABLA_RESUMEN}
-  WHERE encuesta_id IN (SELECT value FROM json_each(?))
-  GROUP BY 1, 2, 3
+// patterns. The parameter lists the surveys. Grouped by the stored columns, in their index's
+// order; "no members" (NULL) is read as an empty list of them.
+const GRUPOS = `SELECT r.encuesta_id AS encuesta, r.lista AS lista, COALESCE(r.estados, '') AS estados,
+    COUNT(*) AS n, MIN(r.fila) AS primera
+  FROM ${TABLA_RESUMEN} r
+  WHERE r.encuesta_id IN (SELECT value FROM json_each(?))
+  GROUP BY r.encuesta_id, r.lista, r.estados
   ORDER BY primera`;
 
 type Grupo = { encuesta: number; lista: number; estados: string; n: number; primera: number };

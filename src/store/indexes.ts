@@ -2,6 +2,7 @@
 // archive. Created at every opening where missing; the schema version does not change.
 import { ACTIVE } from './activeRows';
 import type { DatabaseHandle } from './database';
+import { TABLA_RESUMEN } from './resumenRespuestas';
 
 type QueryIndex = { name: string; table: string; needs: string[]; definition: string };
 
@@ -75,6 +76,15 @@ const QUERY_INDEXES: QueryIndex[] = [
     table: 'caracterizaciones_outbox',
     needs: ['persona_local_uuid', 'eliminada_en'],
     definition: '(persona_local_uuid, eliminada_en)',
+  },
+  // The statistics' unanswered questions group the answers' summaries by survey, kind and the
+  // states of their members, in this index's order: sorting every summary (the states are its long
+  // part) took most of that screen's time and memory, more than linearly in the archive's size.
+  {
+    name: 'idx_resumen_grupos',
+    table: TABLA_RESUMEN,
+    needs: ['encuesta_id', 'lista', 'estados', 'fila'],
+    definition: '(encuesta_id, lista, estados, fila)',
   },
 ];
 

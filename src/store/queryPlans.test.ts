@@ -2,7 +2,8 @@
 // query only while the query's filter implies the index's WHERE: a filter spelled differently
 // silently turns a read of the list into a read of the whole archive, and fails here.
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
-import { buildSnapshot } from '../consult/consolidated';
+import { buildMissingAnswers, buildSnapshot } from '../consult/consolidated';
+import { insertarCarac, insertarEncuesta, insertarPersona } from '../../test/kit/records';
 import { buildInicio } from '../consult/homeSnapshot';
 import {
   countCaracterizacionesPorPersonaEliminada,
@@ -169,4 +170,21 @@ test.each([
   );
   expect(steps.length).toBeGreaterThan(0);
   expect(whole).toEqual([]);
+});
+
+// The unanswered questions count the answers' summaries per group of equal states: in the index's
+// order, not by sorting every summary.
+test('the unanswered questions group the summaries without sorting them', () => {
+  insertarEncuesta({ id: 1, preguntas: [{ encuesta_pregunta_id: 1, texto: 'Edad' }] });
+  insertarCarac({ persona_local_uuid: insertarPersona(), respuestas: { 1: '' } });
+  reads.length = 0;
+  expect(buildMissingAnswers()).toEqual([{ pregunta: 'Edad', c: 1 }]);
+  const [, grupos] = reads.map(([source, params]) =>
+    db
+      .getAllSync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, params)
+      .map((step) => step.detail)
+      .join(' | '),
+  );
+  expect(grupos).toMatch(/COVERING INDEX idx_resumen_grupos\b/);
+  expect(grupos).not.toMatch(/TEMP B-TREE FOR GROUP BY/);
 });

@@ -1,6 +1,7 @@
-// Consultation benchmark: the dashboard and statistics figures and the deleted-persons list load,
-// each against the same work done bare (its best SQL, plain JS where SQL cannot do it), on a
-// realistic device history and on twice it.
+// Consultation benchmark: the dashboard and statistics figures and the deleted-persons list as its
+// screen loads it (the first page with its counts), each against the same work done bare (its
+// best SQL, plain JS where SQL cannot do it), on a realistic device history and on twice it. The
+// whole deleted list with its counts, which no screen reads at once, is timed for the record.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,11 @@ import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { countCaracterizacionesPorPersonaEliminada } from '../src/consult/auditoria';
+import {
+  countCaracterizacionesPorPersonaEliminada,
+  HistorialPaginado,
+  PAGINA_AUDITORIA,
+} from '../src/consult/auditoria';
 import {
   buildMissingAnswers,
   buildSnapshot,
@@ -17,6 +22,7 @@ import {
   type MissingAnswerCount,
 } from '../src/consult/consolidated';
 import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
+import { tipoFromPayload } from '../src/capture/personaSearch';
 import { countCaracterizacionesTotalesPorPersona } from '../src/store/caracterizaciones';
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
@@ -91,6 +97,18 @@ const BARE_ELIMINADAS = `SELECT ${PERSONA_COLS.split(', ')
   .join(', ')},
     (SELECT COUNT(*) FROM caracterizaciones_outbox c WHERE c.persona_local_uuid = p.local_uuid) AS n
   FROM personas_outbox p WHERE p.eliminada_en IS NOT NULL ORDER BY p.eliminada_en DESC`;
+
+// The first page of the deleted list, each row's document type read from its payload as the
+// app's rule reads it, then the characterisations of each of its persons.
+const BARE_PAGINA_ELIMINADAS = `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id,
+    creado_en, eliminada_en, reportada_en, payload_json
+  FROM personas_outbox WHERE eliminada_en IS NOT NULL
+  ORDER BY eliminada_en DESC, local_uuid DESC LIMIT ${PAGINA_AUDITORIA}`;
+const BARE_CONTEOS_PAGINA = `SELECT persona_local_uuid, COUNT(*) AS n FROM caracterizaciones_outbox
+  WHERE persona_local_uuid IN (SELECT value FROM json_each(?)) GROUP BY persona_local_uuid`;
+
+/** Timed with the others but held to no target: no screen does this work. */
+const SOLO_REGISTRO = 'whole deleted list (rows + counts), for the record';
 
 type Figures = Record<string, { ours: Timing; bare: Timing }>;
 type Row = Record<string, number | null>;
@@ -228,6 +246,8 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
   const raw = new BetterSqlite3(file, { readonly: true });
   const bare = bareConsultation(raw);
   const eliminadasStmt = raw.prepare(BARE_ELIMINADAS);
+  const paginaStmt = raw.prepare(BARE_PAGINA_ELIMINADAS);
+  const conteosStmt = raw.prepare(BARE_CONTEOS_PAGINA);
 
   // The two ways must agree, on figures that are not trivially empty, before their times mean anything.
   const ours = buildSnapshot(db);
@@ -242,11 +262,40 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
     [h.personasHoy, h.caracHoy, h.syncHoy, Math.max(0, h.activas - h.caracterizadas)],
   );
 
+  const pagina = new HistorialPaginado('eliminadas', db).buscar('');
+  const paginaBare = paginaStmt.all() as { local_uuid: string; payload_json: string }[];
+  const conteosBare = new Map(
+    (
+      conteosStmt.all(JSON.stringify(paginaBare.map((f) => f.local_uuid))) as {
+        persona_local_uuid: string;
+        n: number;
+      }[]
+    ).map((c) => [c.persona_local_uuid, c.n]),
+  );
+  assert.equal(
+    pagina.length,
+    PAGINA_AUDITORIA,
+    'the fixture has fewer deleted persons than a page',
+  );
+  assert.deepEqual(
+    pagina.map((f) => [f.local_uuid, f.tipo, f.caracterizaciones]),
+    paginaBare.map((f) => [f.local_uuid, tipoFromPayload(f), conteosBare.get(f.local_uuid) ?? 0]),
+    "the deleted list's first page and its bare form disagree",
+  );
+
   const arms: Arms = {
     buildHomeSnapshot: { ours: () => buildHomeSnapshot(db), bare: bare.home },
     buildSnapshot: { ours: () => buildSnapshot(db), bare: bare.snapshot },
     buildMissingAnswers: { ours: () => buildMissingAnswers(db), bare: bare.missing },
-    'deleted list load (rows + counts)': {
+    'deleted list, first page as its screen loads it (rows + counts)': {
+      ours: () => new HistorialPaginado('eliminadas', db).buscar(''),
+      bare: () => {
+        const filas = paginaStmt.all() as { local_uuid: string; payload_json: string }[];
+        const tipos = filas.map((f) => tipoFromPayload(f));
+        return [tipos, conteosStmt.all(JSON.stringify(filas.map((f) => f.local_uuid)))];
+      },
+    },
+    [SOLO_REGISTRO]: {
       ours: () => {
         const rows = listPersonasEliminadasAuditoria();
         const n = countCaracterizacionesPorPersonaEliminada(db);
@@ -336,7 +385,8 @@ try {
     const r = doubled[name].ours.medianMs / Math.max(doubled[name].bare.medianMs, 1e-6);
     console.log(`  ${name} on doubled data: ratio ${r.toFixed(2)}× to its bare form`);
   }
-  if (!checkTargets(results, { maxRatio: 2, maxDoubling: 2.1 })) process.exitCode = 1;
+  const targets = results.filter((r) => r.name !== SOLO_REGISTRO);
+  if (!checkTargets(targets, { maxRatio: 2, maxDoubling: 2.1 })) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -43,6 +43,14 @@ function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
   const [fallo, setFallo] = useState(false);
   const montado = useRef(true);
   const ultima = useRef(0);
+  // The first read goes out with the first render, not a frame later with the focus effect; a
+  // failure is shown once that effect takes the read.
+  const [primeraLectura] = useState<Promise<ConsolidatedSnapshot>>(() => {
+    const lectura = loadSnapshot();
+    lectura.catch(() => undefined);
+    return lectura;
+  });
+  const primeraUsada = useRef(false);
   useEffect(() => {
     montado.current = true;
     return () => {
@@ -53,7 +61,9 @@ function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
     useCallback(() => {
       const lectura = ++ultima.current;
       const vigente = () => montado.current && lectura === ultima.current;
-      loadSnapshot().then(
+      const pendiente = primeraUsada.current ? loadSnapshot() : primeraLectura;
+      primeraUsada.current = true;
+      pendiente.then(
         (nuevo) => {
           if (!vigente()) return;
           setS(nuevo);
@@ -61,7 +71,7 @@ function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
         },
         () => vigente() && setFallo(true),
       );
-    }, []),
+    }, [primeraLectura]),
   );
   return { s, fallo };
 }

@@ -9,12 +9,12 @@ import {
 import { checkAppUpdate, type AppUpdateInfo } from '../server/versionGate';
 import { useAuth } from '../session/AuthProvider';
 import { colors } from '../ui/theme';
-import { setDatabaseOpener } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { ConsolidatedQueriesScreen } from './ConsolidatedQueriesScreen';
 import { insertarCarac, insertarPersona } from '../../test/kit/records';
 import { HomeScreen } from './HomeScreen';
-import { renderEnNavegador } from '../../test/kit/screens';
+import { navegar, renderEnNavegador, volver } from '../../test/kit/screens';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../platform/reachability', () => ({
@@ -145,6 +145,23 @@ describe('ConsolidatedQueriesScreen', () => {
     const barras = screen.getAllByTestId(/^barra-Registros-/);
     expect(barras).toHaveLength(7);
     for (const b of barras) expect(b).toHaveStyle({ height: 2, width: 14 });
+  });
+
+  test('reads its figures once as it opens, and again whenever it regains focus', async () => {
+    const leer = jest.spyOn(getLocalDatabase(), 'getAllSync');
+    const lecturas = () =>
+      leer.mock.calls.filter(([sql]) => String(sql).includes('AS personasError')).length;
+    renderEnNavegador(
+      { ConsultasConsolidadas: ConsolidatedQueriesScreen },
+      'ConsultasConsolidadas',
+    );
+    expect(await screen.findByText('• Hoy: 0 personas registradas')).toBeTruthy();
+    expect(lecturas()).toBe(1);
+    await navegar('Home');
+    insertarPersona({});
+    await volver();
+    expect(await screen.findByText('• Hoy: 1 personas registradas')).toBeTruthy();
+    expect(lecturas()).toBe(2);
   });
 
   test('a person with an error shows in the error tile, in the error colour', async () => {

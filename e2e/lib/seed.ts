@@ -12,6 +12,7 @@ import { DATABASE_NAME, migrate, type DatabaseHandle } from '../../src/store/dat
 import { nodeHandle } from '../../test/kit/nodeDatabase';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
 import { ensureQueryIndexes } from '../../src/store/indexes';
+import { ensurePreguntasPlantilla } from '../../src/store/preguntasPlantilla';
 import { ensureResumenRespuestas } from '../../src/store/resumenRespuestas';
 
 export type Archivo = 'activa' | 'eliminada' | 'reportada';
@@ -63,6 +64,7 @@ export class DeviceSeed {
     migrate(this.db);
     // As on a device: what the app keeps beside each row is kept while the rows are written.
     ensureResumenRespuestas(this.db);
+    ensurePreguntasPlantilla(this.db);
   }
 
   /** The catalogue as the server sends it (`encuestas` and `barrios` of the bootstrap message). */

@@ -6,6 +6,7 @@ import { getLocalDatabase, type DatabaseHandle } from '../store/database';
 import { ACTIVE } from '../store/activeRows';
 import { SQL_CARACTERIZACIONES_PENDIENTES } from '../store/caracterizaciones';
 import { SQL_PERSONAS_PENDIENTES } from '../store/personas';
+import { TABLA_PREGUNTAS } from '../store/preguntasPlantilla';
 import { TABLA_RESUMEN } from '../store/resumenRespuestas';
 import { SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS, SQL_INICIO_DIA_LOCAL } from './homeSnapshot';
 import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
@@ -123,25 +124,10 @@ export function dailySeries(
  */
 
 // The id and text members of each question object of each template that a not-deleted
-// characterisation uses, in list order. A repeated "preguntas" counts by its last occurrence.
-const PREGUNTAS = `WITH
-  plantillas AS (
-    SELECT encuesta_id, json FROM encuestas_cache
-    WHERE encuesta_id IN (SELECT encuesta_id FROM caracterizaciones_outbox WHERE eliminada_en IS NULL)
-      -- CASE, not AND: SQLite may test the terms of a WHERE in any order, and json_type fails
-      -- on text that is not JSON.
-      AND CASE WHEN typeof(json) = 'text' AND json_valid(json) THEN json_type(json) = 'object' END),
-  listas AS (
-    SELECT p.encuesta_id, m.value AS lista, m.type AS tipo, max(m.id)
-    FROM plantillas p, json_each(p.json) m
-    WHERE m.key = 'preguntas'
-    GROUP BY p.encuesta_id)
-  SELECT l.encuesta_id AS encuesta, q.key AS pos, m.key AS miembro, m.type AS tipo, m.value AS valor
-  FROM listas l
-    JOIN json_each(l.lista) q
-    LEFT JOIN json_each(q.value) m ON m.key IN ('encuesta_pregunta_id', 'texto')
-  WHERE l.tipo = 'array' AND q.type = 'object'
-  ORDER BY l.encuesta_id, q.key, m.id`;
+// characterisation uses, in list order (see preguntasPlantilla).
+const PREGUNTAS = `SELECT encuesta_id AS encuesta, pos, miembro, tipo, valor FROM ${TABLA_PREGUNTAS}
+  WHERE encuesta_id IN (SELECT encuesta_id FROM caracterizaciones_outbox WHERE eliminada_en IS NULL)
+  ORDER BY encuesta_id, pos, orden`;
 
 type MiembroPregunta = {
   encuesta: number;

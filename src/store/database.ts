@@ -3,6 +3,7 @@ import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import { ensureQueryIndexes } from './indexes';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
+import { ensurePreguntasPlantilla } from './preguntasPlantilla';
 import { ensureResumenRespuestas } from './resumenRespuestas';
 import { tablesAndTriggers } from './schemaNames';
 import { ensureTextosBusqueda } from './textosBusqueda';
@@ -84,6 +85,7 @@ export function getLocalDatabase(): DatabaseHandle {
     const presentes = tablesAndTriggers(db);
     ensureTextosBusqueda(db, presentes);
     ensureResumenRespuestas(db, presentes);
+    ensurePreguntasPlantilla(db, presentes);
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;

@@ -1,0 +1,80 @@
+// The questions of each stored survey template, as the statistics read them (the id and text
+// members of each question object, each as SQLite typed it), kept beside encuestas_cache by
+// triggers: the unanswered questions then read these few rows instead of parsing every template
+// in use each time the screen opens (a template can hold megabytes of options and help texts).
+// Created at every opening where missing; the schema version does not change.
+import type { DatabaseHandle } from './database';
+import { tablesAndTriggers } from './schemaNames';
+
+export const TABLA_PREGUNTAS = 'preguntas_plantilla';
+
+/*
+ * The question objects of the templates `desde` selects (as `t`, with encuesta_id and json): a
+ * template that is not a JSON object has none; a repeated "preguntas" counts by its last
+ * occurrence, as for JSON.parse; a question without either member gives one row of NULLs.
+ * Subqueries, not WITH: a trigger may not hold one. CASE, not AND: SQLite may test the terms of
+ * a WHERE in any order, and json_type fails on text that is not JSON.
+ */
+const filasPreguntas = (desde: string) => `
+  SELECT l.encuesta_id, q.key, m.id, m.key, m.type, m.value
+  FROM (
+      SELECT t.encuesta_id AS encuesta_id, m.value AS lista, m.type AS tipo, max(m.id)
+      FROM ${desde}, json_each(t.json) m
+      WHERE CASE WHEN typeof(t.json) = 'text' AND json_valid(t.json)
+          THEN json_type(t.json) = 'object' END
+        AND m.key = 'preguntas'
+      GROUP BY t.encuesta_id) l
+    JOIN json_each(l.lista) q
+    LEFT JOIN json_each(q.value) m ON m.key IN ('encuesta_pregunta_id', 'texto')
+  WHERE l.tipo = 'array' AND q.type = 'object'`;
+
+const COLUMNAS = 'encuesta_id, pos, orden, miembro, tipo, valor';
+
+// `pos`: the question's place in its list; `orden`: the member's place in the question, so that
+// of a repeated member the last is read last. `valor` has no type: each value keeps SQLite's.
+const TABLA = `CREATE TABLE IF NOT EXISTS ${TABLA_PREGUNTAS} (
+    encuesta_id INTEGER NOT NULL,
+    pos INTEGER NOT NULL,
+    orden INTEGER,
+    miembro TEXT,
+    tipo TEXT,
+    valor
+  )`;
+
+// NEW as a one-row source: a trigger may not name NEW in a FROM clause.
+const NUEVA = '(SELECT NEW.encuesta_id AS encuesta_id, NEW.json AS json) t';
+
+const alta = `DELETE FROM ${TABLA_PREGUNTAS} WHERE encuesta_id = NEW.encuesta_id;
+  INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas(NUEVA)};`;
+const baja = `DELETE FROM ${TABLA_PREGUNTAS} WHERE encuesta_id = OLD.encuesta_id;`;
+
+// An INSERT OR REPLACE removes the old row without its delete trigger: the insert's clears first.
+const TRIGGERS: Record<string, string> = {
+  preguntas_plantilla_alta: `AFTER INSERT ON encuestas_cache BEGIN ${alta} END`,
+  preguntas_plantilla_cambio: `AFTER UPDATE OF encuesta_id, json ON encuestas_cache
+    BEGIN ${baja} ${alta} END`,
+  preguntas_plantilla_baja: `AFTER DELETE ON encuestas_cache BEGIN ${baja} END`,
+};
+
+const NOMBRES = [TABLA_PREGUNTAS, ...Object.keys(TRIGGERS)];
+
+/**
+ * Creates the table with its triggers where missing and reads every stored template into it, all
+ * in one transaction: a file never holds the table without the triggers that keep it. A file
+ * without the templates' table (damaged) is left alone.
+ */
+export function ensurePreguntasPlantilla(
+  db: DatabaseHandle,
+  presentes: ReadonlySet<string> = tablesAndTriggers(db),
+): void {
+  if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('encuestas_cache')) return;
+  db.withTransactionSync(() => {
+    db.execSync(TABLA);
+    for (const [name, body] of Object.entries(TRIGGERS)) {
+      db.execSync(`CREATE TRIGGER IF NOT EXISTS ${name} ${body}`);
+    }
+    // Templates written while a trigger was missing may have stale rows: all are read again.
+    db.execSync(`DELETE FROM ${TABLA_PREGUNTAS};
+      INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas('encuestas_cache t')}`);
+  });
+}

@@ -38,7 +38,8 @@ import {
 import { buildStoreFixture, mixUnansweredForms } from './lib/storeFixture';
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
-const RUNS = { runs: 7, warmup: 1 };
+// An even count: each order of the sides (see measure) is timed as often as the other.
+const RUNS = { runs: 8, warmup: 1 };
 
 const PERSONA_COLS =
   'local_uuid, identificacion, nombres, apellidos, payload_json, server_persona_id, estado, error_text, creado_en, eliminada_en, reportada_en';
@@ -326,11 +327,16 @@ function measure(
   const names = Object.keys(base.arms);
   for (let round = 0; round < RUNS.warmup + RUNS.runs; round++) {
     for (const name of names) {
-      for (const [key, device] of [
+      // Each side goes first every other round: the first run of a file after another file's
+      // reads meets a colder cache, and no side may always be the one that pays for it.
+      const devices = [
         ['base', base],
         ['doubled', doubled],
-      ] as const) {
-        for (const arm of ['ours', 'bare'] as const) {
+      ] as const;
+      const arms = ['ours', 'bare'] as const;
+      const flip = round % 2 === 1;
+      for (const [key, device] of flip ? [...devices].reverse() : devices) {
+        for (const arm of flip ? [...arms].reverse() : arms) {
           device.activar();
           const fn = device.arms[name][arm];
           const start = performance.now();

@@ -4,7 +4,7 @@
 // in use each time the screen opens (a template can hold megabytes of options and help texts).
 // Created at every opening where missing; the schema version does not change.
 import type { DatabaseHandle } from './database';
-import { tablesAndTriggers } from './schemaNames';
+import { crearDondeFalte, tablesAndTriggers } from './schemaNames';
 
 export const TABLA_PREGUNTAS = 'preguntas_plantilla';
 
@@ -56,25 +56,17 @@ const TRIGGERS: Record<string, string> = {
   preguntas_plantilla_baja: `AFTER DELETE ON encuestas_cache BEGIN ${baja} END`,
 };
 
-const NOMBRES = [TABLA_PREGUNTAS, ...Object.keys(TRIGGERS)];
-
-/**
- * Creates the table with its triggers where missing and reads every stored template into it, all
- * in one transaction: a file never holds the table without the triggers that keep it. A file
- * without the templates' table (damaged) is left alone.
- */
+/** Creates the table with its triggers where missing, and reads every stored template into it. */
 export function ensurePreguntasPlantilla(
   db: DatabaseHandle,
   presentes: ReadonlySet<string> = tablesAndTriggers(db),
 ): void {
-  if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('encuestas_cache')) return;
-  db.withTransactionSync(() => {
-    db.execSync(TABLA);
-    for (const [name, body] of Object.entries(TRIGGERS)) {
-      db.execSync(`CREATE TRIGGER IF NOT EXISTS ${name} ${body}`);
-    }
-    // Templates written while a trigger was missing may have stale rows: all are read again.
-    db.execSync(`DELETE FROM ${TABLA_PREGUNTAS};
-      INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas('encuestas_cache t')}`);
+  crearDondeFalte(db, presentes, {
+    fuente: 'encuestas_cache',
+    esquema: [TABLA],
+    triggers: TRIGGERS,
+    rehacer: `DELETE FROM ${TABLA_PREGUNTAS};
+      INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas('encuestas_cache t')}`,
+    nombres: [TABLA_PREGUNTAS],
   });
 }

@@ -3,7 +3,7 @@
 // instead of reading every stored answer set. Created at every opening where missing; the
 // schema version does not change.
 import type { DatabaseHandle } from './database';
-import { tablesAndTriggers } from './schemaNames';
+import { crearDondeFalte, tablesAndTriggers } from './schemaNames';
 
 export const TABLA_RESUMEN = 'resumen_respuestas';
 
@@ -64,26 +64,18 @@ const TRIGGERS: Record<string, string> = {
   resumen_respuestas_baja: `AFTER DELETE ON caracterizaciones_outbox BEGIN ${baja} END`,
 };
 
-const NOMBRES = [TABLA_RESUMEN, ...Object.keys(TRIGGERS)];
-
-/**
- * Creates the table with its triggers where missing and makes every row, all in one
- * transaction: a file never holds the table without the triggers that keep it. A file without
- * the characterisations table (damaged) is left alone.
- */
+/** Creates the table with its triggers where missing, and makes every row. */
 export function ensureResumenRespuestas(
   db: DatabaseHandle,
   presentes: ReadonlySet<string> = tablesAndTriggers(db),
 ): void {
-  if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('caracterizaciones_outbox')) return;
-  db.withTransactionSync(() => {
-    db.execSync(TABLA);
-    for (const [name, body] of Object.entries(TRIGGERS)) {
-      db.execSync(`CREATE TRIGGER IF NOT EXISTS ${name} ${body}`);
-    }
-    // Rows written while a trigger was missing may have stale summaries: all are made again.
-    db.execSync(`DELETE FROM ${TABLA_RESUMEN};
+  crearDondeFalte(db, presentes, {
+    fuente: 'caracterizaciones_outbox',
+    esquema: [TABLA],
+    triggers: TRIGGERS,
+    rehacer: `DELETE FROM ${TABLA_RESUMEN};
       INSERT INTO ${TABLA_RESUMEN} (${COLUMNAS})
-      ${filasResumen('caracterizaciones_outbox c', 'c.eliminada_en IS NULL')}`);
+      ${filasResumen('caracterizaciones_outbox c', 'c.eliminada_en IS NULL')}`,
+    nombres: [TABLA_RESUMEN],
   });
 }

@@ -3,7 +3,7 @@
 // Each list's table is stored in the list's own order, so a search reads it front to back with
 // no lookup per row. Created at every opening where missing; the schema version does not change.
 import type { DatabaseHandle } from './database';
-import { tablesAndTriggers } from './schemaNames';
+import { crearDondeFalte, tablesAndTriggers } from './schemaNames';
 
 export type ListaBusqueda = 'eliminadas' | 'reportadas';
 
@@ -52,35 +52,25 @@ const TRIGGERS: Record<string, string> = {
   busqueda_auditoria_baja: `AFTER DELETE ON personas_outbox BEGIN ${bajas.join(' ')} END`,
 };
 
-const ESQUEMA = [
-  ...tablas,
-  `CREATE TABLE IF NOT EXISTS ${TABLA_FIRMA} (firma TEXT NOT NULL, generacion INTEGER NOT NULL)`,
-  ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${body}`),
-];
-
-const NOMBRES = [
-  ...Object.values(TABLAS_BUSQUEDA).map((t) => t.tabla),
-  TABLA_FIRMA,
-  ...Object.keys(TRIGGERS),
-];
-
-/**
- * Creates the tables with their triggers where missing, marking every archived person as to be
- * made, all in one transaction: a file never holds the tables without the triggers that keep
- * them. A file without the persons table (damaged) is left alone.
- */
+/** Creates the tables with their triggers where missing, every archived person's texts to make. */
 export function ensureTextosBusqueda(
   db: DatabaseHandle,
   presentes: ReadonlySet<string> = tablesAndTriggers(db),
 ): void {
-  if (NOMBRES.every((n) => presentes.has(n)) || !presentes.has('personas_outbox')) return;
-  db.withTransactionSync(() => {
-    for (const sql of ESQUEMA) db.execSync(sql);
-    // Rows archived while a trigger was missing may hold stale texts: all are made again.
-    for (const { tabla, fecha } of Object.values(TABLAS_BUSQUEDA)) {
-      db.execSync(`DELETE FROM ${tabla};
-        INSERT INTO ${tabla} (${fecha}, local_uuid)
-        SELECT ${fecha}, local_uuid FROM personas_outbox WHERE ${fecha} IS NOT NULL`);
-    }
+  crearDondeFalte(db, presentes, {
+    fuente: 'personas_outbox',
+    esquema: [
+      ...tablas,
+      `CREATE TABLE IF NOT EXISTS ${TABLA_FIRMA} (firma TEXT NOT NULL, generacion INTEGER NOT NULL)`,
+    ],
+    triggers: TRIGGERS,
+    rehacer: Object.values(TABLAS_BUSQUEDA)
+      .map(
+        ({ tabla, fecha }) => `DELETE FROM ${tabla};
+          INSERT INTO ${tabla} (${fecha}, local_uuid)
+          SELECT ${fecha}, local_uuid FROM personas_outbox WHERE ${fecha} IS NOT NULL;`,
+      )
+      .join('\n'),
+    nombres: [...Object.values(TABLAS_BUSQUEDA).map((t) => t.tabla), TABLA_FIRMA],
   });
 }

@@ -3,7 +3,12 @@
 // after every kind of write; and a file written before they existed.
 import { legacyMissingAnswers } from '../../test/kit/legacyFigures';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
-import { insertarCarac, insertarEncuesta, insertarPersona } from '../../test/kit/records';
+import {
+  insertarCarac,
+  insertarEncuesta,
+  insertarPersona,
+  olvidarMantenidas,
+} from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
 import { saveBootstrapLocal } from './catalogo';
 import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from './database';
@@ -18,17 +23,8 @@ const preguntas = (d: DatabaseHandle) =>
     [],
   );
 
-/** Drops table and triggers, so the next ensure reads every template afresh. */
-function olvidar(d: DatabaseHandle) {
-  const nombres = d.getAllSync<{ type: string; name: string }>(
-    "SELECT type, name FROM sqlite_master WHERE name LIKE 'preguntas_plantilla%' AND type IN ('table', 'trigger')",
-    [],
-  );
-  for (const { type, name } of nombres) d.execSync(`DROP ${type.toUpperCase()} ${name}`);
-}
-
 function rehecho(d: DatabaseHandle) {
-  olvidar(d);
+  olvidarMantenidas(d, TABLA_PREGUNTAS);
   ensurePreguntasPlantilla(d);
   return preguntas(d);
 }
@@ -92,7 +88,7 @@ test('every write of the templates keeps their questions equal to ones read afre
 
 test('a file from before the questions gets them at its opening, with the same figures', () => {
   const file = db();
-  olvidar(file);
+  olvidarMantenidas(file, TABLA_PREGUNTAS);
   insertarEncuesta({
     id: 1,
     preguntas: [10, 11].map((id) => ({ encuesta_pregunta_id: id, texto: `P${id}` })),

@@ -3,7 +3,12 @@
 // after every kind of write; and a file written before they existed.
 import { legacyMissingAnswers } from '../../test/kit/legacyFigures';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
-import { insertarCarac, insertarEncuesta, insertarPersona } from '../../test/kit/records';
+import {
+  insertarCarac,
+  insertarEncuesta,
+  insertarPersona,
+  olvidarMantenidas,
+} from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
 import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from './database';
 import { ensureResumenRespuestas, TABLA_RESUMEN } from './resumenRespuestas';
@@ -14,17 +19,8 @@ const db = () => getLocalDatabase();
 const resumen = (d: DatabaseHandle) =>
   d.getAllSync(`SELECT * FROM ${TABLA_RESUMEN} ORDER BY local_uuid`, []);
 
-/** Drops table and triggers, so the next ensure makes every summary from the rows. */
-function olvidar(d: DatabaseHandle) {
-  const nombres = d.getAllSync<{ type: string; name: string }>(
-    "SELECT type, name FROM sqlite_master WHERE name LIKE 'resumen_respuestas%' AND type IN ('table', 'trigger')",
-    [],
-  );
-  for (const { type, name } of nombres) d.execSync(`DROP ${type.toUpperCase()} ${name}`);
-}
-
 function rehecho(d: DatabaseHandle) {
-  olvidar(d);
+  olvidarMantenidas(d, TABLA_RESUMEN);
   ensureResumenRespuestas(d);
   return resumen(d);
 }
@@ -89,7 +85,7 @@ test('a file from before the summaries gets them at its opening, with the same f
   });
   const p = insertarPersona({});
   const file = db();
-  olvidar(file);
+  olvidarMantenidas(file, TABLA_RESUMEN);
   for (const respuestas_json of ['{"10": ""}', '{"11": "x"}', '[]']) {
     insertarCarac({ persona_local_uuid: p, respuestas_json });
   }

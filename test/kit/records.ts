@@ -314,3 +314,15 @@ export function sentKey(row: SentKeyRow): string {
 export function deviceSentKeys(): string[] {
   return getLocalDatabase().getAllSync<SentKeyRow>(SENT_KEY_ROWS_SQL, []).map(sentKey);
 }
+
+/**
+ * Drops the tables and triggers whose names start with `prefijo`, as on a file from before them:
+ * the next ensure (or opening) makes them again from the rows.
+ */
+export function olvidarMantenidas(d: DatabaseHandle, prefijo: string): void {
+  const nombres = d.getAllSync<{ type: string; name: string }>(
+    "SELECT type, name FROM sqlite_master WHERE name LIKE ? AND type IN ('table', 'trigger')",
+    [`${prefijo}%`],
+  );
+  for (const { type, name } of nombres) d.execSync(`DROP ${type.toUpperCase()} ${name}`);
+}

@@ -9,18 +9,19 @@ import { crearDondeFalte, tablesAndTriggers } from './schemaNames';
 export const TABLA_PREGUNTAS = 'preguntas_plantilla';
 
 /*
- * The question objects of the templates `desde` selects (as `t`, with encuesta_id and json): a
+ * The question objects of the stored templates that `donde` keeps (as `t`): a
  * template that is not a JSON object has none; a repeated "preguntas" counts by its last
  * occurrence, as for JSON.parse; a question without either member gives one row of NULLs.
  * Subqueries, not WITH: a trigger may not hold one. CASE, not AND: SQLite may test the terms of
  * a WHERE in any order, and json_type fails on text that is not JSON.
  */
-const filasPreguntas = (desde: string) => `
+const filasPreguntas = (donde: string) => `
   SELECT l.encuesta_id, q.key, m.id, m.key, m.type, m.value
   FROM (
       SELECT t.encuesta_id AS encuesta_id, m.value AS lista, m.type AS tipo, max(m.id)
-      FROM ${desde}, json_each(t.json) m
-      WHERE CASE WHEN typeof(t.json) = 'text' AND json_valid(t.json)
+      FROM encuestas_cache t, json_each(t.json) m
+      WHERE ${donde}
+        AND CASE WHEN typeof(t.json) = 'text' AND json_valid(t.json)
           THEN json_type(t.json) = 'object' END
         AND m.key = 'preguntas'
       GROUP BY t.encuesta_id) l
@@ -41,11 +42,12 @@ const TABLA = `CREATE TABLE IF NOT EXISTS ${TABLA_PREGUNTAS} (
     valor
   )`;
 
-// NEW as a one-row source: a trigger may not name NEW in a FROM clause.
-const NUEVA = '(SELECT NEW.encuesta_id AS encuesta_id, NEW.json AS json) t';
-
+// The new row read from its table, not from NEW: SQLite then parses a template once for all the
+// JSON functions of the statement, where NEW's copy of it is parsed again by each (twice the time
+// for a 5 MiB template).
 const alta = `DELETE FROM ${TABLA_PREGUNTAS} WHERE encuesta_id = NEW.encuesta_id;
-  INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas(NUEVA)};`;
+  INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS})
+  ${filasPreguntas('t.encuesta_id = NEW.encuesta_id')};`;
 const baja = `DELETE FROM ${TABLA_PREGUNTAS} WHERE encuesta_id = OLD.encuesta_id;`;
 
 // An INSERT OR REPLACE removes the old row without its delete trigger: the insert's clears first.
@@ -66,7 +68,7 @@ export function ensurePreguntasPlantilla(
     esquema: [TABLA],
     triggers: TRIGGERS,
     rehacer: `DELETE FROM ${TABLA_PREGUNTAS};
-      INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas('encuestas_cache t')}`,
+      INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS}) ${filasPreguntas('1')}`,
     nombres: [TABLA_PREGUNTAS],
   });
 }

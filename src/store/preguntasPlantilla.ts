@@ -9,9 +9,9 @@ import { crearDondeFalte, tablesAndTriggers } from './schemaNames';
 export const TABLA_PREGUNTAS = 'preguntas_plantilla';
 
 /*
- * The question objects of the stored templates that `donde` keeps (as `t`): a
- * template that is not a JSON object has none; a repeated "preguntas" counts by its last
- * occurrence, as for JSON.parse; a question without either member gives one row of NULLs.
+ * The question objects of the stored templates that `donde` keeps (as `t`): a template that is
+ * not a JSON object has none; a repeated "preguntas" counts by its last occurrence, as for
+ * JSON.parse; a question without either member gives one row of NULLs.
  * Subqueries, not WITH: a trigger may not hold one. CASE, not AND: SQLite may test the terms of
  * a WHERE in any order, and json_type fails on text that is not JSON.
  */
@@ -42,9 +42,8 @@ const TABLA = `CREATE TABLE IF NOT EXISTS ${TABLA_PREGUNTAS} (
     valor
   )`;
 
-// The new row read from its table, not from NEW: SQLite then parses a template once for all the
-// JSON functions of the statement, where NEW's copy of it is parsed again by each (twice the time
-// for a 5 MiB template).
+// The new row is read from its table, not from NEW: read from NEW, a 5 MiB template took twice
+// as long, SQLite parsing it again for each JSON function of the statement.
 const alta = `DELETE FROM ${TABLA_PREGUNTAS} WHERE encuesta_id = NEW.encuesta_id;
   INSERT INTO ${TABLA_PREGUNTAS} (${COLUMNAS})
   ${filasPreguntas('t.encuesta_id = NEW.encuesta_id')};`;

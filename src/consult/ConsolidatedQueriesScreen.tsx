@@ -7,6 +7,7 @@ import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { loadSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
+import { useLecturaPorFoco } from './useLecturaPorFoco';
 import { formatPorcentaje, formatUnDecimal } from './formato';
 
 const BAR_WIDTH = 14;
@@ -43,14 +44,7 @@ function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
   const [fallo, setFallo] = useState(false);
   const montado = useRef(true);
   const ultima = useRef(0);
-  // The first read goes out with the first render, not a frame later with the focus effect; a
-  // failure is shown once that effect takes the read.
-  const [primeraLectura] = useState<Promise<ConsolidatedSnapshot>>(() => {
-    const lectura = loadSnapshot();
-    lectura.catch(() => undefined);
-    return lectura;
-  });
-  const primeraUsada = useRef(false);
+  const leer = useLecturaPorFoco<ConsolidatedSnapshot>(loadSnapshot, loadSnapshot);
   useEffect(() => {
     montado.current = true;
     return () => {
@@ -61,9 +55,7 @@ function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
     useCallback(() => {
       const lectura = ++ultima.current;
       const vigente = () => montado.current && lectura === ultima.current;
-      const pendiente = primeraUsada.current ? loadSnapshot() : primeraLectura;
-      primeraUsada.current = true;
-      pendiente.then(
+      leer().then(
         (nuevo) => {
           if (!vigente()) return;
           setS(nuevo);
@@ -71,7 +63,7 @@ function useSnapshot(): { s: ConsolidatedSnapshot | null; fallo: boolean } {
         },
         () => vigente() && setFallo(true),
       );
-    }, [primeraLectura]),
+    }, [leer]),
   );
   return { s, fallo };
 }

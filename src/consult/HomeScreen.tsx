@@ -16,6 +16,7 @@ import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { formatPorcentaje } from './formato';
+import { useLecturaPorFoco } from './useLecturaPorFoco';
 import {
   EMPTY_HOME_SNAPSHOT,
   loadInicio,
@@ -46,11 +47,9 @@ export function HomeScreen() {
   // Answers that arrive after focus moved on still apply (the last one decides); only unmounting drops them.
   const montado = useRef(true);
   const ultimaLectura = useRef(0);
-  // The first read is the one the shell started during its version check, or goes out with the
-  // first render instead of a frame later with the focus effect: on a season's archive the
-  // figures then come that much sooner after the screen shows.
-  const [primeraLectura] = useState<Promise<Inicio>>(primeraLecturaInicio);
-  const primeraUsada = useRef(false);
+  // The first read is the one the shell started during its version check, if any: on a season's
+  // archive the figures then come that much sooner after the screen shows.
+  const leer = useLecturaPorFoco<Inicio>(primeraLecturaInicio, loadInicio);
   useEffect(() => {
     montado.current = true;
     const stop = subscribeReachability(setConexion);
@@ -69,9 +68,7 @@ export function HomeScreen() {
       // that fails keeps the figures shown before and says so, instead of taking the app down.
       const lectura = ++ultimaLectura.current;
       const vigente = () => montado.current && lectura === ultimaLectura.current;
-      const pendiente = primeraUsada.current ? loadInicio() : primeraLectura;
-      primeraUsada.current = true;
-      pendiente.then(
+      leer().then(
         ({ personasPendientes, caracPendientes, ...s }) => {
           if (!vigente()) return;
           setSnapshot(s);
@@ -83,7 +80,7 @@ export function HomeScreen() {
       checkAppUpdate()
         .then((info) => montado.current && setUpdateInfo(info ?? null))
         .catch(() => montado.current && setUpdateInfo(null));
-    }, [primeraLectura]),
+    }, [leer]),
   );
 
   const desconectado = conexion === 'disconnected';

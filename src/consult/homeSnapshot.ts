@@ -91,19 +91,15 @@ let adelantada: Promise<Inicio> | null = null;
  * writes the records before the menu shows, so the figures are still those of the first focus.
  */
 export function adelantarInicio(): void {
-  adelantada = lecturaCuidada();
+  const lectura = loadInicio();
+  // Its failure is the screen's to show, once it takes the read.
+  lectura.catch(() => undefined);
+  adelantada = lectura;
 }
 
 /** The read started ahead, taken once; a new read when none waits. */
 export function primeraLecturaInicio(): Promise<Inicio> {
-  const lectura = adelantada ?? lecturaCuidada();
+  const lectura = adelantada ?? loadInicio();
   adelantada = null;
-  return lectura;
-}
-
-/** A read whose failure the screen shows once it takes the read, not as an unhandled one before. */
-function lecturaCuidada(): Promise<Inicio> {
-  const lectura = loadInicio();
-  lectura.catch(() => undefined);
   return lectura;
 }

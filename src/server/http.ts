@@ -1,12 +1,21 @@
 import { isJsonObject } from '../platform/json';
 import { fetchReachability } from '../platform/reachability';
 import { resolveApiBaseUrl, serverOrigin } from './baseUrl';
+import {
+  fieldLabel,
+  firstFieldMessage,
+  ownServerMessage,
+  statusMessage,
+  translateRuleMessage,
+  type QuestionTitles,
+} from './serverMessages';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
 
 const TIMEOUT_MESSAGE =
   'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';
-const GENERIC_NETWORK_MESSAGE = 'No se pudo validar la autenticación. Intente más tarde.';
+const GENERIC_NETWORK_MESSAGE =
+  'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.';
 const OFFLINE_MESSAGE =
   'Sin conexión a Internet. Conéctese para sincronizar o descargar datos del servidor.';
 const DUPLICATE_DOCUMENT_MESSAGE =
@@ -31,17 +40,22 @@ const DUPLICATE_PHRASES = [
   'unique',
 ];
 
-/** A failed server call: `status` 0 when no answer came, `payload` the parsed answer body. */
+/**
+ * A failed server call: `status` 0 when no answer came, `payload` the parsed answer body, and
+ * `retryAfterSeconds` the wait the server asked for (Retry-After), when it asked.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly payload: unknown;
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(message: string, status: number, payload?: unknown) {
+  constructor(message: string, status: number, payload?: unknown, retryAfterSeconds?: number) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';
     this.status = status;
     this.payload = payload;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -62,6 +76,10 @@ export interface ApiRequestOptions {
   body?: unknown;
   /** A body already written as JSON text, sent byte for byte; wins over `body`. */
   bodyText?: string;
+  /** Names the survey's questions in a 422 about `respuestas.{id}`. */
+  questionTitles?: QuestionTitles;
+  /** The sentence of a 404 whose body says nothing of its own (what the path names is gone). */
+  notFoundMessage?: string;
 }
 
 function textOf(value: unknown): string {
@@ -193,52 +211,88 @@ export async function parseBody(response: { text(): Promise<string> }): Promise<
   return valueOf(readBody(await response.text()));
 }
 
-function formatApiErrorMessage(body: unknown, fallback: string): string {
-  if (!isJsonObject(body)) return fallback;
-  const { message, errors } = body;
-  if (typeof message === 'string' && message.trim() !== '') return message;
-  if (isJsonObject(errors)) {
-    const lines = Object.values(errors)
-      .filter((value): value is unknown[] => Array.isArray(value))
-      .flat()
-      .map(textOf);
-    if (lines.length > 0) return lines.join('\n');
-  }
-  return fallback;
+/** The `errors` lists of a non-validation answer, joined by line feeds; null when none. */
+function joinedErrorLists(body: unknown): string | null {
+  if (!isJsonObject(body) || !isJsonObject(body.errors)) return null;
+  const lines = Object.values(body.errors)
+    .filter((value): value is unknown[] => Array.isArray(value))
+    .flat()
+    .map(textOf);
+  return lines.length > 0 ? lines.join('\n') : null;
 }
 
-/** Turns a 422 answer's `errors` into one sentence, most specific member first. */
-export function humanizeLaravelValidation(body: unknown, fallback: string): string {
+/**
+ * Turns a 422 answer into one sentence: a duplicate document first, then the member the worker
+ * can act on (barrio, survey, answers, else the first), named by its Spanish label with its
+ * messages in Spanish. The answer's `message` is used only when `errors` names nothing: Laravel
+ * 8 always writes "The given data was invalid." there.
+ */
+export function humanizeLaravelValidation(
+  body: unknown,
+  fallback: string,
+  titles?: QuestionTitles,
+): string {
   const errors = isJsonObject(body) ? body.errors : undefined;
-  if (!isJsonObject(errors)) return formatApiErrorMessage(body, fallback);
-  const listOf = (key: string): unknown[] | null => {
-    const value = errors[key];
-    return Array.isArray(value) ? value : null;
-  };
-  const joined = (list: unknown[]) => list.map(textOf).join(' ');
+  if (isJsonObject(errors)) {
+    const listOf = (key: string): unknown[] | null => {
+      const value = errors[key];
+      return Array.isArray(value) ? value : null;
+    };
+    const translated = (list: unknown[]) =>
+      list.map((m) => translateRuleMessage(textOf(m))).join(' ');
 
-  const identificacion = listOf('identificacion');
-  if (identificacion) {
-    const lower = joined(identificacion).toLowerCase();
-    if (DUPLICATE_PHRASES.some((phrase) => lower.includes(phrase))) {
-      return DUPLICATE_DOCUMENT_MESSAGE;
+    const identificacion = listOf('identificacion');
+    if (identificacion) {
+      const lower = identificacion.map(textOf).join(' ').toLowerCase();
+      if (DUPLICATE_PHRASES.some((phrase) => lower.includes(phrase))) {
+        return DUPLICATE_DOCUMENT_MESSAGE;
+      }
     }
+    for (const key of ['barrio_id', 'encuesta_id', 'respuestas']) {
+      const list = listOf(key);
+      if (list) return `${fieldLabel(key)}: ${translated(list)}`;
+    }
+    const respuestasKey = Object.keys(errors).find((key) => key.startsWith('respuestas'));
+    const respuestas = respuestasKey === undefined ? null : listOf(respuestasKey);
+    if (respuestasKey !== undefined && respuestas && respuestas.length > 0) {
+      return `${fieldLabel(respuestasKey, titles)}: ${translated(respuestas)}`;
+    }
+    const first = firstFieldMessage(errors, titles);
+    if (first !== null) return first;
   }
-  const labelled: [string, string][] = [
-    ['barrio_id', 'Barrio'],
-    ['encuesta_id', 'Encuesta'],
-    ['respuestas', 'Respuestas'],
-  ];
-  for (const [key, label] of labelled) {
-    const list = listOf(key);
-    if (list) return `${label}: ${joined(list)}`;
-  }
-  const respuestasKey = Object.keys(errors).find((key) => key.startsWith('respuestas'));
-  if (respuestasKey !== undefined) {
-    const list = listOf(respuestasKey);
-    if (list && list.length > 0) return `Encuesta — ${joined(list)}`;
-  }
-  return formatApiErrorMessage(body, fallback);
+  return ownServerMessage(body) ?? fallback;
+}
+
+/** Seconds from a Retry-After header: a number of seconds or an HTTP date. */
+function retryAfterOf(headers: Headers | undefined): number | undefined {
+  const value = headers?.get('retry-after')?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
+}
+
+/** The message of a failed answer: the server's own words when it has any, else Spanish by status. */
+function failureMessage(
+  status: number,
+  payload: unknown,
+  retryAfter: number | undefined,
+  options: ApiRequestOptions,
+): string {
+  const byStatus =
+    status === 404 && options.notFoundMessage
+      ? options.notFoundMessage
+      : statusMessage(status, retryAfter);
+  if (status === 422) return humanizeLaravelValidation(payload, byStatus, options.questionTitles);
+  return ownServerMessage(payload) ?? joinedErrorLists(payload) ?? byStatus;
+}
+
+const sessionRejectedListeners = new Set<(token: string) => void>();
+
+/** Calls `listener` with the token of each request the server answers 401 to. */
+export function onSessionRejected(listener: (token: string) => void): () => void {
+  sessionRejectedListeners.add(listener);
+  return () => sessionRejectedListeners.delete(listener);
 }
 
 // The server each token of this process was obtained from.
@@ -269,9 +323,8 @@ export async function apiFetch<T = unknown>(
   const hasBody = bodyText !== undefined;
   const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   if (hasBody) headers['Content-Type'] = 'application/json';
-  if (options.token && mayCarry(options.token, url)) {
-    headers.Authorization = `Bearer ${options.token}`;
-  }
+  const token = options.token && mayCarry(options.token, url) ? options.token : null;
+  if (token) headers.Authorization = `Bearer ${token}`;
 
   let response: FetchedResponse;
   try {
@@ -296,12 +349,10 @@ export async function apiFetch<T = unknown>(
     }
     return payload as T;
   }
-  const fallback = `Error HTTP ${response.status}`;
-  const message =
-    response.status === 422
-      ? humanizeLaravelValidation(payload, fallback)
-      : formatApiErrorMessage(payload, fallback);
-  throw new ApiError(message, response.status, payload);
+  const retryAfter = retryAfterOf(response.headers);
+  if (response.status === 401 && token) sessionRejectedListeners.forEach((f) => f(token));
+  const message = failureMessage(response.status, payload, retryAfter, options);
+  throw new ApiError(message, response.status, payload, retryAfter);
 }
 
 /** Fails with a plain error (not an ApiError) unless the device reports a connection. */

@@ -1,6 +1,7 @@
 import { v5 as uuidV5 } from 'uuid';
 
 import { apiFetch } from './http';
+import type { QuestionTitles } from './serverMessages';
 
 /** The signed-in user as the server describes it; kept whole, with any further members. */
 export interface AuthUser {
@@ -135,12 +136,16 @@ export function caracterizacionBodyText(body: CaracterizacionUploadBody): string
   });
 }
 
-/** Uploads one characterisation; `localUuid` is its outbox row's, from which the key is made. */
+/**
+ * Uploads one characterisation; `localUuid` is its outbox row's, from which the key is made, and
+ * `titles` names the survey's questions in a refusal of an answer.
+ */
 export function postCaracterizacion(
   token: string,
   serverPersonaId: number,
   body: CaracterizacionUploadBody,
   localUuid: string,
+  titles?: QuestionTitles,
 ): Promise<unknown> {
   const path = caracterizacionPath(serverPersonaId);
   const bodyText = caracterizacionBodyText(body);
@@ -149,5 +154,8 @@ export function postCaracterizacion(
     token,
     headers: { 'Idempotency-Key': caracterizacionIdempotencyKey(localUuid, path, bodyText) },
     bodyText,
+    questionTitles: titles,
+    // Under this path a 404 means the server no longer has the person.
+    notFoundMessage: `El servidor ya no tiene a esta persona (id ${serverPersonaId}).`,
   });
 }

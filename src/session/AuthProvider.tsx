@@ -13,7 +13,7 @@ import { showAlert } from '../platform/alert';
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
 import { APP_SLUG } from '../server/appConfig';
 import { onApiBaseUrlChange, resolveApiBaseUrl, serverOrigin } from '../server/baseUrl';
-import { assertConnected, bindTokenToServer } from '../server/http';
+import { assertConnected, bindTokenToServer, onSessionRejected } from '../server/http';
 import {
   fetchBootstrap,
   loginRequest,
@@ -44,6 +44,8 @@ export type SessionState = {
   user: AuthUser | null;
   isReady: boolean;
   hasLocalRegisteredUser: boolean;
+  /** The server answered 401 to the session's token: only signing in again helps. */
+  tokenRejected: boolean;
 };
 
 export type Session = SessionState & {
@@ -57,6 +59,7 @@ const INITIAL_STATE: SessionState = {
   user: null,
   isReady: false,
   hasLocalRegisteredUser: false,
+  tokenRejected: false,
 };
 
 const AuthContext = createContext<Session | null>(null);
@@ -128,9 +131,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const originRef = useRef<string | null>(null);
 
   const update = useCallback((change: Partial<SessionState>) => {
-    if ('token' in change) tokenRef.current = change.token ?? null;
+    // A new token, or none, starts without the old one's refusal.
+    if ('token' in change) {
+      tokenRef.current = change.token ?? null;
+      change = { tokenRejected: false, ...change };
+    }
     setState((previous) => ({ ...previous, ...change }));
   }, []);
+
+  // A run, the catalogue or the user check refused with 401: the token is dead on the server.
+  // The session stays (the records and the menu remain usable offline); the screens say to
+  // sign in again.
+  useEffect(
+    () =>
+      onSessionRejected((token) => {
+        if (token === tokenRef.current) setState((p) => ({ ...p, tokenRejected: true }));
+      }),
+    [],
+  );
 
   const holdToken = useCallback(
     (token: string, origin: string, change: Partial<SessionState>) => {

@@ -19,6 +19,7 @@ import { useAuth } from '../session/AuthProvider';
 import { BusyButton, useBusyAction } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { SessionRejectedNotice } from './SessionRejectedNotice';
 
 const HTTP_SCHEME = /^https?:\/\//i;
 
@@ -170,6 +171,12 @@ export function SettingsScreen() {
       </View>
 
       {signedIn ? (
+        <View style={styles.notice}>
+          <SessionRejectedNotice />
+        </View>
+      ) : null}
+
+      {signedIn ? (
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Catálogos offline</Text>
           <Text style={styles.cardText}>
@@ -256,6 +263,7 @@ const styles = StyleSheet.create({
   },
   configuredText: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray900 },
   input: { ...textFieldStyle, marginTop: 6 },
+  notice: { marginHorizontal: 16, marginTop: 16 },
   spaced: { marginTop: 14 },
   spacedSmall: { marginTop: 10 },
 });

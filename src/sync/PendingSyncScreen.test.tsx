@@ -36,6 +36,9 @@ const resultado = (over: Partial<SyncResult> = {}): SyncResult => ({
   syncedPersonas: 0,
   syncedCaracterizaciones: 0,
   skippedPersonasSinCaracterizacion: 0,
+  rechazados: 0,
+  esperandoPersona: 0,
+  incompletas: 0,
   ...over,
 });
 
@@ -212,8 +215,8 @@ describe('pressing "Sincronizar ahora"', () => {
     insertarCarac({ persona_local_uuid: persona });
     let terminar: (r: SyncResult) => void = () => undefined;
     let avance: ((done: number, total: number) => void) | undefined;
-    mockRun.mockImplementation((_t, onProgress) => {
-      avance = onProgress;
+    mockRun.mockImplementation((_t, options) => {
+      avance = options?.onProgress;
       return new Promise((resolve) => (terminar = resolve));
     });
     await abrir();
@@ -257,8 +260,8 @@ describe('pressing "Sincronizar ahora"', () => {
     const formato = jest.spyOn(personaSearch, 'formatoFechaHoraLocal');
     let terminar: (r: SyncResult) => void = () => undefined;
     let avance: ((done: number, total: number) => void) | undefined;
-    mockRun.mockImplementation((_t, onProgress) => {
-      avance = onProgress;
+    mockRun.mockImplementation((_t, options) => {
+      avance = options?.onProgress;
       return new Promise((resolve) => (terminar = resolve));
     });
     await abrir();

@@ -15,6 +15,7 @@ import { Text } from '../ui/Text';
 import { colors, fonts, spacing } from '../ui/theme';
 import { contarPendientesPorPersona } from '../store/caracterizaciones';
 import { claveTrasGrupos, leerPaginaPendientes, type GrupoPendiente } from './pendientes';
+import { SessionRejectedNotice } from '../shell/SessionRejectedNotice';
 import { runFullSync } from './runFullSync';
 
 /** The line under the button: a finished run's result reads apart from a stopped one's. */
@@ -70,19 +71,46 @@ function crearCanalAvance() {
 
 type CanalAvance = ReturnType<typeof crearCanalAvance>;
 
+/**
+ * The seconds left until a throttled run sends again, counted down once a second; each wait
+ * mounts its own line (keyed by its end).
+ */
+function LineaEspera({ reanudaEn }: { reanudaEn: number }) {
+  const [segundos, setSegundos] = useState(() => segundosHasta(reanudaEn));
+  useEffect(() => {
+    const reloj = setInterval(() => setSegundos(segundosHasta(reanudaEn)), 1000);
+    return () => clearInterval(reloj);
+  }, [reanudaEn]);
+  return (
+    <Text style={styles.message} testID="espera-servidor">
+      El servidor pidió esperar; se reanuda en {segundos} s…
+    </Text>
+  );
+}
+
+function segundosHasta(momento: number): number {
+  return Math.max(0, Math.ceil((momento - Date.now()) / 1000));
+}
+
 const LineaMensaje = memo(function LineaMensaje(props: {
   canal: CanalAvance;
   running: boolean;
+  reanudaEn: number | null;
   message: Resultado | undefined;
 }) {
   const [avance, setAvance] = useState<Avance | undefined>(undefined);
-  const { canal, message } = props;
+  const { canal, message, reanudaEn } = props;
   useEffect(() => canal.escuchar(setAvance), [canal]);
-  if (props.running && avance) {
+  if (props.running && (avance || reanudaEn !== null)) {
     return (
-      <Text style={styles.message} role="status">
-        Enviando {avance.done} de {avance.total}…
-      </Text>
+      <View role="status">
+        {avance ? (
+          <Text style={styles.message}>
+            Enviando {avance.done} de {avance.total}…
+          </Text>
+        ) : null}
+        {reanudaEn !== null ? <LineaEspera key={reanudaEn} reanudaEn={reanudaEn} /> : null}
+      </View>
     );
   }
   if (!message) return null;
@@ -116,6 +144,7 @@ export function PendingSyncScreen() {
   const [cuenta, setCuenta] = useState<{ personas: number; caracs: number } | undefined>();
   const [connected, setConnected] = useState<boolean | undefined>(undefined);
   const [running, setRunning] = useState(false);
+  const [reanudaEn, setReanudaEn] = useState<number | null>(null);
   const [message, setMessage] = useState<Resultado | undefined>(undefined);
   const [canal] = useState(crearCanalAvance);
   // A ref, not state: two presses in one frame must not start two runs.
@@ -199,7 +228,10 @@ export function PendingSyncScreen() {
       setMessage(undefined);
       canal.publicar(undefined);
       try {
-        const result = await runFullSync(token, (done, total) => canal.publicar({ done, total }));
+        const result = await runFullSync(token, {
+          onProgress: (done, total) => canal.publicar({ done, total }),
+          onWait: setReanudaEn,
+        });
         const enviadas =
           result.syncedPersonas > 0 || result.syncedCaracterizaciones > 0
             ? ` Enviadas ${result.syncedPersonas} ficha(s) de persona y ${result.syncedCaracterizaciones} caracterización(es).`
@@ -211,6 +243,7 @@ export function PendingSyncScreen() {
       }
     } finally {
       canal.publicar(undefined);
+      setReanudaEn(null);
       setRunning(false);
       runningRef.current = false;
     }
@@ -229,7 +262,8 @@ export function PendingSyncScreen() {
         onPress={sincronizar}
         testID="sincronizar"
       />
-      <LineaMensaje canal={canal} running={running} message={message} />
+      <LineaMensaje canal={canal} running={running} reanudaEn={reanudaEn} message={message} />
+      <SessionRejectedNotice />
       {cuenta ? (
         <Text preset="title" style={styles.heading}>
           Pendiente de enviar ({totalPersonas} {palabraPersonas}, {totalCaracs} {palabraCaracs})

@@ -272,8 +272,10 @@ describe('runFullSync under failures', () => {
     if (c.timesOut) {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
     }
-    const run = runFullSync(ctx.token, (done) => {
-      if (done === at) c.inject(ctx);
+    const run = runFullSync(ctx.token, {
+      onProgress: (done) => {
+        if (done === at) c.inject(ctx);
+      },
     });
     const broken = c.timesOut ? await pastTheTimeout(run, stored, FAULT_AFTER) : await run;
     jest.useRealTimers();

@@ -61,6 +61,9 @@ function result(overrides: Partial<SyncResult>): SyncResult {
     syncedPersonas: 0,
     syncedCaracterizaciones: 0,
     skippedPersonasSinCaracterizacion: 0,
+    rechazados: 0,
+    esperandoPersona: 0,
+    incompletas: 0,
     ...overrides,
   };
 }
@@ -244,7 +247,7 @@ describe('runFullSync', () => {
     ]);
     addCaracterizacion(uuid);
     const progress: [number, number][] = [];
-    await runFullSync(token, (done, total) => progress.push([done, total]));
+    await runFullSync(token, { onProgress: (done, total) => progress.push([done, total]) });
 
     expect(progress).toEqual([
       [0, 2],
@@ -268,8 +271,10 @@ describe('runFullSync', () => {
 
   it('goes on to the end when the progress display throws', async () => {
     const uuid = addPersona(1);
-    const outcome = await runFullSync(token, () => {
-      throw new Error('setState on an unmounted screen');
+    const outcome = await runFullSync(token, {
+      onProgress: () => {
+        throw new Error('setState on an unmounted screen');
+      },
     });
     expect(outcome).toEqual(result({ syncedPersonas: 1, syncedCaracterizaciones: 1 }));
     expect(stateOf(personaRow(uuid))).toEqual(sent);
@@ -290,9 +295,9 @@ describe('runFullSync', () => {
     const personasOnServer = server.countPersonas();
 
     const midway: boolean[] = [];
-    const second = await runFullSync(token, () =>
-      midway.push(personaRow(uuid).reportada_en !== null),
-    );
+    const second = await runFullSync(token, {
+      onProgress: () => midway.push(personaRow(uuid).reportada_en !== null),
+    });
     expect(second).toEqual(result({ syncedCaracterizaciones: 2 }));
     expect(server.countPersonas()).toBe(personasOnServer);
     expect(midway).toEqual([false, false, true]);
@@ -304,8 +309,10 @@ describe('runFullSync', () => {
     const deleted = addPersona(1);
     await tick();
     const first = addPersona(1);
-    const outcome = await runFullSync(token, (done) => {
-      if (done === 1) softDeletePersonaLocal(deleted);
+    const outcome = await runFullSync(token, {
+      onProgress: (done) => {
+        if (done === 1) softDeletePersonaLocal(deleted);
+      },
     });
     expect(outcome).toEqual(result({ syncedPersonas: 1, syncedCaracterizaciones: 1 }));
     expect(server.listPersonas().map((p) => p.client_uuid)).toContain(first);
@@ -319,18 +326,20 @@ describe('runFullSync', () => {
     await tick();
     addPersona(1);
     const [caracEditada] = caracterizacionRows(edited);
-    const outcome = await runFullSync(token, (done) => {
-      if (done !== 4) return;
-      updateCaracterizacionOutbox(
-        caracEditada.local_uuid as string,
-        'Ana Prueba',
-        2,
-        RESPUESTAS_VALIDAS,
-        3,
-        'Calle 99',
-        '3001234567',
-      );
-      softDeletePersonaLocal(deleted);
+    const outcome = await runFullSync(token, {
+      onProgress: (done) => {
+        if (done !== 4) return;
+        updateCaracterizacionOutbox(
+          caracEditada.local_uuid as string,
+          'Ana Prueba',
+          2,
+          RESPUESTAS_VALIDAS,
+          3,
+          'Calle 99',
+          '3001234567',
+        );
+        softDeletePersonaLocal(deleted);
+      },
     });
     expect(outcome).toEqual(result({ syncedPersonas: 3, syncedCaracterizaciones: 2 }));
     const serverId = (uuid: string) => personaRow(uuid).server_persona_id;

@@ -1,6 +1,9 @@
+import { preguntasDe, tituloPregunta } from '../capture/encuesta';
 import { isJsonObject } from '../platform/json';
-import { assertConnected, errorMessageOr } from '../server/http';
+import { ApiError, assertConnected, errorMessageOr } from '../server/http';
 import { postCaracterizacion, postPersona, type PersonaUploadBody } from '../server/mobileApi';
+import { retryWhen, type QuestionTitles } from '../server/serverMessages';
+import { getEncuestaByIdLocal } from '../store/catalogo';
 import {
   archiveCaracterizacionEnviada,
   getCaracterizacionParaEnvio,
@@ -21,15 +24,38 @@ import { parseServerId } from '../store/serverIds';
 import { parseStoredObject } from '../store/storedJson';
 
 export type SyncResult = {
+  /** False when the run stopped, and also when it went to the end leaving records behind. */
   ok: boolean;
   message: string;
   syncedPersonas: number;
   syncedCaracterizaciones: number;
   skippedPersonasSinCaracterizacion: number;
+  /** Records the server refused in this run; each is left in "error" with the server's reason. */
+  rechazados: number;
+  /** Characterisations left "pendiente" because their person has no server id yet. */
+  esperandoPersona: number;
+  /** Characterisations left "pendiente" for lack of barrio, address or phone. */
+  incompletas: number;
 };
 
-/** Records accepted so far out of the records this run set out to send. */
+/** Records dealt with so far out of the records this run set out to send. */
 export type SyncProgress = (done: number, total: number) => void;
+
+/** The moment (ms since the epoch) a throttled run sends again, or null once it goes on. */
+export type SyncWait = (resumeAt: number | null) => void;
+
+export type SyncOptions = {
+  onProgress?: SyncProgress;
+  onWait?: SyncWait;
+  /** How the run waits; a timer unless a test says otherwise. */
+  sleep?: (ms: number) => Promise<void>;
+};
+
+// A throttled server is waited for, within bounds: one wait of up to 5 minutes, 15 in all.
+const MAX_ESPERA_S = 300;
+const MAX_ESPERA_TOTAL_S = 900;
+// When the server asks to wait without saying for how long.
+const ESPERAS_SIN_PLAZO_S = [5, 10, 20, 40, 60];
 
 const MENSAJE_COMPLETADA = 'Sincronización completada.';
 const MENSAJE_DESCONOCIDO = 'Error desconocido';
@@ -45,7 +71,30 @@ const MENSAJE_DESPUES_DEL_ENVIO =
 /** How much of a failure's message is kept; a server may answer with a whole page. */
 const MAX_MENSAJE = 500;
 
-class SyncRecordError extends Error {}
+/** A failure on the device; `soloEsteRegistro` when it is the record's own and the run goes on. */
+class SyncRecordError extends Error {
+  constructor(
+    message: string,
+    readonly soloEsteRegistro = false,
+  ) {
+    super(message);
+  }
+}
+
+// The refusals that concern the record sent and no other: the run marks it and goes on. Only a
+// JSON answer counts: a proxy's or a wrong server's page concerns every record.
+const RECHAZOS_DEL_REGISTRO = new Set([409, 413, 422]);
+
+function esRechazoDelRegistro(error: unknown, caracterizacion: boolean): boolean {
+  if (error instanceof SyncRecordError) return error.soloEsteRegistro;
+  if (!(error instanceof ApiError) || !isJsonObject(error.payload)) return false;
+  // A 404 under a person's path means the server lost that person; elsewhere, a wrong address.
+  return RECHAZOS_DEL_REGISTRO.has(error.status) || (caracterizacion && error.status === 404);
+}
+
+function esperaMensaje(segundos: number): string {
+  return `El servidor pidió esperar más de lo que una sincronización puede esperar. Intente de nuevo ${retryWhen(segundos)}; lo que falta sigue guardado en el dispositivo.`;
+}
 
 function isPendingOrError(estado: string): boolean {
   return estado === 'pendiente' || estado === 'error';
@@ -87,7 +136,7 @@ function recordFailure(
 // A stored text that cannot be sent is a failure of that record, with a message the worker can read.
 function readStoredObjectOrFail(text: string, message: string): Record<string, unknown> {
   const value = parseStoredObject(text);
-  if (value === null) throw new SyncRecordError(message);
+  if (value === null) throw new SyncRecordError(message, true);
   return value;
 }
 
@@ -124,37 +173,106 @@ function caracterizacionBody(row: CaracterizacionOutboxRow, barrioId: number) {
   };
 }
 
-function completedMessage(skipped: number): string {
-  if (skipped === 0) return MENSAJE_COMPLETADA;
-  return `${MENSAJE_COMPLETADA} ${skipped} persona(s) sin caracterización registrada no se enviaron; deben aplicar caracterización antes de subirse al servidor.`;
+function skippedSentence(skipped: number): string {
+  return skipped === 0
+    ? ''
+    : ` ${skipped} persona(s) sin caracterización registrada no se enviaron; deben aplicar caracterización antes de subirse al servidor.`;
+}
+
+function rejectedSentence(rechazados: number): string {
+  return `${rechazados} registro(s) rechazado(s) por el servidor; revise los errores en la lista.`;
+}
+
+/** The names of a survey's questions, read only when a refusal needs them. */
+function questionTitles(encuestaId: number): QuestionTitles {
+  let titles: Map<string, string> | undefined;
+  return (questionId) => {
+    if (!titles) {
+      titles = new Map();
+      try {
+        preguntasDe(getEncuestaByIdLocal(encuestaId)).forEach((p, i) =>
+          titles!.set(String(p.encuesta_pregunta_id), tituloPregunta(p, i)),
+        );
+      } catch {
+        // Without the survey the question is named by its id.
+      }
+    }
+    return titles.get(questionId);
+  };
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
  * Sends every pending person (that has a characterisation) and then every pending
- * characterisation, one request at a time, stopping at the first failure.
+ * characterisation, one request at a time. A refusal of one record marks that record and the run
+ * goes on; what concerns every record (the network, the session, the server's health) stops it.
+ * A throttled request is sent again after the wait the server asks for.
  * Rejects only when the device is offline; every other outcome is a SyncResult.
  */
-export async function runFullSync(token: string, onProgress?: SyncProgress): Promise<SyncResult> {
+export async function runFullSync(
+  token: string,
+  { onProgress, onWait, sleep = defaultSleep }: SyncOptions = {},
+): Promise<SyncResult> {
   await assertConnected();
 
   let syncedPersonas = 0;
   let syncedCaracterizaciones = 0;
   let skippedPersonasSinCaracterizacion = 0;
+  let rechazados = 0;
+  let esperandoPersona = 0;
+  let incompletas = 0;
+  let primeraIncompleta: string | undefined;
   const result = (ok: boolean, message: string): SyncResult => ({
     ok,
     message,
     syncedPersonas,
     syncedCaracterizaciones,
     skippedPersonasSinCaracterizacion,
+    rechazados,
+    esperandoPersona,
+    incompletas,
   });
-  // The screen's progress display must not be able to break a run halfway.
-  const progress = (done: number, total: number) => {
+  const stopped = (message: string) =>
+    result(false, rechazados > 0 ? `${message} Además, ${rejectedSentence(rechazados)}` : message);
+  // The screen's displays must not be able to break a run halfway.
+  const tell = <A extends unknown[]>(f: ((...args: A) => void) | undefined, ...args: A) => {
     try {
-      onProgress?.(done, total);
+      f?.(...args);
     } catch {
       // ignored
     }
   };
+  const progress = (done: number, total: number) => tell(onProgress, done, total);
+
+  let esperado = 0;
+  /** Sends, and after a 429 sends the very same request again once the server's wait is over. */
+  async function send<T>(request: () => Promise<T>): Promise<T> {
+    for (let intento = 0; ; intento += 1) {
+      try {
+        return await request();
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.status !== 429) throw error;
+        const pedido =
+          error.retryAfterSeconds ??
+          ESPERAS_SIN_PLAZO_S[Math.min(intento, ESPERAS_SIN_PLAZO_S.length - 1)];
+        // A zero wait is still a wait: a server repeating it must not be hammered.
+        const espera = Math.max(1, pedido);
+        if (espera > MAX_ESPERA_S || esperado + espera > MAX_ESPERA_TOTAL_S) {
+          throw new SyncRecordError(esperaMensaje(espera));
+        }
+        esperado += espera;
+        tell(onWait, Date.now() + espera * 1000);
+        try {
+          await sleep(espera * 1000);
+        } finally {
+          tell(onWait, null);
+        }
+      }
+    }
+  }
 
   let caracterizaciones: CaracterizacionOutboxRow[];
   let personas: PersonaOutboxRow[];
@@ -186,10 +304,8 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
       if (persona.estado === 'error') {
         local(() => resetPersonaOutboxPending(persona.local_uuid), MENSAJE_ANTES_DEL_ENVIO);
       }
-      const answer = await postPersona(
-        token,
-        personaBody(persona.payload_json, persona.local_uuid),
-      );
+      const body = personaBody(persona.payload_json, persona.local_uuid);
+      const answer = await send(() => postPersona(token, body));
       const id = serverPersonaId(answer);
       // Should this write fail, the row stays unsent: the next run repeats the upload under the
       // same client_uuid and the server answers with the person it already holds.
@@ -199,7 +315,9 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
     } catch (error) {
       const mensaje = failureMessage(error);
       recordFailure(updatePersonaOutboxError, listed.local_uuid, mensaje);
-      return result(false, `Persona ${identificacion}: ${mensaje}`);
+      if (!esRechazoDelRegistro(error, false))
+        return stopped(`Persona ${identificacion}: ${mensaje}`);
+      rechazados += 1;
     }
     done += 1;
     progress(done, total);
@@ -209,7 +327,7 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
   try {
     pendientes = listCaracterizacionesOutbox().filter((c) => isPendingOrError(c.estado));
   } catch {
-    return result(false, MENSAJE_LECTURA);
+    return stopped(MENSAJE_LECTURA);
   }
   for (const listed of pendientes) {
     let display = listed.persona_display;
@@ -225,45 +343,58 @@ export async function runFullSync(token: string, onProgress?: SyncProgress): Pro
         local(() => resetCaracterizacionPending(carac.local_uuid), MENSAJE_ANTES_DEL_ENVIO);
       }
 
+      // Its person was refused (or not sent): it waits, untouched, for the person's next run.
       const personaServerId = carac.persona_server_id;
-      if (!personaServerId) {
-        return result(
-          false,
-          `La caracterización pendiente requiere que la persona ${display} esté sincronizada primero.`,
-        );
-      }
       const barrioId = carac.barrio_id;
-      if (barrioId == null || !carac.direccion?.trim() || !carac.celular?.trim()) {
-        return result(
-          false,
-          `La caracterización de ${display} no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.`,
+      if (!personaServerId) {
+        esperandoPersona += 1;
+      } else if (barrioId == null || !carac.direccion?.trim() || !carac.celular?.trim()) {
+        incompletas += 1;
+        primeraIncompleta ??= display;
+      } else {
+        // The key is made from the row's uuid and the request: a repeat after a lost answer, a
+        // throttled attempt or a failed archive below is recognised by the server, and a row
+        // edited since is stored anew.
+        const body = caracterizacionBody(carac, barrioId);
+        const titles = questionTitles(carac.encuesta_id);
+        await send(() =>
+          postCaracterizacion(token, personaServerId, body, carac.local_uuid, titles),
         );
+        // Edited while the request was out: the server holds the old content, so the row stays
+        // to be sent (under a new key) by the next run rather than archived as what the server has.
+        const archivada = local(
+          () => archiveCaracterizacionEnviada(carac),
+          MENSAJE_DESPUES_DEL_ENVIO,
+        );
+        if (archivada) syncedCaracterizaciones += 1;
       }
-
-      // The key is made from the row's uuid and the request: a repeat after a lost answer or a
-      // failed archive below is recognised by the server, and a row edited since is stored anew.
-      const body = caracterizacionBody(carac, barrioId);
-      await postCaracterizacion(token, personaServerId, body, carac.local_uuid);
-      // Edited while the request was out: the server holds the old content, so the row stays to
-      // be sent (under a new key) by the next run rather than archived as what the server has.
-      const archivada = local(
-        () => archiveCaracterizacionEnviada(carac),
-        MENSAJE_DESPUES_DEL_ENVIO,
-      );
-      if (!archivada) {
-        done += 1;
-        progress(done, total);
-        continue;
-      }
-      syncedCaracterizaciones += 1;
     } catch (error) {
       const mensaje = failureMessage(error);
       recordFailure(updateCaracterizacionError, listed.local_uuid, mensaje);
-      return result(false, `Caracterización (${display}): ${mensaje}`);
+      if (!esRechazoDelRegistro(error, true)) {
+        return stopped(`Caracterización (${display}): ${mensaje}`);
+      }
+      rechazados += 1;
     }
     done += 1;
     progress(done, total);
   }
 
-  return result(true, completedMessage(skippedPersonasSinCaracterizacion));
+  const quedan: string[] = [];
+  if (rechazados > 0) quedan.push(rejectedSentence(rechazados));
+  if (esperandoPersona > 0) {
+    quedan.push(
+      `${esperandoPersona} caracterización(es) esperan a que su persona quede sincronizada.`,
+    );
+  }
+  if (incompletas > 0) {
+    quedan.push(
+      incompletas === 1
+        ? `La caracterización de ${primeraIncompleta} no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.`
+        : `${incompletas} caracterizaciones (la primera, de ${primeraIncompleta}) no tienen barrio, dirección o celular. Vuelva a guardarlas en el dispositivo con la app actualizada.`,
+    );
+  }
+  const skipped = skippedSentence(skippedPersonasSinCaracterizacion);
+  if (quedan.length === 0) return result(true, `${MENSAJE_COMPLETADA}${skipped}`);
+  return result(false, `Sincronización completada con errores: ${quedan.join(' ')}${skipped}`);
 }

@@ -26,9 +26,9 @@ async function main(): Promise<void> {
   getLocalDatabase();
   await saveApiBaseUrlOverride(baseUrl);
   // Writes to a pipe are synchronous on Linux: each line is out before the next request starts.
-  const result = await runFullSync(token, (done, total) =>
-    process.stdout.write(`progress ${done} ${total}\n`),
-  );
+  const result = await runFullSync(token, {
+    onProgress: (done, total) => process.stdout.write(`progress ${done} ${total}\n`),
+  });
   process.stdout.write(`result ${JSON.stringify(result)}\n`);
 }
 

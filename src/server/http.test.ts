@@ -23,6 +23,7 @@ import {
   isAbortError,
   joinUrl,
   nonApiAnswerMessage,
+  onSessionRejected,
   parseBody,
 } from './http';
 import {
@@ -41,7 +42,11 @@ jest.mock('../platform/reachability');
 const KEY = 'tavrilo_api_base_url';
 const TIMEOUT_MESSAGE =
   'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';
-const GENERIC = 'No se pudo validar la autenticación. Intente más tarde.';
+const GENERIC = 'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.';
+const SESSION_REJECTED = 'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.';
+const SERVER_ERROR = 'Error interno del servidor. Intente más tarde o avise al administrador.';
+const UNAVAILABLE =
+  'El servidor no está disponible (mantenimiento o sobrecarga). Intente de nuevo en';
 const DUPLICATE =
   'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
 
@@ -196,8 +201,8 @@ describe('helpers', () => {
   it.each([
     // A member counts when it holds a list, even an empty one.
     [{ errors: { barrio_id: [] } }, 'Barrio: '],
-    // Only the first member starting with "respuestas" is considered.
-    [{ errors: { respuestas_a: [], respuestas_b: ['x'] }, message: 'm' }, 'm'],
+    // An empty member starting with "respuestas" gives way to the first member with messages.
+    [{ errors: { respuestas_a: [], respuestas_b: ['x'] }, message: 'm' }, 'respuestas_b: x'],
     [{ errors: { identificacion: 'ya está en uso' } }, 'f'],
     [{ errors: 'texto' }, 'f'],
     ['no es un objeto', 'f'],
@@ -265,16 +270,16 @@ describe('apiFetch', () => {
   });
 
   it.each<[string, number, string, string]>([
-    ['500 without body', 500, '', 'Error HTTP 500'],
+    ['500 without body', 500, '', SERVER_ERROR],
     ['401 with message', 401, '{"message":"Credenciales inválidas."}', 'Credenciales inválidas.'],
-    ['401 with blank message', 401, '{"message":"  "}', 'Error HTTP 401'],
+    ['401 with blank message', 401, '{"message":"  "}', SESSION_REJECTED],
     [
       'errors lists joined by line feeds in answer order',
       500,
       '{"errors":{"b":["uno","dos"],"skip":"x","a":["tres"]}}',
       'uno\ndos\ntres',
     ],
-    ['non-JSON error page', 502, '<html>Bad Gateway</html>', 'Error HTTP 502'],
+    ['non-JSON error page', 502, '<html>Bad Gateway</html>', `${UNAVAILABLE} unos minutos.`],
     [
       '422 duplicate (already been taken)',
       422,
@@ -306,16 +311,16 @@ describe('apiFetch', () => {
       '422 key starting with respuestas',
       422,
       '{"errors":{"respuestas.12":["es obligatoria"]}}',
-      'Encuesta — es obligatoria',
+      'Encuesta — pregunta 12: es obligatoria',
     ],
     ['422 with message only', 422, '{"message":"Datos inválidos."}', 'Datos inválidos.'],
     [
       '422 identificacion without phrase only',
       422,
       '{"errors":{"identificacion":["inválida"]}}',
-      'inválida',
+      'Documento: inválida',
     ],
-    ['422 without body', 422, '', 'Error HTTP 422'],
+    ['422 without body', 422, '', 'El servidor rechazó los datos enviados.'],
   ])('%s', async (_case, status, body, message) => {
     server.reply((_req, res) => send(res, status, body));
     const error = await failureOf(apiFetch('/x'));
@@ -323,6 +328,173 @@ describe('apiFetch', () => {
     expect(error.payload).toEqual(
       body === '' ? undefined : body.startsWith('{') ? JSON.parse(body) : body,
     );
+  });
+
+  // What a Laravel application answers, framework texts and debug output included, and what the
+  // worker reads of it.
+  const DEBUG_500 = {
+    message: 'Class "App\\Support\\UndefinedHelper" not found',
+    exception: 'Error',
+    file: '/var/www/html/app/Http/Controllers/PersonaController.php',
+    line: 42,
+    trace: [{ file: '/var/www/html/vendor/laravel/framework/src/Illuminate/Routing/Route.php' }],
+  };
+  const LARAVEL8 = (errors: Record<string, string[]>) => ({
+    message: 'The given data was invalid.',
+    errors,
+  });
+  it.each<[string, number, unknown, Record<string, string>, string]>([
+    ['401 Unauthenticated.', 401, { message: 'Unauthenticated.' }, {}, SESSION_REJECTED],
+    [
+      '403 unauthorized',
+      403,
+      { message: 'This action is unauthorized.' },
+      {},
+      'El servidor no permite esta acción a este usuario.',
+    ],
+    [
+      '404 of an unknown route',
+      404,
+      { message: '' },
+      {},
+      'El servidor no reconoce esta dirección; revise la URL del servidor.',
+    ],
+    [
+      '405 wrong method',
+      405,
+      { message: 'The GET method is not supported for this route. Supported methods: POST.' },
+      {},
+      'El servidor no reconoce esta dirección; revise la URL del servidor.',
+    ],
+    [
+      '419 page expired',
+      419,
+      { message: 'CSRF token mismatch.' },
+      {},
+      'El servidor dio por vencida la sesión (419). Inicie sesión de nuevo; si se repite, avise al administrador.',
+    ],
+    [
+      '429 with Retry-After',
+      429,
+      { message: 'Too Many Attempts.' },
+      { 'Retry-After': '60' },
+      'El servidor recibió demasiadas solicitudes. Intente de nuevo en 1 minuto.',
+    ],
+    ['500 Server Error', 500, { message: 'Server Error' }, {}, SERVER_ERROR],
+    ['500 with debug output', 500, DEBUG_500, {}, SERVER_ERROR],
+    [
+      '500 out of memory with debug output',
+      500,
+      {
+        ...DEBUG_500,
+        message: 'Allowed memory size of 16777216 bytes exhausted (tried to allocate 20480 bytes)',
+        exception: 'Symfony\\Component\\ErrorHandler\\Error\\FatalError',
+      },
+      {},
+      SERVER_ERROR,
+    ],
+    [
+      '503 maintenance with Retry-After',
+      503,
+      { message: 'Service Unavailable' },
+      { 'Retry-After': '120' },
+      `${UNAVAILABLE} 2 minutos.`,
+    ],
+    [
+      "an institution's own message",
+      503,
+      { message: 'Servidor en mantenimiento hasta las 14:00.' },
+      {},
+      'Servidor en mantenimiento hasta las 14:00.',
+    ],
+    [
+      '422 of Laravel 8: the field wins over the generic message',
+      422,
+      LARAVEL8({ nombres: ['The nombres must not be greater than 100 characters.'] }),
+      {},
+      'Nombres: no puede tener más de 100 caracteres.',
+    ],
+    [
+      '422 of Laravel 9: the first field, and how many more',
+      422,
+      {
+        message: 'The celular must not be greater than 20 characters. (and 1 more error)',
+        errors: {
+          celular: ['The celular must not be greater than 20 characters.'],
+          email: ['The email must be a valid email address.'],
+        },
+      },
+      {},
+      'Celular: no puede tener más de 20 caracteres. (y 1 campo(s) más con errores)',
+    ],
+    [
+      '422 of a failed sign-in',
+      422,
+      LARAVEL8({ email: ['These credentials do not match our records.'] }),
+      {},
+      'Correo: el correo o la contraseña no son correctos.',
+    ],
+    [
+      '422 with a message the table does not know',
+      422,
+      LARAVEL8({ celular: ['El número no pertenece a ningún operador.'] }),
+      {},
+      'Celular: El número no pertenece a ningún operador.',
+    ],
+    [
+      '422 whose errors name nothing',
+      422,
+      LARAVEL8({}),
+      {},
+      'El servidor rechazó los datos enviados.',
+    ],
+  ])('%s', async (_case, status, body, headers, message) => {
+    server.reply((_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+      res.end(JSON.stringify(body));
+    });
+    const error = await failureOf(apiFetch('/x', { token: 'tk' }));
+    expect([error.status, error.message]).toEqual([status, message]);
+    expect(error.retryAfterSeconds).toBe(
+      headers['Retry-After'] === undefined ? undefined : Number(headers['Retry-After']),
+    );
+  });
+
+  it('names a question by its title and a lost resource by what the caller says', async () => {
+    server.reply((_req, res) =>
+      sendJson(res, 422, LARAVEL8({ 'respuestas.7': ['The respuestas.7 field is required.'] })),
+    );
+    const titles = (id: string) => (id === '7' ? '¿Tiene agua potable?' : undefined);
+    expect((await failureOf(apiFetch('/x', { questionTitles: titles }))).message).toBe(
+      'Encuesta — ¿Tiene agua potable?: es obligatorio.',
+    );
+    server.reply((_req, res) =>
+      sendJson(res, 404, { message: 'No query results for model [App\\Models\\Persona] 38' }),
+    );
+    const notFoundMessage = 'El servidor ya no tiene a esta persona (id 38).';
+    expect((await failureOf(apiFetch('/x', { notFoundMessage }))).message).toBe(notFoundMessage);
+  });
+
+  it('reads a Retry-After given as a date', async () => {
+    const at = new Date(Date.now() + 90_000).toUTCString();
+    server.reply((_req, res) => {
+      res.writeHead(503, { 'Retry-After': at });
+      res.end();
+    });
+    const error = await failureOf(apiFetch('/x'));
+    expect(error.retryAfterSeconds).toBeGreaterThanOrEqual(88);
+    expect(error.retryAfterSeconds).toBeLessThanOrEqual(90);
+  });
+
+  it('tells who listens that the server refused a token, and only for a request that carried one', async () => {
+    const rejected: string[] = [];
+    const stop = onSessionRejected((token) => rejected.push(token));
+    server.reply((_req, res) => sendJson(res, 401, { message: 'Unauthenticated.' }));
+    await failureOf(apiFetch('/x'));
+    await failureOf(apiFetch('/x', { token: 'viejo' }));
+    stop();
+    await failureOf(apiFetch('/x', { token: 'otro' }));
+    expect(rejected).toEqual(['viejo']);
   });
 
   it('turns a refused connection into status 0 with the generic sentence', async () => {

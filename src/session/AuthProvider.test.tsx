@@ -255,6 +255,27 @@ describe('logout and catalogue refresh', () => {
     );
   });
 
+  it('a token the server refused is marked until the worker signs in again; the records stay', async () => {
+    const view = await signedOutSession();
+    await act(() => view.session.login(DEMO_USER_EMAIL, demoPassword()));
+    addPersona(1);
+    expect(view.session.tokenRejected).toBe(false);
+    backend.revokeToken(view.session.token as string);
+
+    await expect(view.session.refreshBootstrap()).rejects.toThrow(
+      'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.',
+    );
+    await until(() => expect(view.session.tokenRejected).toBe(true));
+    // Still signed in: the records and the menu stay usable until the worker chooses.
+    expect(view.session.token).not.toBeNull();
+
+    await act(() => view.session.logout());
+    expect(view.session.tokenRejected).toBe(false);
+    await act(() => view.session.login(DEMO_USER_EMAIL, demoPassword()));
+    expect(view.session.tokenRejected).toBe(false);
+    expect(listPersonasOutbox()).toHaveLength(1);
+  });
+
   it('useAuth outside the provider fails with its message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     function Lost() {

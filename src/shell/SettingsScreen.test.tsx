@@ -121,7 +121,7 @@ describe('probar', () => {
       'a closed port',
       'closed',
       'Sin conexión',
-      'No se pudo validar la autenticación. Intente más tarde.',
+      'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.',
     ],
     [
       'a typed address without a scheme: the configured one',

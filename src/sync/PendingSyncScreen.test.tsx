@@ -190,7 +190,47 @@ describe('pressing "Sincronizar ahora"', () => {
     expect(screen.getByTestId(aspecto)).toHaveStyle({
       backgroundColor: aspecto === 'resultado-completado' ? colors.success100 : colors.error100,
     });
-    expect(mockRun).toHaveBeenCalledWith('tok', expect.any(Function));
+    expect(mockRun).toHaveBeenCalledWith(
+      'tok',
+      expect.objectContaining({ onProgress: expect.any(Function) }),
+    );
+  });
+
+  test('a throttled run says how long it waits, under its progress, and goes on', async () => {
+    let terminar: (r: SyncResult) => void = () => undefined;
+    let opciones: Parameters<typeof runFullSync>[1];
+    mockRun.mockImplementation((_t, o) => {
+      opciones = o;
+      return new Promise((resolve) => (terminar = resolve));
+    });
+    await abrir();
+    fireEvent.press(screen.getByRole('button', { name: 'Sincronizar ahora' }));
+    await screen.findByTestId('sincronizar-busy');
+    act(() => {
+      opciones?.onProgress?.(3, 10);
+      opciones?.onWait?.(Date.now() + 42_000);
+    });
+    expect(await screen.findByText('Enviando 3 de 10…')).toBeTruthy();
+    expect(screen.getByText('El servidor pidió esperar; se reanuda en 42 s…')).toBeTruthy();
+    act(() => opciones?.onWait?.(null));
+    expect(screen.queryByTestId('espera-servidor')).toBeNull();
+    await act(async () => terminar(resultado()));
+    await screen.findByText('Sincronización completada.');
+  });
+
+  test('a session the server refused offers to sign in again, keeping the records', async () => {
+    const logout = jest.fn(() => Promise.resolve());
+    mockAuth.mockReturnValue({ token: 'tok', tokenRejected: true, logout } as unknown as ReturnType<
+      typeof useAuth
+    >);
+    insertarCarac({ persona_local_uuid: insertarPersona({}) });
+    await abrir();
+    expect(
+      screen.getByText(/^La sesión ya no es válida en el servidor\. Inicie sesión de nuevo\./),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Iniciar sesión de nuevo' }));
+    await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Pendiente de enviar (1 persona, 1 caracterización)')).toBeTruthy();
   });
 
   test('offline: no run, and the network line keeps its last answer', async () => {

@@ -19,7 +19,7 @@ jest.mock('../platform/reachability');
 
 const RECORDS = 200;
 const FAULT_AFTER = 50;
-const GENERIC = 'No se pudo validar la autenticación. Intente más tarde.';
+const GENERIC = 'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.';
 const TIMEOUT =
   'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';
 const NOT_SAVED =
@@ -46,6 +46,8 @@ type FaultKind = {
   storedAnyway?: boolean;
   /** The answer comes only after the client's time-out. */
   timesOut?: boolean;
+  /** The refusal concerns that record only: the run marks it and goes on with the others. */
+  recordOnly?: boolean;
 };
 
 const BOTH: Target[] = ['persona', 'caracterizacion'];
@@ -92,7 +94,7 @@ const kinds: FaultKind[] = [
     fault: '500 with an HTML page',
     targets: BOTH,
     inject: fault('html', { status: 500 }),
-    errorText: 'Error HTTP 500',
+    errorText: 'Error interno del servidor. Intente más tarde o avise al administrador.',
   },
   {
     fault: '422 validation answer',
@@ -113,6 +115,7 @@ const kinds: FaultKind[] = [
         'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.',
       caracterizacion: 'Barrio: El barrio seleccionado no es válido.',
     },
+    recordOnly: true,
   },
   {
     fault: '401, token revoked',
@@ -121,7 +124,7 @@ const kinds: FaultKind[] = [
     repair: async (ctx) => {
       ctx.token = ctx.server.issueToken();
     },
-    errorText: 'Unauthenticated.',
+    errorText: 'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.',
   },
   {
     // The characterisation's answer is not read, so only persons can fail this way.
@@ -282,6 +285,17 @@ describe('runFullSync under failures', () => {
 
     if (c.errorText === undefined) {
       expect(broken).toMatchObject({ ok: true, syncedPersonas: RECORDS });
+    } else if (c.recordOnly) {
+      // Everything but the refused record (and, for a person, its characterisation) goes through.
+      expect(broken).toMatchObject({
+        ok: false,
+        syncedPersonas: c.target === 'persona' ? RECORDS - 1 : RECORDS,
+        syncedCaracterizaciones: RECORDS - 1,
+        rechazados: 1,
+        esperandoPersona: c.target === 'persona' ? 1 : 0,
+      });
+      expect(broken.message).toMatch(/^Sincronización completada con errores: 1 registro\(s\)/);
+      expect(errorRows(c.target)).toEqual([{ error_text: c.errorText }]);
     } else {
       expect(broken).toMatchObject({
         ok: false,

@@ -144,7 +144,9 @@ describe('a characterisation whose answer was lost', () => {
 
     expect(outcome).toMatchObject({
       ok: false,
-      message: `Caracterización (Ana Prueba): ${REUSED}`,
+      message:
+        'Sincronización completada con errores: 1 registro(s) rechazado(s) por el servidor; revise los errores en la lista.',
+      rechazados: 1,
     });
     expect(caracterizacionRows(persona)[0]).toMatchObject({
       estado: 'error',

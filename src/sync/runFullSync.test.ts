@@ -25,6 +25,13 @@ import {
 jest.mock('../platform/reachability');
 
 const COMPLETADA = 'Sincronización completada.';
+const CON_ERRORES = 'Sincronización completada con errores:';
+const rechazados = (n: number) =>
+  `${n} registro(s) rechazado(s) por el servidor; revise los errores en la lista.`;
+const esperan = (n: number) =>
+  `${n} caracterización(es) esperan a que su persona quede sincronizada.`;
+const SIN_BARRIO =
+  'La caracterización de Ana Prueba no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.';
 const DOCUMENTO_EN_USO =
   'Ya existe una persona con el mismo tipo y número de documento en el servidor. Cambie el documento o verifique si esa persona ya fue sincronizada.';
 
@@ -143,7 +150,7 @@ const scenarios: Scenario[] = [
     caracterizaciones: { con: [caracSent] },
   },
   {
-    name: 'the first person is refused: nothing else is sent',
+    name: 'a refused person is marked and the others are still sent',
     arrange: async () => {
       const ok = addPersona(1);
       await tick();
@@ -151,15 +158,20 @@ const scenarios: Scenario[] = [
       await postPersona(token, { ...payload, client_uuid: '0b6f5a7e-1c2d-4e3f-8a9b-0c1d2e3f4a5b' });
       return { ok, refused: addPersona(1, { identificacion: payload.identificacion }) };
     },
-    expected: (u) => ({
-      ...result({ ok: false }),
-      message: `Persona ${personaRow(u.refused).identificacion}: ${DOCUMENTO_EN_USO}`,
-    }),
+    expected: () =>
+      result({
+        ok: false,
+        message: `${CON_ERRORES} ${rechazados(1)} ${esperan(1)}`,
+        syncedPersonas: 1,
+        syncedCaracterizaciones: 1,
+        rechazados: 1,
+        esperandoPersona: 1,
+      }),
     personas: {
-      ok: untouched,
+      ok: sent,
       refused: { estado: 'error', error_text: DOCUMENTO_EN_USO, reportada: false },
     },
-    caracterizaciones: { ok: [untouched], refused: [untouched] },
+    caracterizaciones: { ok: [caracSent], refused: [untouched] },
   },
   {
     name: 'a stored payload that does not parse fails that person in Spanish',
@@ -171,10 +183,13 @@ const scenarios: Scenario[] = [
       );
       return { roto };
     },
-    expected: (u) => ({
-      ...result({ ok: false }),
-      message: `Persona ${personaRow(u.roto).identificacion}: Los datos guardados de la persona no se pueden leer. Vuelva a guardarla en el dispositivo.`,
-    }),
+    expected: () =>
+      result({
+        ok: false,
+        message: `${CON_ERRORES} ${rechazados(1)} ${esperan(1)}`,
+        rechazados: 1,
+        esperandoPersona: 1,
+      }),
     personas: {
       roto: {
         estado: 'error',
@@ -191,11 +206,7 @@ const scenarios: Scenario[] = [
       return {};
     },
     expected: () =>
-      result({
-        ok: false,
-        message:
-          'La caracterización pendiente requiere que la persona Ana Prueba esté sincronizada primero.',
-      }),
+      result({ ok: false, message: `${CON_ERRORES} ${esperan(1)}`, esperandoPersona: 1 }),
     personas: {},
   },
   {
@@ -208,9 +219,9 @@ const scenarios: Scenario[] = [
     expected: () =>
       result({
         ok: false,
-        message:
-          'La caracterización de Ana Prueba no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.',
+        message: `${CON_ERRORES} ${SIN_BARRIO}`,
         syncedPersonas: 1,
+        incompletas: 1,
       }),
     personas: { uuid: { estado: 'lista', error_text: null, reportada: false } },
     caracterizaciones: { uuid: [untouched] },
@@ -350,7 +361,7 @@ describe('runFullSync', () => {
     expect(onServer.filter((c) => c.persona_id === serverId(deleted))).toEqual([]);
   });
 
-  it('stops at a characterisation taken over without barrio until it is saved again', async () => {
+  it('leaves a characterisation taken over without barrio until it is saved again', async () => {
     const legacy = openNodeDatabase(':memory:');
     createLegacyDatabase(legacy, 3);
     const persona = personaPayload();
@@ -374,9 +385,7 @@ describe('runFullSync', () => {
     setDatabaseOpener(() => legacy);
 
     const first = await runFullSync(token);
-    expect(first.message).toBe(
-      'La caracterización de Ana Prueba no tiene barrio, dirección o celular. Vuelva a guardarla en el dispositivo con la app actualizada.',
-    );
+    expect(first.message).toBe(`${CON_ERRORES} ${SIN_BARRIO}`);
     expect(caracterizacionRows(personaUuid).map(stateOf)).toEqual([untouched]);
 
     updateCaracterizacionOutbox(

@@ -250,14 +250,14 @@ export async function runFullSync(
   let esperado = 0;
   /** Sends, and after a 429 sends the very same request again once the server's wait is over. */
   async function send<T>(request: () => Promise<T>): Promise<T> {
-    for (let intento = 0; ; intento += 1) {
+    for (let sinPlazo = 0; ; ) {
       try {
         return await request();
       } catch (error) {
         if (!(error instanceof ApiError) || error.status !== 429) throw error;
         const pedido =
           error.retryAfterSeconds ??
-          ESPERAS_SIN_PLAZO_S[Math.min(intento, ESPERAS_SIN_PLAZO_S.length - 1)];
+          ESPERAS_SIN_PLAZO_S[Math.min(sinPlazo++, ESPERAS_SIN_PLAZO_S.length - 1)];
         // A zero wait is still a wait: a server repeating it must not be hammered.
         const espera = Math.max(1, pedido);
         if (espera > MAX_ESPERA_S || esperado + espera > MAX_ESPERA_TOTAL_S) {

@@ -166,7 +166,7 @@ describe('shell', () => {
       await answerAlert(
         page,
         'Sin conexión',
-        'No se pudo validar la autenticación. Intente más tarde.',
+        'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.',
         'OK',
       );
       await press(page, 'Guardar URL');
@@ -184,7 +184,7 @@ describe('shell', () => {
       await answerAlert(
         page,
         'Error de acceso',
-        'No se pudo validar la autenticación. Intente más tarde.',
+        'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.',
         'OK',
       );
 

@@ -12,22 +12,19 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
  */
 export function exportWebBuild({ outputDir, apiUrl, quiet = false }) {
   return new Promise((resolve) => {
-    // --clear: Metro's cache would keep a server address inlined by an earlier build.
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-      {
-        cwd: rootDir,
-        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_NO_DEPENDENCY_VALIDATION: '1',
-          EXPO_PUBLIC_API_BASE_URL: apiUrl,
-        },
+    // No --clear: metro.config.js keys Metro's cache by the address and the app config, so no
+    // cached module holds another build's server, and a clear would only make every build cold.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: rootDir,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        EXPO_PUBLIC_API_BASE_URL: apiUrl,
       },
-    );
+    });
     let output = '';
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));

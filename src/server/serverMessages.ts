@@ -193,7 +193,7 @@ export function retryWhen(seconds: number | undefined): string {
 
 export const SESSION_REJECTED_MESSAGE =
   'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.';
-export const UNKNOWN_ADDRESS_MESSAGE =
+const UNKNOWN_ADDRESS_MESSAGE =
   'El servidor no reconoce esta dirección; revise la URL del servidor.';
 
 /** The sentence of a status whose body says nothing the worker can use. */

@@ -250,7 +250,7 @@ export async function runFullSync(
   let esperado = 0;
   /** Sends, and after a 429 sends the very same request again once the server's wait is over. */
   async function send<T>(request: () => Promise<T>): Promise<T> {
-    for (let sinPlazo = 0; ; ) {
+    for (let sinPlazo = 0; ;) {
       try {
         return await request();
       } catch (error) {

@@ -252,7 +252,7 @@ async function main(): Promise<void> {
     `Device: ${ARCHIVED_PERSONAS} archived persons, ${ARCHIVED_CARACTERIZACIONES} archived characterisations (built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s), WAL, synchronous = ${SYNCHRONOUS}`,
   );
 
-  const server = await startReferenceServer({ port: 0, dataFile: ':memory:' });
+  const server = await startReferenceServer({ port: 0, dataFile: ':memory:', throttle: false });
   const token = server.issueToken();
   await saveApiBaseUrlOverride(server.url);
 

@@ -1145,7 +1145,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const apiUrl = `http://127.0.0.1:${API_PORT}`;
   await ensureWebBuild(WEB_DIR, apiUrl, process.env.BENCH_WEB_SKIP_BUILD === '1');
-  const api = await startReferenceServer({ port: API_PORT });
+  const api = await startReferenceServer({ port: API_PORT, throttle: false });
   const web = await serveWeb({ root: WEB_DIR, port: WEB_PORT });
   // A profile on disk, as a person's browser has, not a fresh context's storage in memory.
   const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-web-profile-'));

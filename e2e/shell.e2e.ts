@@ -4,7 +4,6 @@ import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEFAULT_MANIFEST, DEMO_USER_EMAIL, demoPassword } from '../reference-server/settings';
-import { CREDENCIALES_INCORRECTAS } from '../reference-server/validation';
 import {
   answerAlert,
   goBack,
@@ -76,7 +75,7 @@ describe('shell', () => {
     () => env,
     async (page) => {
       await signIn(page, DEMO_USER_EMAIL, `${demoPassword()}-no`);
-      await answerAlert(page, 'Error de acceso', CREDENCIALES_INCORRECTAS, 'OK');
+      await answerAlert(page, 'Error de acceso', null, 'OK');
       // The typed e-mail stays for another try.
       assert.equal(await page.locator('input[type="email"]').inputValue(), DEMO_USER_EMAIL);
       await screenshot(page, 'shell-login-after-error');

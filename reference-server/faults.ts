@@ -2,6 +2,7 @@
 // does to a request, and how each one replaces the real answer.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { expectsJson, serverError } from './framework';
 import { htmlReply, reply, send, sendStalled, type Reply } from './reply';
 
 /**
@@ -14,11 +15,14 @@ import { htmlReply, reply, send, sendStalled, type Reply } from './reply';
  * - late: handle and store the request, then wait `delayMs` (16000) before answering.
  * - stall: handle and store the request, send the answer's status and headers, then hold the
  *   body back for `delayMs`, or until the client closes the connection when it is absent.
+ * - exception: an uncaught error in the controller, answered 500 "Server Error", or with `debug`
+ *   as Laravel's debug body (`message` the error's text, its class, file, line and trace).
  *
- * status, html, redirect and drop leave the request unhandled (nothing stored) unless
+ * status, html, redirect, drop and exception leave the request unhandled (nothing stored) unless
  * `storeFirst` is set: the request is then handled and stored and the fault replaces its answer.
  */
-export type FaultKind = 'delay' | 'status' | 'html' | 'redirect' | 'drop' | 'late' | 'stall';
+export type FaultKind =
+  'delay' | 'status' | 'html' | 'redirect' | 'drop' | 'late' | 'stall' | 'exception';
 
 export interface Fault {
   kind: FaultKind;
@@ -34,6 +38,10 @@ export interface Fault {
   body?: unknown;
   location?: string;
   storeFirst?: boolean;
+  /** exception: APP_DEBUG on, so the answer tells the error, its place and its trace. */
+  debug?: boolean;
+  /** exception: the error's text. */
+  message?: string;
 }
 
 /** Where a `redirect` fault points by default; served only while faults are enabled. */
@@ -49,6 +57,63 @@ const ERROR_PAGE = (status: number) =>
   status >= 200 && status < 400
     ? PORTAL_PAGE
     : `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} ${STATUS_CODES[status] ?? 'Error'}</h1><hr><center>nginx</center></body></html>`;
+
+const DEFAULT_EXCEPTION = 'Class "App\\Support\\UndefinedHelper" not found';
+const APP_ROOT = '/var/www/html';
+
+function controllerOf(path: string): string {
+  if (path.endsWith('/caracterizaciones')) return 'CaracterizacionController';
+  if (path.endsWith('/personas')) return 'PersonaController';
+  if (path.endsWith('/login') || path.endsWith('/logout')) return 'AuthController';
+  return 'MobileController';
+}
+
+/** The body Laravel's handler gives a JSON client for an uncaught Error while APP_DEBUG is on. */
+function debugBody(path: string, message: string) {
+  const controller = controllerOf(path);
+  const framework = `${APP_ROOT}/vendor/laravel/framework/src/Illuminate`;
+  const frame = (file: string, line: number, fn: string, cls: string) => ({
+    file,
+    line,
+    function: fn,
+    class: cls,
+    type: '->',
+  });
+  return {
+    message,
+    exception: 'Error',
+    file: `${APP_ROOT}/app/Http/Controllers/Api/V1/Mobile/${controller}.php`,
+    line: 42,
+    trace: [
+      frame(
+        `${framework}/Routing/Controller.php`,
+        54,
+        'store',
+        `App\\Http\\Controllers\\Api\\V1\\Mobile\\${controller}`,
+      ),
+      frame(
+        `${framework}/Routing/ControllerDispatcher.php`,
+        45,
+        'callAction',
+        'Illuminate\\Routing\\Controller',
+      ),
+      frame(
+        `${framework}/Routing/Route.php`,
+        254,
+        'dispatch',
+        'Illuminate\\Routing\\ControllerDispatcher',
+      ),
+      frame(`${framework}/Routing/Route.php`, 197, 'runController', 'Illuminate\\Routing\\Route'),
+      frame(`${framework}/Routing/Router.php`, 693, 'run', 'Illuminate\\Routing\\Route'),
+      frame(
+        `${framework}/Pipeline/Pipeline.php`,
+        128,
+        'Illuminate\\Routing\\{closure}',
+        'Illuminate\\Routing\\Router',
+      ),
+    ],
+  };
+}
 
 function matches(fault: Fault, method: string, path: string): boolean {
   if (fault.method && fault.method.toUpperCase() !== method) return false;
@@ -109,11 +174,15 @@ export async function answerUnder(
       req.socket.destroy();
       return;
     case 'status':
-      send(
-        res,
-        reply(fault.status ?? 500, fault.body ?? { message: 'Error interno del servidor.' }),
-      );
+      send(res, reply(fault.status ?? 500, fault.body ?? { message: 'Server Error' }));
       return;
+    case 'exception': {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const debug = fault.debug === true && expectsJson(req);
+      const message = fault.message ?? DEFAULT_EXCEPTION;
+      send(res, debug ? reply(500, debugBody(path, message)) : serverError(req));
+      return;
+    }
     case 'html': {
       const status = fault.status ?? 502;
       const page = typeof fault.body === 'string' ? fault.body : ERROR_PAGE(status);

@@ -4,11 +4,18 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { ManifestSource, startReferenceServer } from './server';
+import { VALIDATION_STYLES } from './messages';
+import {
+  ManifestSource,
+  startReferenceServer,
+  type Maintenance,
+  type ValidationStyle,
+} from './server';
 import {
   DEFAULT_DATA_FILE,
   DEFAULT_HOST,
   DEFAULT_PORT,
+  DEFAULT_THROTTLE,
   DEMO_PASSWORD_ENV,
   DEMO_USER_EMAIL,
   demoPassword,
@@ -19,13 +26,20 @@ const USAGE = `Uso: npm run server -- [opciones]
   --host <dirección>  interfaz (por defecto ${DEFAULT_HOST})
   --data <archivo>    base de datos SQLite (por defecto ${DEFAULT_DATA_FILE})
   --manifest <json>   publica este archivo como app-version.json; se relee en cada petición
-  --no-manifest       app-version.json responde 404`;
+  --no-manifest       app-version.json responde 404
+  --validation <estilo>  textos de los 422: laravel8 (por defecto), laravel9 o es
+  --throttle <n>      peticiones por minuto a /api/ (por defecto ${DEFAULT_THROTTLE.maxAttempts})
+  --no-throttle       sin límite de peticiones
+  --maintenance [s]   modo mantenimiento: todo responde 503 (Retry-After: s si se indica)`;
 
 interface CliOptions {
   port: number;
   host: string;
   data: string;
   manifest: ManifestSource | undefined;
+  validation: ValidationStyle;
+  throttle: { maxAttempts: number; decaySeconds: number } | false;
+  maintenance: Maintenance;
 }
 
 function fail(message: string): never {
@@ -50,6 +64,9 @@ function parseArgs(argv: string[]): CliOptions {
     host: DEFAULT_HOST,
     data: DEFAULT_DATA_FILE,
     manifest: undefined,
+    validation: 'laravel8',
+    throttle: DEFAULT_THROTTLE,
+    maintenance: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -73,6 +90,28 @@ function parseArgs(argv: string[]): CliOptions {
       case '--no-manifest':
         options.manifest = null;
         break;
+      case '--validation': {
+        const style = value() as ValidationStyle;
+        if (!VALIDATION_STYLES.includes(style)) fail(`Estilo de validación no válido: ${style}`);
+        options.validation = style;
+        break;
+      }
+      case '--throttle': {
+        const perMinute = Number(value());
+        if (!Number.isInteger(perMinute) || perMinute < 1) fail('Límite por minuto no válido.');
+        options.throttle = { maxAttempts: perMinute, decaySeconds: 60 };
+        break;
+      }
+      case '--no-throttle':
+        options.throttle = false;
+        break;
+      case '--maintenance': {
+        // The number of seconds is optional: taken only when the next argument is one.
+        const next = argv[i + 1];
+        const retryAfter = next !== undefined && /^\d+$/.test(next) ? Number(argv[++i]) : undefined;
+        options.maintenance = retryAfter === undefined ? {} : { retryAfter };
+        break;
+      }
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -93,8 +132,11 @@ async function main(): Promise<void> {
     host: cli.host,
     dataFile,
     manifest: cli.manifest,
+    validation: cli.validation,
+    throttle: cli.throttle,
     log: (line) => console.log(line),
   });
+  if (cli.maintenance) server.setMaintenance(cli.maintenance);
   console.log(`Servidor de referencia en ${server.url}`);
   console.log(`Datos: ${dataFile}`);
   // The demo account's password is a public demo setting, so showing it is intended.

@@ -7,16 +7,24 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { Fault, FAULT_PAGE_PATH, ReferenceServer, startReferenceServer } from './server';
+import {
+  Fault,
+  FAULT_PAGE_PATH,
+  ReferenceServer,
+  startReferenceServer,
+  type ValidationStyle,
+} from './server';
 import { DEMO_USER_EMAIL, demoPassword } from './settings';
+import { ReferenceStore } from './store';
 
 const API = '/api/v1/mobile';
 
 let server: ReferenceServer;
 let token: string;
 
+// Throttling has tests of its own, on servers of their own.
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0, faults: true });
+  server = await startReferenceServer({ port: 0, faults: true, throttle: false });
   token = server.issueToken();
 });
 afterAll(() => server.close());
@@ -73,7 +81,7 @@ function call(path: string, o: CallOptions = {}, base = server.url): Promise<Ans
   const bearer = o.token === undefined ? token : o.token;
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
   const body = o.rawBody ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (body !== undefined) headers['Content-Type'] ??= 'application/json';
   const method = o.method ?? (body === undefined ? 'GET' : 'POST');
   return send(`${base}${path}`, method, headers, body, o.timeoutMs);
 }
@@ -131,25 +139,39 @@ describe('sign-in and tokens', () => {
     );
   });
 
-  it.each([
-    ['wrong password', { email: DEMO_USER_EMAIL, password: 'otra' }, ['email']],
+  const noMatch = { email: ['These credentials do not match our records.'] };
+  it.each<[string, Record<string, unknown>, Record<string, string[]>]>([
+    ['a wrong password', { email: DEMO_USER_EMAIL, password: 'otra' }, noMatch],
+    // Passwords are never trimmed.
     [
-      'password with an added blank',
+      'a password with an added blank',
       { email: DEMO_USER_EMAIL, password: `${demoPassword()} ` },
-      ['email'],
+      noMatch,
     ],
-    ['unknown e-mail', { email: 'nadie@tavrilo.co', password: demoPassword() }, ['email']],
-    ['missing e-mail and password', {}, ['email', 'password']],
-    ['blank e-mail', { email: '  ', password: demoPassword() }, ['email']],
-    ['password not a text', { email: DEMO_USER_EMAIL, password: 1234 }, ['password']],
-  ])('refuses %s with 422 and Spanish errors', async (_name, body, keys) => {
+    ['an unknown e-mail', { email: 'nadie@tavrilo.co', password: demoPassword() }, noMatch],
+    [
+      'no e-mail and no password',
+      {},
+      { email: ['The email field is required.'], password: ['The password field is required.'] },
+    ],
+    [
+      'a blank e-mail',
+      { email: '  ', password: demoPassword() },
+      { email: ['The email field is required.'] },
+    ],
+    [
+      'a malformed e-mail',
+      { email: 'demo.tavrilo.co', password: demoPassword() },
+      { email: ['The email must be a valid email address.'] },
+    ],
+    [
+      'a password not a text',
+      { email: DEMO_USER_EMAIL, password: 1234 },
+      { password: ['The password must be a string.'] },
+    ],
+  ])('refuses %s with 422 and Laravel 8 errors', async (_name, body, errors) => {
     const r = await call(`${API}/login`, { token: null, body });
-    expect(r.status).toBe(422);
-    expect(Object.keys(r.json.errors)).toEqual(keys);
-    expect(r.json.message).toBe(
-      r.json.errors[keys[0]][0] + (keys.length > 1 ? ' (y 1 error más)' : ''),
-    );
-    expect(r.json.token).toBeUndefined();
+    expect([r.status, r.json]).toEqual([422, { message: 'The given data was invalid.', errors }]);
   });
 
   it('answers 401 for a missing, unknown, logged-out or revoked token', async () => {
@@ -168,6 +190,29 @@ describe('sign-in and tokens', () => {
       }
     }
     expect((await call(`${API}/user`)).status).toBe(200);
+  });
+
+  // Laravel's Authenticate middleware answers 401 only to a client that expects JSON.
+  it.each<[string, Record<string, string>, 'json' | 'redirect']>([
+    ['JSON', { Accept: 'application/json' }, 'json'],
+    ['a JSON media type', { Accept: 'application/vnd.api+json' }, 'json'],
+    ['JSON first by quality', { Accept: 'text/html;q=0.8, application/json' }, 'json'],
+    ['HTML before JSON', { Accept: 'text/html, application/json' }, 'redirect'],
+    ['anything', { Accept: '*/*' }, 'redirect'],
+    ['no Accept', {}, 'redirect'],
+    ['no Accept, from an XHR', { 'X-Requested-With': 'XMLHttpRequest' }, 'json'],
+    [
+      'HTML, from an XHR',
+      { Accept: 'text/html', 'X-Requested-With': 'XMLHttpRequest' },
+      'redirect',
+    ],
+  ])('without a token, a request accepting %s gets %s', async (_name, headers, expected) => {
+    const r = await send(`${server.url}${API}/user`, 'GET', headers);
+    if (expected === 'json') {
+      expect([r.status, r.json]).toEqual([401, { message: 'Unauthenticated.' }]);
+    } else {
+      expect([r.status, r.headers.location]).toEqual([302, `${server.url}/login`]);
+    }
   });
 });
 
@@ -214,9 +259,20 @@ describe('person upload', () => {
     const first = persona({ identificacion: 'AB-77' });
     expect((await call(`${API}/personas`, { body: first })).status).toBe(201);
 
-    const dup = await call(`${API}/personas`, { body: persona({ identificacion: ' ab-77 ' }) });
-    expect(dup.status).toBe(422);
-    expect(dup.json.errors.identificacion[0]).toContain('ya está en uso');
+    const dup = await call(`${API}/personas`, {
+      body: persona({ identificacion: ' ab-77 ', email: 'ana@' }),
+    });
+    // The unique rule is one of the validator's: it is told with the other errors.
+    expect([dup.status, dup.json]).toEqual([
+      422,
+      {
+        message: 'The given data was invalid.',
+        errors: {
+          identificacion: ['The identificacion has already been taken.'],
+          email: ['The email must be a valid email address.'],
+        },
+      },
+    ]);
 
     const otherTipo = await call(`${API}/personas`, {
       body: persona({ identificacion: 'AB-77', tipo: 'CE' }),
@@ -224,37 +280,115 @@ describe('person upload', () => {
     expect(otherTipo.status).toBe(201);
   });
 
-  it.each([
-    ['identificacion missing', { identificacion: undefined }, 'identificacion'],
-    ['nombres blank', { nombres: '   ' }, 'nombres'],
-    ['apellidos missing', { apellidos: undefined }, 'apellidos'],
-    ['tipo unknown', { tipo: 'PA' }, 'tipo'],
-    ['birth date not a date', { fecha_nacimiento: '1990-02-30' }, 'fecha_nacimiento'],
-    ['issue date missing', { fecha_expedicion_documento: undefined }, 'fecha_expedicion_documento'],
-    ['client_uuid missing', { client_uuid: undefined }, 'client_uuid'],
-    ['e-mail malformed', { email: 'ana@' }, 'email'],
-  ])('refuses a person with %s', async (_name, overrides, key) => {
+  it('stores the texts trimmed, and an empty e-mail as none, as the framework hands them over', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const body = persona({ nombres: '  Ana\t', email: '', fecha_expedicion_documento: today });
+    const r = await call(`${API}/personas`, { body });
+    expect(r.status).toBe(201);
+    expect(r.json.data).toMatchObject({
+      nombres: 'Ana',
+      email: null,
+      fecha_expedicion_documento: today,
+    });
+  });
+
+  const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+  it.each<[string, Record<string, unknown>, Record<string, string[]>]>([
+    [
+      'identificacion missing',
+      { identificacion: undefined },
+      { identificacion: ['The identificacion field is required.'] },
+    ],
+    [
+      'identificacion too long',
+      { identificacion: '1'.repeat(21) },
+      { identificacion: ['The identificacion must not be greater than 20 characters.'] },
+    ],
+    [
+      'identificacion a number',
+      { identificacion: 123 },
+      { identificacion: ['The identificacion must be a string.'] },
+    ],
+    ['nombres blank', { nombres: '   ' }, { nombres: ['The nombres field is required.'] }],
+    [
+      'nombres of 101 characters',
+      { nombres: 'ñ'.repeat(101) },
+      { nombres: ['The nombres must not be greater than 100 characters.'] },
+    ],
+    ['apellidos null', { apellidos: null }, { apellidos: ['The apellidos field is required.'] }],
+    ['tipo unknown', { tipo: 'PA' }, { tipo: ['The selected tipo is invalid.'] }],
+    [
+      'a birth date not in the calendar',
+      { fecha_nacimiento: '1990-02-30' },
+      { fecha_nacimiento: ['The fecha nacimiento does not match the format Y-m-d.'] },
+    ],
+    [
+      'a birth date in another format',
+      { fecha_nacimiento: '12/04/1990' },
+      { fecha_nacimiento: ['The fecha nacimiento does not match the format Y-m-d.'] },
+    ],
+    [
+      'a birth date tomorrow',
+      { fecha_nacimiento: tomorrow },
+      { fecha_nacimiento: ['The fecha nacimiento must be a date before or equal to today.'] },
+    ],
+    [
+      'a birth date that is no date',
+      { fecha_nacimiento: 'ayer' },
+      {
+        fecha_nacimiento: [
+          'The fecha nacimiento does not match the format Y-m-d.',
+          'The fecha nacimiento must be a date before or equal to today.',
+        ],
+      },
+    ],
+    [
+      'the issue date missing',
+      { fecha_expedicion_documento: undefined },
+      { fecha_expedicion_documento: ['The fecha expedicion documento field is required.'] },
+    ],
+    [
+      'client_uuid missing',
+      { client_uuid: undefined },
+      { client_uuid: ['The client uuid field is required.'] },
+    ],
+    [
+      'client_uuid not a UUID',
+      { client_uuid: 'abc' },
+      { client_uuid: ['The client uuid must be a valid UUID.'] },
+    ],
+    [
+      'e-mail malformed',
+      { email: 'ana@' },
+      { email: ['The email must be a valid email address.'] },
+    ],
+    [
+      'e-mail too long',
+      { email: `${'a'.repeat(64)}@${'b'.repeat(190)}.co` },
+      { email: ['The email must not be greater than 255 characters.'] },
+    ],
+  ])('refuses a person with %s', async (_name, overrides, errors) => {
     const before = server.countPersonas();
     const r = await call(`${API}/personas`, { body: persona(overrides) });
-    expect(r.status).toBe(422);
-    expect(Object.keys(r.json.errors)).toEqual([key]);
-    expect(r.json.message).toBe(r.json.errors[key][0]);
+    expect([r.status, r.json]).toEqual([422, { message: 'The given data was invalid.', errors }]);
     expect(server.countPersonas()).toBe(before);
   });
 });
 
 describe('characterisation upload', () => {
-  it('answers 404 for a person the server does not have', async () => {
+  it('answers 404 for a person the server does not have, as route model binding does', async () => {
     for (const id of ['999999', 'abc']) {
       const r = await call(`${API}/personas/${id}/caracterizaciones`, {
         body: validCaracterizacion,
       });
-      expect(r.status).toBe(404);
-      expect(typeof r.json.message).toBe('string');
+      expect([r.status, r.json]).toEqual([
+        404,
+        { message: `No query results for model [App\\Models\\Persona] ${id}` },
+      ]);
     }
   });
 
-  it('stores every accepted post, the answers as sent', async () => {
+  it('stores every accepted post, the answers trimmed as the framework hands them over', async () => {
     const id = await newPersonaId();
     const before = server.countCaracterizaciones();
     const body = {
@@ -271,41 +405,165 @@ describe('characterisation upload', () => {
       persona_id: id,
       encuesta_id: 1,
       barrio_id: 5,
-      respuestas: body.respuestas,
+      respuestas: validCaracterizacion.respuestas,
     });
   });
 
-  it.each([
-    ['unknown survey', { encuesta_id: 99 }, ['encuesta_id']],
-    ['unknown barrio', { barrio_id: 99 }, ['barrio_id']],
-    ['no answers at all', { respuestas: undefined }, ['respuestas']],
-    ['an unanswered question', { respuestas: { '101': '4', '103': [10] } }, ['respuestas.102']],
+  const required = (key: string) => [`The ${key} field is required.`];
+  it.each<[string, Record<string, unknown>, Record<string, string[]>]>([
+    [
+      'an unknown survey',
+      { encuesta_id: 99 },
+      { encuesta_id: ['The selected encuesta id is invalid.'] },
+    ],
+    [
+      'a survey that is no number',
+      { encuesta_id: 'uno' },
+      {
+        encuesta_id: [
+          'The encuesta id must be an integer.',
+          'The selected encuesta id is invalid.',
+        ],
+      },
+    ],
+    ['an unknown barrio', { barrio_id: 99 }, { barrio_id: ['The selected barrio id is invalid.'] }],
+    [
+      'no answers at all',
+      { respuestas: undefined },
+      {
+        respuestas: required('respuestas'),
+        'respuestas.101': required('respuestas.101'),
+        'respuestas.102': required('respuestas.102'),
+        'respuestas.103': required('respuestas.103'),
+      },
+    ],
+    [
+      'answers that are a text',
+      { respuestas: '4' },
+      {
+        respuestas: ['The respuestas must be an array.'],
+        'respuestas.101': required('respuestas.101'),
+        'respuestas.102': required('respuestas.102'),
+        'respuestas.103': required('respuestas.103'),
+      },
+    ],
+    [
+      'an unanswered question',
+      { respuestas: { '101': '4', '103': [10] } },
+      { 'respuestas.102': required('respuestas.102') },
+    ],
     [
       'a blank open answer',
       { respuestas: { '101': '  ', '102': 1, '103': [10] } },
-      ['respuestas.101'],
+      { 'respuestas.101': required('respuestas.101') },
     ],
     [
       'an emptied multiple choice',
       { respuestas: { '101': '4', '102': 1, '103': [] } },
-      ['respuestas.103'],
+      { 'respuestas.103': required('respuestas.103') },
     ],
     [
       'an option the question lacks',
-      { respuestas: { '101': '4', '102': 9, '103': [10] } },
-      ['respuestas.102'],
+      { respuestas: { '101': '4', '102': 9, '103': [10, 14] } },
+      {
+        'respuestas.102': ['The selected respuestas.102 is invalid.'],
+        'respuestas.103': ['The selected respuestas.103 is invalid.'],
+      },
     ],
-    ['an empty address', { direccion: '  ' }, ['direccion']],
-    ['no phone', { celular: undefined }, ['celular']],
-  ])('refuses %s with 422', async (_name, overrides, keys) => {
+    // `in` takes the lone id as one of the options: only `array` fails.
+    [
+      'a multiple choice that is no list',
+      { respuestas: { '101': '4', '102': 1, '103': 10 } },
+      {
+        'respuestas.103': ['The respuestas.103 must be an array.'],
+      },
+    ],
+    ['an empty address', { direccion: '  ' }, { direccion: required('direccion') }],
+    [
+      'an address of 256 characters',
+      { direccion: 'x'.repeat(256) },
+      { direccion: ['The direccion must not be greater than 255 characters.'] },
+    ],
+    ['no phone', { celular: undefined }, { celular: required('celular') }],
+    [
+      'a phone of 21 characters',
+      { celular: '3'.repeat(21) },
+      { celular: ['The celular must not be greater than 20 characters.'] },
+    ],
+    [
+      'a phone that is a number',
+      { celular: 3001234567 },
+      { celular: ['The celular must be a string.'] },
+    ],
+  ])('refuses %s with 422', async (_name, overrides, errors) => {
     const id = await newPersonaId();
     const before = server.countCaracterizaciones();
     const r = await call(`${API}/personas/${id}/caracterizaciones`, {
       body: { ...validCaracterizacion, ...overrides },
     });
-    expect(r.status).toBe(422);
-    expect(Object.keys(r.json.errors)).toEqual(keys);
+    expect([r.status, r.json]).toEqual([422, { message: 'The given data was invalid.', errors }]);
     expect(server.countCaracterizaciones()).toBe(before);
+  });
+});
+
+describe('validation styles', () => {
+  afterEach(() => server.setValidation('laravel8'));
+
+  const oneError = persona({ tipo: 'PA' });
+  const threeErrors = persona({ tipo: 'PA', nombres: '', fecha_nacimiento: 'ayer' });
+  it.each<[ValidationStyle, Record<string, unknown>, string]>([
+    ['laravel8', threeErrors, 'The given data was invalid.'],
+    ['laravel9', oneError, 'The selected tipo is invalid.'],
+    [
+      'laravel9',
+      persona({ tipo: 'PA', nombres: '' }),
+      'The selected tipo is invalid. (and 1 more error)',
+    ],
+    ['laravel9', threeErrors, 'The selected tipo is invalid. (and 3 more errors)'],
+    ['es', oneError, 'El tipo de documento seleccionado no es válido.'],
+    ['es', threeErrors, 'El tipo de documento seleccionado no es válido. (y 3 errores más)'],
+  ])('%s sums up %j', async (style, body, message) => {
+    server.setValidation(style);
+    const r = await call(`${API}/personas`, { body });
+    expect([r.status, r.json.message]).toEqual([422, message]);
+  });
+
+  it('writes the Spanish texts with the fields named in Spanish and the questions by their text', async () => {
+    server.setValidation('es');
+    const login = await call(`${API}/login`, {
+      token: null,
+      body: { email: 'nadie@tavrilo.co', password: 'x' },
+    });
+    expect(login.json.errors).toEqual({
+      email: ['Las credenciales proporcionadas son incorrectas.'],
+    });
+
+    const taken = persona();
+    expect((await call(`${API}/personas`, { body: taken })).status).toBe(201);
+    const dup = await call(`${API}/personas`, {
+      body: persona({
+        identificacion: taken.identificacion,
+        fecha_expedicion_documento: undefined,
+      }),
+    });
+    expect(dup.json.errors).toEqual({
+      identificacion: ['El valor del campo identificación ya está en uso.'],
+      fecha_expedicion_documento: ['El campo fecha de expedición del documento es obligatorio.'],
+    });
+
+    const id = await newPersonaId();
+    const carac = await call(`${API}/personas/${id}/caracterizaciones`, {
+      body: { ...validCaracterizacion, barrio_id: 99, respuestas: { '101': '4', '102': 9 } },
+    });
+    expect(carac.json.errors).toEqual({
+      barrio_id: ['El barrio seleccionado no es válido.'],
+      'respuestas.102': [
+        'La opción elegida en la pregunta «¿Cuál es la tenencia de la vivienda?» no es válida.',
+      ],
+      'respuestas.103': [
+        'Falta la respuesta a la pregunta «¿Con qué servicios públicos cuenta la vivienda?».',
+      ],
+    });
   });
 });
 
@@ -466,13 +724,106 @@ describe('transport', () => {
     expect(r.headers['access-control-allow-origin']).toBe(origin);
   });
 
-  it.each([
-    ['malformed JSON', '{"email":', 400],
-    ['a body over 1 MB', JSON.stringify({ email: 'x'.repeat(1024 * 1024) }), 413],
-  ])('answers %s with a JSON error', async (_name, rawBody, status) => {
-    const r = await call(`${API}/login`, { token: null, rawBody });
-    expect(r.status).toBe(status);
-    expect(typeof r.json.message).toBe('string');
+  it('exposes the throttle headers to the web build', async () => {
+    const r = await call(`${API}/user`, { headers: { Origin: 'http://127.0.0.1:19006' } });
+    const exposed = r.headers['access-control-expose-headers'];
+    for (const h of [
+      'Retry-After',
+      'X-RateLimit-Limit',
+      'X-RateLimit-Remaining',
+      'X-RateLimit-Reset',
+    ]) {
+      expect(exposed).toContain(h);
+    }
+  });
+
+  const bothRequired = {
+    message: 'The given data was invalid.',
+    errors: {
+      email: ['The email field is required.'],
+      password: ['The password field is required.'],
+    },
+  };
+  const credentials = JSON.stringify({ email: DEMO_USER_EMAIL, password: demoPassword() });
+  // What the framework answers before or around the institution's controllers.
+  it.each<[string, string, string, CallOptions, number, unknown]>([
+    ['an unknown route', 'GET', `${API}/nada`, {}, 404, { message: '' }],
+    [
+      'a GET to a POST route',
+      'GET',
+      `${API}/login`,
+      {},
+      405,
+      { message: 'The GET method is not supported for this route. Supported methods: POST.' },
+    ],
+    [
+      'a POST to a GET route',
+      'POST',
+      `${API}/user`,
+      {},
+      405,
+      { message: 'The POST method is not supported for this route. Supported methods: GET, HEAD.' },
+    ],
+    [
+      'malformed JSON, read as no input',
+      'POST',
+      `${API}/login`,
+      { rawBody: '{"email":' },
+      422,
+      bothRequired,
+    ],
+    [
+      'JSON sent as plain text, read as no input',
+      'POST',
+      `${API}/login`,
+      { rawBody: credentials, headers: { 'Content-Type': 'text/plain' } },
+      422,
+      bothRequired,
+    ],
+    [
+      "a body over 8 MB (PHP's post_max_size)",
+      'POST',
+      `${API}/login`,
+      { rawBody: JSON.stringify({ email: 'x'.repeat(8 * 1024 * 1024) }) },
+      413,
+      { message: '' },
+    ],
+  ])('answers %s', async (_name, method, path, o, status, json) => {
+    const r = await call(path, { token: null, method, ...o });
+    expect([r.status, r.json]).toEqual([status, json]);
+    if (status === 405) expect(r.headers.allow).toBe(path.endsWith('/user') ? 'GET, HEAD' : 'POST');
+  });
+
+  it('answers a client that does not expect JSON with pages and redirects', async () => {
+    const missing = await send(`${server.url}${API}/nada`, 'GET', {});
+    expect([missing.status, missing.headers['content-type']]).toEqual([
+      404,
+      'text/html; charset=utf-8',
+    ]);
+    const refused = await send(
+      `${server.url}${API}/login`,
+      'POST',
+      { 'Content-Type': 'application/json', Referer: 'http://127.0.0.1:19006/ingreso' },
+      '{}',
+    );
+    expect([refused.status, refused.headers.location]).toEqual([
+      302,
+      'http://127.0.0.1:19006/ingreso',
+    ]);
+  });
+
+  it('answers an unexpected crash with 500 "Server Error"', async () => {
+    const crash = jest.spyOn(ReferenceStore.prototype, 'listBarrios').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await call(`${API}/bootstrap`);
+      expect([r.status, r.json]).toEqual([500, { message: 'Server Error' }]);
+    } finally {
+      crash.mockRestore();
+      quiet.mockRestore();
+    }
   });
 
   /** A fresh data file; every server opened on it is closed, and the file removed, afterwards. */

@@ -1,5 +1,6 @@
 // The stand-in for the institution's server: the mobile API, the version manifest beside it,
-// CORS for the web build, and (for tests) a small set of injectable faults.
+// CORS for the web build, and (for tests) a small set of injectable faults. It answers as a plain
+// Laravel 8 application: the framework's validation, auth, throttle and maintenance answers.
 
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 
@@ -11,9 +12,17 @@ import {
   FaultQueue,
   type Fault,
 } from './faults';
+import { httpError, serverError } from './framework';
+import { VALIDATION_STYLES, type ValidationStyle } from './messages';
 import { hashPassword, newToken } from './passwords';
-import { reply, send } from './reply';
-import { DEFAULT_HOST, DEFAULT_MANIFEST, DEMO_USER_EMAIL, MAX_BODY_BYTES } from './settings';
+import { send } from './reply';
+import {
+  DEFAULT_HOST,
+  DEFAULT_MANIFEST,
+  DEFAULT_THROTTLE,
+  DEMO_USER_EMAIL,
+  MAX_BODY_BYTES,
+} from './settings';
 import {
   CaracterizacionFilter,
   PersonaFilter,
@@ -21,9 +30,14 @@ import {
   StoredCaracterizacion,
   StoredPersona,
 } from './store';
+import { Throttle, type ThrottleSettings } from './throttle';
 
 export type { ManifestSource } from './api';
 export { FAULT_PAGE_PATH, type Fault } from './faults';
+export type { ValidationStyle } from './messages';
+
+/** Off, or every request answered 503 (Retry-After when given) but the CORS preflight. */
+export type Maintenance = false | { retryAfter?: number };
 
 export interface ReferenceServerOptions {
   /** 0 picks any free port. */
@@ -42,6 +56,10 @@ export interface ReferenceServerOptions {
    * answer. Off, the key is only recorded on the stored row, as a server that ignores it would.
    */
   honourIdempotencyKey?: boolean;
+  /** The texts of a 422: Laravel 8's (the default), the later summed-up message, or Spanish. */
+  validation?: ValidationStyle;
+  /** The API routes' rate limit, 60 a minute by default; false turns it off. */
+  throttle?: ThrottleSettings | false;
   /** One line per answered request (method, path, status, time); never bodies or headers. */
   log?: (line: string) => void;
 }
@@ -66,6 +84,10 @@ export interface ReferenceServer {
   addUser(email: string, password?: string): Promise<void>;
   /** Switches the replay of repeated Idempotency-Keys on or off from the next request. */
   setHonourIdempotencyKey(honour: boolean): void;
+  setValidation(style: ValidationStyle): void;
+  /** New limits (or none) from the next request; the counts start again. */
+  setThrottle(throttle: ThrottleSettings | false): void;
+  setMaintenance(maintenance: Maintenance): void;
   injectFault(fault: Fault): void;
   clearFaults(): void;
   /** Stops listening and drops open connections; the data stays. */
@@ -75,6 +97,8 @@ export interface ReferenceServer {
 }
 
 const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Cache-Control, Pragma, Idempotency-Key';
+// The web build reads the throttle's answer; these are not readable cross-origin unless exposed.
+const EXPOSE_HEADERS = 'Retry-After, X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset';
 
 function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
   return new Promise((resolve, reject) => {
@@ -97,8 +121,23 @@ function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+  res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
   res.setHeader('Access-Control-Max-Age', '600');
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+}
+
+function checkedStyle(style: ValidationStyle): ValidationStyle {
+  if (!VALIDATION_STYLES.includes(style)) throw new Error(`Unknown validation style: ${style}`);
+  return style;
+}
+
+function limiter(settings: ThrottleSettings | false): Throttle | null {
+  if (settings === false) return null;
+  const { maxAttempts, decaySeconds } = settings;
+  if (!(maxAttempts >= 1 && decaySeconds > 0)) {
+    throw new Error('A throttle needs maxAttempts of at least 1 and decaySeconds above 0.');
+  }
+  return new Throttle(settings);
 }
 
 export async function startReferenceServer(
@@ -109,6 +148,9 @@ export async function startReferenceServer(
   if (options.seed ?? true) await store.seed();
 
   let honourIdempotencyKey = options.honourIdempotencyKey ?? true;
+  let validation = checkedStyle(options.validation ?? 'laravel8');
+  let throttle = limiter(options.throttle ?? DEFAULT_THROTTLE);
+  let maintenance: Maintenance = false;
   let manifest: ManifestSource =
     options.manifest === undefined ? DEFAULT_MANIFEST : options.manifest;
   const faults = new FaultQueue();
@@ -119,6 +161,8 @@ export async function startReferenceServer(
     dummyHash: await hashPassword(newToken()),
     manifest: () => manifest,
     honourIdempotencyKey: () => honourIdempotencyKey,
+    validation: () => validation,
+    throttle: () => throttle,
     faults: options.faults ?? false,
   };
 
@@ -146,23 +190,27 @@ export async function startReferenceServer(
     }
 
     const body = await readBody(req);
-    if (body === 'too-large') {
-      send(res, reply(413, { message: 'El cuerpo de la solicitud supera el tamaño permitido.' }));
-      return;
-    }
-
     const fault = faults.take(method, path);
     await delayBeforeHandling(fault, sleep);
-    const answer = faultHandlesRequest(fault)
-      ? await route(ctx, req, path, body.toString('utf8'))
-      : null;
+    const answer = faultHandlesRequest(fault) ? await application(req, path, body) : null;
     await answerUnder(fault, req, res, answer, sleep, log);
+  }
+
+  /** What the application answers, from its global middleware in: maintenance, post size, routes. */
+  function application(req: IncomingMessage, path: string, body: Buffer | 'too-large') {
+    if (maintenance) {
+      const { retryAfter } = maintenance;
+      const headers = retryAfter === undefined ? undefined : { 'Retry-After': String(retryAfter) };
+      return httpError(req, 503, 'Service Unavailable', headers);
+    }
+    if (body === 'too-large') return httpError(req, 413, '');
+    return route(ctx, req, path, body.toString('utf8'));
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     handle(req, res).catch((err: unknown) => {
       console.error('[reference-server]', err);
-      send(res, reply(500, { message: 'Error interno del servidor.' }));
+      send(res, serverError(req));
     });
   }
 
@@ -234,6 +282,15 @@ export async function startReferenceServer(
     addUser: (email, password = newToken()) => store.addUser(email, password),
     setHonourIdempotencyKey(honour) {
       honourIdempotencyKey = honour;
+    },
+    setValidation(style) {
+      validation = checkedStyle(style);
+    },
+    setThrottle(t) {
+      throttle = limiter(t);
+    },
+    setMaintenance(m) {
+      maintenance = m;
     },
     injectFault(fault: Fault) {
       requireFaults();

@@ -14,8 +14,11 @@ export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATA_FILE = '.reference-server-data/reference.db';
 
-// Larger bodies are refused with 413 before they are parsed.
-export const MAX_BODY_BYTES = 1024 * 1024;
+// PHP's default post_max_size (8M): a larger body is refused with 413 before it is parsed.
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// Laravel's `throttle:60,1` on the API routes.
+export const DEFAULT_THROTTLE = { maxAttempts: 60, decaySeconds: 60 };
 
 // The manifest published when none is given: the current app version, nothing to announce.
 export const DEFAULT_MANIFEST = {

@@ -20,7 +20,7 @@ export type E2eEnvironment = {
  * the build was made for, the static server for the build, and one browser.
  */
 async function startEnvironment(): Promise<E2eEnvironment> {
-  const api = await startReferenceServer({ port: API_PORT, faults: true });
+  const api = await startReferenceServer({ port: API_PORT, faults: true, throttle: false });
   const web = await serveWeb({ root: WEB_DIR, port: WEB_PORT });
   const browser = await launchBrowser();
   return {

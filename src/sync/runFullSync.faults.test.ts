@@ -211,7 +211,12 @@ let server: ReferenceServer;
 beforeAll(() => useNodeFetch());
 
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, dataFile: ':memory:', faults: true });
+  server = await startReferenceServer({
+    port: 0,
+    dataFile: ':memory:',
+    faults: true,
+    throttle: false,
+  });
   await saveApiBaseUrlOverride(server.url);
   setDatabaseOpener(() => openNodeDatabase(':memory:'));
   jest.mocked(fetchReachability).mockResolvedValue('connected');

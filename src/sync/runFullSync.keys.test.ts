@@ -31,7 +31,12 @@ let token: string;
 beforeAll(() => useNodeFetch());
 
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, dataFile: ':memory:', faults: true });
+  server = await startReferenceServer({
+    port: 0,
+    dataFile: ':memory:',
+    faults: true,
+    throttle: false,
+  });
   token = server.issueToken();
   await saveApiBaseUrlOverride(server.url);
   setDatabaseOpener(() => openNodeDatabase(':memory:'));

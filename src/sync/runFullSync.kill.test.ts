@@ -110,6 +110,7 @@ beforeAll(async () => {
       port: 0,
       dataFile: ':memory:',
       honourIdempotencyKey: honourKey,
+      throttle: false,
     });
     const file = join(dir, `device-${honourKey ? 'key' : 'nokey'}.db`);
     setDatabaseOpener(() => openNodeDatabase(file));

@@ -131,6 +131,7 @@ beforeAll(async () => {
       port: 0,
       dataFile: ':memory:',
       honourIdempotencyKey: honourKey,
+      throttle: false,
     });
     devices.push({ file, snapshots, server, token: server.issueToken(), honourKey });
   }

@@ -45,6 +45,7 @@ beforeAll(async () => {
     dataFile: ':memory:',
     faults: true,
     honourIdempotencyKey: true,
+    throttle: false,
   });
   token = server.issueToken();
   await saveApiBaseUrlOverride(server.url);

@@ -26,6 +26,7 @@ async function startBackend(options: ReferenceServerOptions = {}): Promise<TestB
   const requests: string[] = [];
   const server = await startReferenceServer({
     faults: true,
+    throttle: false,
     ...options,
     log: (line) => requests.push(line.split(' ').slice(0, 2).join(' ')),
   });

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { IncomingHttpHeaders, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -677,6 +678,147 @@ describe('characterisation upload under an Idempotency-Key', () => {
   });
 });
 
+describe('throttle', () => {
+  /** A server of its own, allowing `maxAttempts` a minute, with a second user. */
+  async function throttled(maxAttempts: number) {
+    const s = await startReferenceServer({ throttle: { maxAttempts, decaySeconds: 60 } });
+    const email = `otra-${randomUUID()}@tavrilo.co`;
+    await s.addUser(email);
+    return { s, t: s.issueToken(), other: s.issueToken(email) };
+  }
+  const remaining = (r: Answer) => [r.status, r.headers['x-ratelimit-remaining']];
+
+  it('lets 60 a minute through by default, counting down, and refuses the next unhandled', async () => {
+    const s = await startReferenceServer();
+    try {
+      const t = s.issueToken();
+      for (let i = 1; i <= 60; i++) {
+        const r = await call(`${API}/user`, { token: t }, s.url);
+        expect([...remaining(r), r.headers['x-ratelimit-limit']]).toEqual([
+          200,
+          String(60 - i),
+          '60',
+        ]);
+      }
+      const before = s.countPersonas();
+      const refused = await call(`${API}/personas`, { token: t, body: persona() }, s.url);
+      expect([refused.status, refused.json]).toEqual([429, { message: 'Too Many Attempts.' }]);
+      expect(s.countPersonas()).toBe(before);
+      const retryAfter = Number(refused.headers['retry-after']);
+      expect(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60).toBe(true);
+      const now = Math.floor(Date.now() / 1000);
+      expect(Number(refused.headers['x-ratelimit-reset']) - retryAfter).toBeGreaterThanOrEqual(
+        now - 120,
+      );
+      expect(Number(refused.headers['x-ratelimit-reset']) - retryAfter).toBeLessThanOrEqual(now);
+      expect([
+        refused.headers['x-ratelimit-limit'],
+        refused.headers['x-ratelimit-remaining'],
+      ]).toEqual(['60', '0']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('counts per user when signed in, else per address, and leaves the rest alone', async () => {
+    const { s, t, other } = await throttled(2);
+    try {
+      const user = () => call(`${API}/user`, { token: t }, s.url);
+      expect(remaining(await user())).toEqual([200, '1']);
+      expect(remaining(await user())).toEqual([200, '0']);
+      expect((await user()).status).toBe(429);
+      expect(remaining(await call(`${API}/user`, { token: other }, s.url))).toEqual([200, '1']);
+      // Sign-in has no user yet: it counts for the address.
+      const login = () =>
+        call(
+          `${API}/login`,
+          { token: null, body: { email: DEMO_USER_EMAIL, password: demoPassword() } },
+          s.url,
+        );
+      expect(remaining(await login())).toEqual([200, '1']);
+      expect(remaining(await login())).toEqual([200, '0']);
+      expect((await login()).status).toBe(429);
+      // Outside the API group, and the preflight, nothing is counted or refused.
+      for (const path of ['/', '/app-version.json']) {
+        const r = await call(path, { token: null }, s.url);
+        expect([r.status, r.headers['x-ratelimit-limit']]).toEqual([200, undefined]);
+      }
+      const pre = await call(`${API}/user`, { method: 'OPTIONS', token: null }, s.url);
+      expect(pre.status).toBe(204);
+      // auth runs before the throttle: a refused token is answered 401 and not counted.
+      const anonymous = await call(`${API}/user`, { token: 'f'.repeat(64) }, s.url);
+      expect([anonymous.status, anonymous.headers['x-ratelimit-limit']]).toEqual([401, undefined]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('opens a new window a full decay after the first hit, not after the last', async () => {
+    const { s, t } = await throttled(2);
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      const start = Date.now();
+      const at = (seconds: number) => {
+        clock.mockReturnValue(start + seconds * 1000);
+        return call(`${API}/user`, { token: t }, s.url);
+      };
+      expect(remaining(await at(0))).toEqual([200, '1']);
+      expect(remaining(await at(30))).toEqual([200, '0']);
+      const refused = await at(59.5);
+      expect([refused.status, refused.headers['retry-after']]).toEqual([429, '1']);
+      // The refused request did not move the window or count in it.
+      expect(remaining(await at(60))).toEqual([200, '1']);
+    } finally {
+      clock.mockRestore();
+      await s.close();
+    }
+  });
+
+  it('takes new limits, or none, at run time with fresh counts', async () => {
+    const { s, t } = await throttled(1);
+    try {
+      const user = () => call(`${API}/user`, { token: t }, s.url);
+      expect((await user()).status).toBe(200);
+      expect((await user()).status).toBe(429);
+      s.setThrottle({ maxAttempts: 5, decaySeconds: 60 });
+      expect(remaining(await user())).toEqual([200, '4']);
+      s.setThrottle(false);
+      expect(remaining(await user())).toEqual([200, undefined]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('maintenance mode', () => {
+  afterEach(() => server.setMaintenance(false));
+
+  it('answers every request but the preflight with 503, and Retry-After when given', async () => {
+    server.setMaintenance({ retryAfter: 120 });
+    for (const [path, o] of [
+      [`${API}/user`, {}],
+      [`${API}/login`, { token: null, body: {} }],
+      ['/app-version.json', { token: null }],
+      [`${API}/nada`, {}],
+    ] as const) {
+      const r = await call(path, o);
+      expect([path, r.status, r.json, r.headers['retry-after']]).toEqual([
+        path,
+        503,
+        { message: 'Service Unavailable' },
+        '120',
+      ]);
+    }
+    const pre = await call(`${API}/personas`, { method: 'OPTIONS', token: null });
+    expect(pre.status).toBe(204);
+    server.setMaintenance({});
+    const r = await call(`${API}/user`);
+    expect([r.status, r.headers['retry-after']]).toEqual([503, undefined]);
+    server.setMaintenance(false);
+    expect((await call(`${API}/user`)).status).toBe(200);
+  });
+});
+
 describe('version manifest', () => {
   afterEach(() => server.setManifest({ latestVersion: '1.0.5' }));
 
@@ -989,6 +1131,36 @@ describe('fault injection', () => {
     expect(server.countPersonas()).toBe(before);
   });
 
+  it.each<[string, Omit<Fault, 'kind' | 'path'>, Record<string, unknown>]>([
+    ['without debug', {}, { message: 'Server Error' }],
+    [
+      'with debug',
+      { debug: true },
+      {
+        message: 'Class "App\\Support\\UndefinedHelper" not found',
+        exception: 'Error',
+        file: expect.stringMatching(
+          /^\/var\/www\/html\/app\/Http\/Controllers\/.+Controller\.php$/,
+        ),
+        line: 42,
+        trace: expect.arrayContaining([
+          expect.objectContaining({ file: expect.any(String), line: expect.any(Number) }),
+        ]),
+      },
+    ],
+    [
+      'with debug and its own text',
+      { debug: true, message: 'Undefined array key "barrio"' },
+      expect.objectContaining({ message: 'Undefined array key "barrio"', exception: 'Error' }),
+    ],
+  ])('answers an exception %s with 500, storing nothing', async (_name, fault, json) => {
+    const before = server.countPersonas();
+    server.injectFault({ kind: 'exception', path: `${API}/personas`, ...fault });
+    const r = await call(`${API}/personas`, { body: persona() });
+    expect([r.status, r.json]).toEqual([500, json]);
+    expect(server.countPersonas()).toBe(before);
+  });
+
   it('is unavailable unless enabled', async () => {
     const plain = await startReferenceServer({ seed: false });
     try {
@@ -998,4 +1170,65 @@ describe('fault injection', () => {
       await plain.close();
     }
   });
+});
+
+describe('command line', () => {
+  /** `npm run server` with `args` on an in-memory store, until `body` is done with its address. */
+  async function withCli(args: string[], body: (url: string) => Promise<void>): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'main.ts'), '--port', '0', '--data', ':memory:', ...args],
+      { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /en (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+      });
+      await body(url);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+
+  it('takes the validation style and the throttle from its flags', () =>
+    withCli(['--validation', 'laravel9', '--throttle', '1'], async (url) => {
+      const first = await call(`${API}/login`, { token: null, body: {} }, url);
+      expect([first.status, first.json.message]).toEqual([
+        422,
+        'The email field is required. (and 1 more error)',
+      ]);
+      expect((await call(`${API}/login`, { token: null, body: {} }, url)).status).toBe(429);
+    }));
+
+  it('runs without a throttle, in Spanish, when told', () =>
+    withCli(['--no-throttle', '--validation', 'es'], async (url) => {
+      for (let i = 0; i < 2; i++) {
+        const r = await call(`${API}/login`, { token: null, body: { password: 'x' } }, url);
+        expect([r.status, r.json.message, r.headers['x-ratelimit-limit']]).toEqual([
+          422,
+          'El campo correo electrónico es obligatorio.',
+          undefined,
+        ]);
+      }
+    }));
+
+  it('starts in maintenance mode when told', () =>
+    withCli(['--maintenance', '30'], async (url) => {
+      const r = await call(`${API}/login`, { token: null, body: {} }, url);
+      expect([r.status, r.json, r.headers['retry-after']]).toEqual([
+        503,
+        { message: 'Service Unavailable' },
+        '30',
+      ]);
+    }));
 });

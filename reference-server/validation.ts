@@ -51,7 +51,7 @@ function phpString(value: unknown): string | null {
 }
 
 /** An integer as PHP's FILTER_VALIDATE_INT reads it: no fraction, no leading zeros. */
-export function asInteger(value: unknown): number | undefined {
+function asInteger(value: unknown): number | undefined {
   const text = typeof value === 'number' || typeof value === 'boolean' ? phpString(value) : value;
   if (typeof text !== 'string' || !/^[+-]?(0|[1-9]\d*)$/.test(text.trim())) return undefined;
   const n = Number(text.trim());

@@ -292,6 +292,29 @@ describe('runFullSync', () => {
     expect(stateOf(personaRow(uuid))).toEqual(sent);
   });
 
+  it('goes through a server throttled like Laravel, waiting its Retry-After, each record once', async () => {
+    // Five requests a second: twelve requests take three windows.
+    server.setThrottle({ maxAttempts: 5, decaySeconds: 1 });
+    try {
+      const uuids = Array.from({ length: 6 }, () => addPersona(1));
+      const personasBefore = server.countPersonas();
+      const caracsBefore = server.countCaracterizaciones();
+      const waits: (number | null)[] = [];
+
+      const outcome = await runFullSync(token, { onWait: (at) => waits.push(at) });
+
+      expect(outcome).toEqual(result({ syncedPersonas: 6, syncedCaracterizaciones: 6 }));
+      expect(waits.filter((w) => w !== null).length).toBeGreaterThanOrEqual(2);
+      for (const uuid of uuids) expect(stateOf(personaRow(uuid))).toEqual(sent);
+      expect(server.countPersonas() - personasBefore).toBe(6);
+      expect(server.countCaracterizaciones() - caracsBefore).toBe(6);
+      const clientUuids = server.listPersonas().map((p) => p.client_uuid);
+      expect(new Set(clientUuids).size).toBe(clientUuids.length);
+    } finally {
+      server.setThrottle(false);
+    }
+  });
+
   it('keeps a person with a failed characterisation in "lista" and archives it after its last one', async () => {
     const uuid = addPersona(2);
     server.injectFault({ kind: 'status', path: /caracterizaciones$/, status: 500 });

@@ -5,6 +5,10 @@
 // Baseline: the physical floor of delivering each record exactly once — the same requests sent
 // bare, each followed by one commit of its outcome that waits for the disk (the device's
 // synchronous setting), as the run's own commits do.
+// A third case runs against a server throttled like Laravel (a fixed window per user): its floor
+// is the windows the limit forces the requests into, the last one's requests sent bare.
+// `npm run bench:sync -- throttled` runs that case alone (BENCH_SYNC_THROTTLE=60/60 and
+// BENCH_SYNC_THROTTLE_RECORDS=100 give Laravel's default limit on a day's 100 + 100).
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +44,14 @@ const LINK_ROUND_TRIP_MS = 100;
 const ARCHIVED_PERSONAS = 50_000;
 const ARCHIVED_CARACTERIZACIONES = 100_000;
 const TARGET_RATIO = 1.1;
+// Requests a window allows / the window's seconds: 600 a minute, in windows short enough for a bench.
+const [THROTTLE_MAX, THROTTLE_DECAY_S] = (process.env.BENCH_SYNC_THROTTLE ?? '200/20')
+  .split('/')
+  .map(Number);
+const THROTTLE_RECORDS = Number(process.env.BENCH_SYNC_THROTTLE_RECORDS ?? 200);
+const THROTTLE_RUNS = Number(process.env.BENCH_SYNC_THROTTLE_RUNS ?? 5);
+const TARGET_THROTTLED = 1.05;
+const ONLY_THROTTLED = process.argv.slice(2).includes('throttled');
 const TARGET_DOUBLING = 2.1;
 // expo-sqlite builds SQLite with its default, FULL, for WAL files too: each commit waits for the
 // disk. better-sqlite3 is built with NORMAL for WAL files, so the device's setting is set here.
@@ -258,11 +270,11 @@ async function main(): Promise<void> {
 
   const proxy = await startDelayProxy(server.port, LINK_ROUND_TRIP_MS);
 
-  const syncRun = async (records: number, url = server.url) => {
+  const syncRun = async (records: number, url = server.url, runToken = token) => {
     await saveApiBaseUrlOverride(url);
     const file = prepareDevice(records);
     const ms = await timed(async () => {
-      const result = await runFullSync(token);
+      const result = await runFullSync(runToken);
       if (!result.ok || result.syncedCaracterizaciones !== records) {
         throw new Error(`sync run failed: ${JSON.stringify(result)}`);
       }
@@ -283,14 +295,6 @@ async function main(): Promise<void> {
     return ms;
   };
 
-  // Unmeasured runs warm the server, the HTTP agent, the statement caches and the disk.
-  await syncRun(RECORDS);
-  await bareRun(RECORDS);
-  await bareRun(RECORDS, { asTheRun: true });
-  await bareRun(RECORDS, { synchronous: 'NORMAL' });
-  await syncRun(10, proxy.url);
-  await bareRun(10, {}, proxy.url);
-
   type Steps = [string, () => Promise<number>][];
   // Interleaved, every other round in reverse, so that drift (server tables growing, load on
   // the machine) touches all of them alike.
@@ -303,58 +307,122 @@ async function main(): Promise<void> {
         if (process.env.BENCH_SYNC_VERBOSE) console.log(`  ${name} ${ms.toFixed(0)} ms`);
       }
     }
-    return (name: string): Timing => summarize(samples.get(name)!);
+    return {
+      timing: (name: string): Timing => summarize(samples.get(name)!),
+      samples: (name: string) => samples.get(name)!,
+    };
   };
 
-  const loopback = await measure(RUNS, [
-    ['sync', () => syncRun(RECORDS)],
-    ['floor', () => bareRun(RECORDS)],
-    ['floorAsTheRun', () => bareRun(RECORDS, { asTheRun: true })],
-    ['floorNoWait', () => bareRun(RECORDS, { synchronous: 'NORMAL' })],
-    ['doubled', () => syncRun(2 * RECORDS)],
-    ['floorDoubled', () => bareRun(2 * RECORDS)],
-  ]);
-  const link = await measure(LINK_RUNS, [
-    ['sync', () => syncRun(LINK_RECORDS, proxy.url)],
-    ['floor', () => bareRun(LINK_RECORDS, {}, proxy.url)],
-  ]);
+  const results = [];
+  if (!ONLY_THROTTLED) results.push(...(await unthrottled()));
+  results.push(await throttledCase());
   await proxy.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
-
-  console.log(`Sync on loopback, ${RUNS} runs each (median, min, max):`);
-  const onLoopback = printRatio({
-    name: `runFullSync ${RECORDS} + ${RECORDS} vs the exactly-once floor`,
-    medianMs: loopback('sync'),
-    bareMs: loopback('floor'),
-    doubledMs: loopback('doubled'),
-    bareDoubledMs: loopback('floorDoubled'),
-  });
-  // Not targets: how much of the gap is the reads and writes the run must make beyond the floor,
-  // and what waiting for the disk on every record costs the floor itself.
-  printRatio({
-    name: '  same vs the floor plus the reads again and the person archives the run must make',
-    medianMs: loopback('sync'),
-    bareMs: loopback('floorAsTheRun'),
-  });
-  printRatio({
-    name: '  the floor vs the same with commits that do not wait for the disk',
-    medianMs: loopback('floor'),
-    bareMs: loopback('floorNoWait'),
-  });
-  console.log(
-    `Sync over a link of ${LINK_ROUND_TRIP_MS} ms round trip, ${LINK_RUNS} runs each (median, min, max):`,
-  );
-  const overLink = printRatio({
-    name: `runFullSync ${LINK_RECORDS} + ${LINK_RECORDS} vs the exactly-once floor`,
-    medianMs: link('sync'),
-    bareMs: link('floor'),
-  });
-  const ok = checkTargets([onLoopback, overLink], {
-    maxRatio: TARGET_RATIO,
-    maxDoubling: TARGET_DOUBLING,
-  });
+  const ok = checkTargets(results, { maxRatio: TARGET_RATIO, maxDoubling: TARGET_DOUBLING });
   process.exitCode = ok ? 0 : 1;
+
+  async function unthrottled() {
+    // Unmeasured runs warm the server, the HTTP agent, the statement caches and the disk.
+    await syncRun(RECORDS);
+    await bareRun(RECORDS);
+    await bareRun(RECORDS, { asTheRun: true });
+    await bareRun(RECORDS, { synchronous: 'NORMAL' });
+    await syncRun(10, proxy.url);
+    await bareRun(10, {}, proxy.url);
+
+    const { timing: loopback } = await measure(RUNS, [
+      ['sync', () => syncRun(RECORDS)],
+      ['floor', () => bareRun(RECORDS)],
+      ['floorAsTheRun', () => bareRun(RECORDS, { asTheRun: true })],
+      ['floorNoWait', () => bareRun(RECORDS, { synchronous: 'NORMAL' })],
+      ['doubled', () => syncRun(2 * RECORDS)],
+      ['floorDoubled', () => bareRun(2 * RECORDS)],
+    ]);
+    const { timing: link } = await measure(LINK_RUNS, [
+      ['sync', () => syncRun(LINK_RECORDS, proxy.url)],
+      ['floor', () => bareRun(LINK_RECORDS, {}, proxy.url)],
+    ]);
+
+    console.log(`Sync on loopback, ${RUNS} runs each (median, min, max):`);
+    const onLoopback = printRatio({
+      name: `runFullSync ${RECORDS} + ${RECORDS} vs the exactly-once floor`,
+      medianMs: loopback('sync'),
+      bareMs: loopback('floor'),
+      doubledMs: loopback('doubled'),
+      bareDoubledMs: loopback('floorDoubled'),
+    });
+    // Not targets: how much of the gap is the reads and writes the run must make beyond the floor,
+    // and what waiting for the disk on every record costs the floor itself.
+    printRatio({
+      name: '  same vs the floor plus the reads again and the person archives the run must make',
+      medianMs: loopback('sync'),
+      bareMs: loopback('floorAsTheRun'),
+    });
+    printRatio({
+      name: '  the floor vs the same with commits that do not wait for the disk',
+      medianMs: loopback('floor'),
+      bareMs: loopback('floorNoWait'),
+    });
+    console.log(
+      `Sync over a link of ${LINK_ROUND_TRIP_MS} ms round trip, ${LINK_RUNS} runs each (median, min, max):`,
+    );
+    const overLink = printRatio({
+      name: `runFullSync ${LINK_RECORDS} + ${LINK_RECORDS} vs the exactly-once floor`,
+      medianMs: link('sync'),
+      bareMs: link('floor'),
+    });
+    return [onLoopback, overLink];
+  }
+
+  /**
+   * The run against a throttled server. Each run is a new user, so it starts with a fresh window
+   * as a day's first run does. The floor of a round: a window cannot start before the previous
+   * one ends, so the requests need (windows − 1) full windows, plus the time the last window's
+   * requests take when sent bare (the round's own bare run, prorated), whatever the client.
+   */
+  async function throttledCase() {
+    const throttled = await startReferenceServer({
+      port: 0,
+      dataFile: ':memory:',
+      throttle: { maxAttempts: THROTTLE_MAX, decaySeconds: THROTTLE_DECAY_S },
+    });
+    let users = 0;
+    const freshToken = async () => {
+      const email = `bench${(users += 1)}@tavrilo.co`;
+      await throttled.addUser(email);
+      return throttled.issueToken(email);
+    };
+    const requests = 2 * THROTTLE_RECORDS;
+    const windows = Math.ceil(requests / THROTTLE_MAX);
+    const lastWindowShare = (requests - (windows - 1) * THROTTLE_MAX) / requests;
+
+    await bareRun(THROTTLE_RECORDS);
+    const { samples } = await measure(THROTTLE_RUNS, [
+      ['sync', async () => syncRun(THROTTLE_RECORDS, throttled.url, await freshToken())],
+      ['bare', () => bareRun(THROTTLE_RECORDS)],
+    ]);
+    // What the server holds: every record of every run once.
+    const stored = throttled.listPersonas().map((p) => p.client_uuid);
+    const keys = throttled.listCaracterizaciones().map((c) => c.idempotency_key);
+    console.log(
+      `  the throttled server holds ${stored.length} persons (${stored.length - new Set(stored).size} twice) and ${keys.length} characterisations (${keys.length - new Set(keys).size} twice) of ${THROTTLE_RUNS * THROTTLE_RECORDS} + ${THROTTLE_RUNS * THROTTLE_RECORDS} sent`,
+    );
+    await throttled.close();
+    const floors = samples('bare').map(
+      (bare) => (windows - 1) * THROTTLE_DECAY_S * 1000 + bare * lastWindowShare,
+    );
+    console.log(
+      `Sync against a server throttled to ${THROTTLE_MAX} requests per ${THROTTLE_DECAY_S} s, ${THROTTLE_RUNS} runs each (median, min, max):`,
+    );
+    return printRatio({
+      name: `runFullSync ${THROTTLE_RECORDS} + ${THROTTLE_RECORDS} (${requests} requests, ${windows} windows) vs the throttle's floor`,
+      medianMs: summarize(samples('sync')),
+      bareMs: summarize(floors),
+      baseline: 'floor',
+      maxRatio: TARGET_THROTTLED,
+    });
+  }
 }
 
 main().catch((error: unknown) => {

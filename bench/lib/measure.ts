@@ -70,6 +70,8 @@ export type RatioFigures = {
   bareDoubledMs?: Measured;
   /** What the baseline is, when it is not the bare form of the work ("at 100 rows"). */
   baseline?: string;
+  /** This line's own ratio target, where it differs from the bench's. */
+  maxRatio?: number;
 };
 
 export type RatioResult = RatioFigures & { ratio: number; doublingRatio?: number };
@@ -111,7 +113,8 @@ export function checkTargets(
   let ok = true;
   for (const r of results) {
     const misses: string[] = [];
-    if (r.ratio > maxRatio) misses.push(`ratio ${r.ratio.toFixed(2)}× > ${maxRatio}×`);
+    const target = r.maxRatio ?? maxRatio;
+    if (r.ratio > target) misses.push(`ratio ${r.ratio.toFixed(2)}× > ${target}×`);
     if (r.doublingRatio !== undefined && r.doublingRatio > maxDoubling) {
       misses.push(`doubling ${r.doublingRatio.toFixed(2)}× > ${maxDoubling}×`);
     }

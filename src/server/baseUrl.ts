@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { URL as WhatwgUrl } from 'react-native-url-polyfill';
 
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
 
@@ -23,24 +24,86 @@ function changed(baseUrl: string): void {
   changeListeners.forEach((listener) => listener(baseUrl));
 }
 
-const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?([^/?#]*)/i;
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
-
 /**
- * The server a URL names, as scheme, host and port: letter case, a trailing "/", the path and a
+ * The server a URL names, as its origin (scheme, host and port) by the WHATWG rules that the
+ * browser's and the phone's HTTP clients follow: letter case, a trailing "/", the path and a
  * default port make no difference; another scheme, host or port is another server.
  */
 export function serverOrigin(url: string): string {
-  const text = url.trim();
-  const match = ORIGIN.exec(text);
-  if (!match) return normalizeBaseUrl(text).toLowerCase();
-  const scheme = match[1].toLowerCase();
-  let host = match[2].toLowerCase();
-  const port = /:(\d+)$/.exec(host);
-  if (port && String(Number(port[1])) === DEFAULT_PORTS[scheme]) {
-    host = host.slice(0, -port[0].length);
+  const parsed = parseUrl(url.trim());
+  // An address no client can request has no server; it stands only for itself.
+  if (parsed === null || parsed.origin === 'null') return normalizeBaseUrl(url).toLowerCase();
+  return parsed.origin;
+}
+
+// React Native's own URL is a few regular expressions, and the global one differs between the
+// browser, Expo's runtime and Jest: the polyfill's parser decides everywhere, as the clients do.
+function parseUrl(text: string): WhatwgUrl | null {
+  try {
+    return new WhatwgUrl(text);
+  } catch {
+    return null;
   }
-  return `${scheme}://${host}`;
+}
+
+/** `reference` (a Location header, say) read against `base`; null when it does not parse. */
+export function resolveUrl(reference: string, base: string): string | null {
+  try {
+    return new WhatwgUrl(reference, base).href;
+  } catch {
+    return null;
+  }
+}
+
+const TYPED = /^(https?):\/\/([^/]*)(.*)$/i;
+const DEFAULT_PORT: Record<string, string> = { http: ':80', https: ':443' };
+
+type ServerUrlCheck = { ok: true; url: string } | { ok: false; message: string };
+
+/**
+ * Whether `text` can be the server's address, and if so that address as the parser reads it
+ * (lower-case scheme and host, no default port, no trailing "/"). Refused is whatever the HTTP
+ * clients might read as another server than the text shows: user information, a backslash, a
+ * query or fragment, characters outside printable ASCII, and a host the parser rewrites
+ * (percent-encoding, numbers in another base, a trailing dot).
+ */
+export function checkServerUrl(text: string): ServerUrlCheck {
+  const url = text.trim();
+  const typed = TYPED.exec(url);
+  if (!typed) return refused('La dirección debe comenzar con http:// o https://');
+  const [, scheme, authority] = typed;
+  if (/[^\x21-\x7e]/.test(url)) {
+    return refused(
+      'La dirección solo puede llevar letras sin tilde, números y signos, sin espacios. Escriba un nombre con tilde o ñ en su forma «xn--».',
+    );
+  }
+  if (url.includes('\\')) return refused('La dirección no debe llevar «\\»; use «/».');
+  if (url.includes('@')) {
+    return refused('La dirección no debe llevar usuario ni contraseña (nada con «@»).');
+  }
+  if (/[?#]/.test(url)) {
+    return refused('La dirección del servidor no debe llevar «?» ni «#».');
+  }
+  if (/\.(:\d*)?$/.test(authority)) {
+    return refused('El nombre del servidor no debe terminar en punto.');
+  }
+  const parsed = parseUrl(url);
+  if (parsed === null) return refused('La dirección no es una URL válida.');
+  const lowerScheme = scheme.toLowerCase();
+  const written = authority.toLowerCase();
+  const defaultPort = DEFAULT_PORT[lowerScheme];
+  const host = written.endsWith(defaultPort) ? written.slice(0, -defaultPort.length) : written;
+  const expected = `${lowerScheme}://${host}`;
+  if (parsed.origin !== expected) {
+    return refused(
+      `El servidor de esa dirección se lee como ${parsed.origin}. Escríbalo así si es ese.`,
+    );
+  }
+  return { ok: true, url: parsed.origin + parsed.pathname.replace(/\/+$/, '') };
+}
+
+function refused(message: string): ServerUrlCheck {
+  return { ok: false, message };
 }
 
 /** Trims the text and drops every trailing "/". */
@@ -72,16 +135,23 @@ export async function resolveApiBaseUrl(): Promise<string> {
     // An unreadable store must not keep the app from reaching its default server.
     stored = null;
   }
-  cachedBaseUrl = nonBlank(stored) ? normalizeBaseUrl(stored) : getDefaultApiBaseUrl();
+  // An override saved before the address was checked counts only if it passes the check now.
+  const checked = nonBlank(stored) ? checkServerUrl(stored) : null;
+  cachedBaseUrl = checked?.ok ? checked.url : getDefaultApiBaseUrl();
   return cachedBaseUrl;
 }
 
-/** Stores (or, for a blank or missing URL, removes) the override; applies to the next request. */
 export const URL_NO_GUARDADA = 'No se pudo guardar la URL del servidor en el dispositivo.';
 
+/**
+ * Stores (or, for a blank or missing URL, removes) the override; applies to the next request.
+ * An address that `checkServerUrl` refuses is not stored: the save fails with its message.
+ */
 export async function saveApiBaseUrlOverride(url?: string | null): Promise<void> {
   if (nonBlank(url)) {
-    const normalized = normalizeBaseUrl(url);
+    const checked = checkServerUrl(url);
+    if (!checked.ok) throw new Error(checked.message);
+    const normalized = checked.url;
     try {
       await writeSecureItem(OVERRIDE_KEY, normalized);
     } catch {

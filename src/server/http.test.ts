@@ -10,12 +10,15 @@ import {
   normalizeBaseUrl,
   resolveApiBaseUrl,
   saveApiBaseUrlOverride,
+  serverOrigin,
 } from './baseUrl';
 import {
   ApiError,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  ServerChangedError,
   apiFetch,
   assertConnected,
+  bindTokenToServer,
   errorMessageOr,
   fetchWithTimeout,
   humanizeLaravelValidation,
@@ -35,6 +38,7 @@ import {
   startTestServer,
   trickleBody,
   type RecordedRequest,
+  type TestServer,
 } from '../../test/kit/testBackend';
 
 jest.mock('../platform/reachability');
@@ -101,7 +105,7 @@ describe('base URL', () => {
     ['android', 'http://10.0.2.2:8000'],
   ])('has a development default for %s', (os, expected) => {
     jest.isolateModules(() => {
-      jest.doMock('react-native', () => ({ Platform: { OS: os } }));
+      jest.doMock('react-native', () => ({ Platform: { OS: os }, NativeModules: {} }));
       jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
       const fresh = jest.requireActual<typeof import('./baseUrl')>('./baseUrl');
       expect(fresh.getDefaultApiBaseUrl()).toBe(expected);
@@ -133,6 +137,34 @@ describe('base URL', () => {
       jest.dontMock('expo-constants');
       if (previousEnv === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
       else process.env.EXPO_PUBLIC_API_BASE_URL = previousEnv;
+    }
+  });
+
+  // The token's server and a request's are compared by these verdicts.
+  it.each([
+    ['HTTPS://Campo.Example.org:443/campo/', 'https://campo.example.org', true],
+    ['http://campo.example.org:80', 'http://campo.example.org/', true],
+    ['http://campo.example.org:443', 'https://campo.example.org', false],
+    ['http://user:pass@campo.example.org', 'http://campo.example.org', true],
+    ['http://127.0.0.1:1\\@127.0.0.1:2', 'http://127.0.0.1:1', true],
+    ['http://127.0.0.1:1\\@127.0.0.1:2', 'http://127.0.0.1:2', false],
+    ['http://[0:0::1]:8000', 'http://[::1]:8000', true],
+    ['http://campo.example.org.', 'http://campo.example.org', false],
+  ])('serverOrigin(%j) names the server of %j: %p', (a, b, same) => {
+    expect(serverOrigin(a) === serverOrigin(b)).toBe(same);
+  });
+
+  it('neither stores nor uses an address that the check refuses', async () => {
+    const other = 'http://127.0.0.1:1\\@127.0.0.1:2';
+    await expect(saveApiBaseUrlOverride(other)).rejects.toThrow(
+      'La dirección no debe llevar «\\»; use «/».',
+    );
+    expect(__secureStoreEntries().get(KEY)).toBe(server.baseUrl);
+    // Saved by a version that did not check it: the built-in default applies instead.
+    for (const stored of [other, 'http://user@127.0.0.1:2', 'http://127.0.0.1:2/#x']) {
+      __secureStoreEntries().set(KEY, stored);
+      invalidateApiBaseUrlCache();
+      expect(await resolveApiBaseUrl()).toBe('http://10.0.2.2:8000');
     }
   });
 
@@ -549,6 +581,106 @@ describe('apiFetch', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('another server', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer();
+  });
+  afterAll(() => other.close());
+  beforeEach(() => {
+    other.requests.length = 0;
+    other.reply((_req, res) => sendJson(res, 201, { data: { id: 9 } }));
+  });
+
+  const otherPort = () => new URL(other.baseUrl).port;
+  const apiPort = () => new URL(server.baseUrl).port;
+  const redirected = (origin: string) =>
+    `El servidor respondió con una redirección a otro servidor (${origin}), y la aplicación no ` +
+    'toma respuestas de otro servidor. Puede que la red Wi-Fi pida iniciar sesión ' +
+    'en una página web: ábrala en el navegador, inicie sesión y vuelva a intentar; si no, revise ' +
+    'la URL del servidor. No se marcó nada como enviado.';
+
+  it.each<[string, () => Promise<void>, () => string]>([
+    [
+      'configured since',
+      () => saveApiBaseUrlOverride(other.baseUrl),
+      () => '/api/v1/mobile/personas',
+    ],
+    // The HTTP clients read "\\" as "/": this names the other server, with a path "/@…".
+    [
+      'named with a backslash before "@"',
+      async () => undefined,
+      () => `http://127.0.0.1:${otherPort()}\\@127.0.0.1:${apiPort()}/api/v1/mobile/personas`,
+    ],
+  ])('gets nothing of a request whose token belongs to the first, %s', async (_c, setUp, path) => {
+    bindTokenToServer('del-primero', server.baseUrl);
+    await setUp();
+    const error = await failureOf(
+      apiFetch(path(), { method: 'POST', token: 'del-primero', body: { nombres: 'Ana' } }),
+    );
+    expect(error).toBeInstanceOf(ServerChangedError);
+    expect([error.status, error.message]).toEqual([
+      0,
+      'Inicie sesión de nuevo en el nuevo servidor.',
+    ]);
+    expect([other.requests, server.requests]).toEqual([[], []]);
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'gets nothing after a %i to it, and its answer is not taken',
+    async (status) => {
+      server.reply((req, res) => {
+        res.writeHead(status, { Location: `${other.baseUrl}${req.url}` });
+        res.end();
+      });
+      const error = await failureOf(
+        apiFetch('/api/v1/mobile/personas', { method: 'POST', token: 'tk', body: { a: 1 } }),
+      );
+      expect([error.status, error.message]).toEqual([0, redirected(other.baseUrl)]);
+      expect(other.requests).toEqual([]);
+    },
+  );
+});
+
+describe('a redirect within the server', () => {
+  // As fetch follows them: 307 and 308 repeat the request, 303 (and 301/302 after a POST) ask
+  // for a GET without the body.
+  it.each([
+    [307, 'POST', '{"a":1}', 'application/json'],
+    [308, 'POST', '{"a":1}', 'application/json'],
+    [303, 'GET', '', undefined],
+    [302, 'GET', '', undefined],
+    [301, 'GET', '', undefined],
+  ])('%i is followed with %s, the token kept', async (status, method, body, contentType) => {
+    server.reply((req, res) =>
+      req.url === '/final'
+        ? sendJson(res, 200, { data: { id: 3 } })
+        : (res.writeHead(status, { Location: '/final' }), res.end()),
+    );
+    await expect(
+      apiFetch('/api/v1/mobile/personas', { method: 'POST', token: 'tk', body: { a: 1 } }),
+    ).resolves.toEqual({ data: { id: 3 } });
+    const [, followed] = server.requests;
+    expect([
+      followed.url,
+      followed.method,
+      followed.body,
+      followed.headers['content-type'],
+      followed.headers.authorization,
+    ]).toEqual(['/final', method, body, contentType, 'Bearer tk']);
+  });
+
+  it('stops after 20 redirects in a loop', async () => {
+    server.reply((_req, res) => redirect(res, `${server.baseUrl}/otra-vez`));
+    const error = await failureOf(apiFetch('/x'));
+    expect([error.status, error.message]).toEqual([
+      0,
+      'El servidor redirigió la petición demasiadas veces. Revise la URL del servidor.',
+    ]);
+    expect(server.requests).toHaveLength(21);
   });
 });
 

@@ -1,6 +1,8 @@
+import { Platform } from 'react-native';
+
 import { isJsonObject } from '../platform/json';
 import { fetchReachability } from '../platform/reachability';
-import { resolveApiBaseUrl, serverOrigin } from './baseUrl';
+import { resolveApiBaseUrl, resolveUrl, serverOrigin } from './baseUrl';
 import {
   fieldLabel,
   firstFieldMessage,
@@ -56,6 +58,16 @@ export class ApiError extends Error {
     this.status = status;
     this.payload = payload;
     this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+/**
+ * The configured server is no longer the one a token or a sync run belongs to; nothing was sent.
+ */
+export class ServerChangedError extends ApiError {
+  constructor() {
+    super('Inicie sesión de nuevo en el nuevo servidor.', 0);
+    this.name = 'ServerChangedError';
   }
 }
 
@@ -119,11 +131,76 @@ async function readWhole(response: Response): Promise<FetchedResponse> {
   };
 }
 
+function redirectRefused(origin: string): ApiError {
+  return new ApiError(
+    `El servidor respondió con una redirección a otro servidor (${origin}), y la aplicación no ` +
+      'toma respuestas de otro servidor. Puede que la red Wi-Fi pida iniciar sesión ' +
+      'en una página web: ábrala en el navegador, inicie sesión y vuelva a intentar; si no, revise ' +
+      'la URL del servidor. No se marcó nada como enviado.',
+    0,
+  );
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+// Browsers answer "manual" with an opaque response that hides where it points, so on the web the
+// browser follows and the answer's own URL is checked: another origin's answer is never taken and
+// the browser drops the token, though a 307 or 308 still carries the body to an origin that
+// accepts it under CORS. Expo's fetch (the phone's) and Node's hand a "manual" 3xx over as it is,
+// so there nothing goes past a redirect to another origin. A client that ignores "manual" (React
+// Native's own fetch) is caught by the check of the answer's URL.
+function redirectMode(): RequestRedirect {
+  return Platform.OS === 'web' ? 'follow' : 'manual';
+}
+
+/** What fetch sends after a redirect: a 303, or a 301/302 after a POST, asks for a GET. */
+function redirectedInit(init: RequestInit, status: number): RequestInit {
+  const method = (init.method ?? 'GET').toUpperCase();
+  const toGet =
+    (status === 303 && method !== 'GET' && method !== 'HEAD') ||
+    ((status === 301 || status === 302) && method === 'POST');
+  if (!toGet) return init;
+  const headers = new Headers(init.headers);
+  headers.delete('content-type');
+  return { ...init, method: 'GET', body: undefined, headers };
+}
+
+/** Sends the request, following a redirect only within the request's origin. */
+async function fetchWithinOrigin(url: string, init: RequestInit): Promise<Response> {
+  const origin = serverOrigin(url);
+  let current = url;
+  let request = init;
+  for (let redirects = 0; ; redirects += 1) {
+    const response = await fetch(current, { ...request, redirect: redirectMode() });
+    if (response.url && serverOrigin(response.url) !== origin) {
+      throw redirectRefused(serverOrigin(response.url));
+    }
+    const location = REDIRECT_STATUSES.has(response.status)
+      ? response.headers.get('location')
+      : null;
+    if (location === null) return response;
+    await response.text().catch(() => undefined);
+    const next = resolveUrl(location, current);
+    if (next === null || serverOrigin(next) !== origin) {
+      throw redirectRefused(next === null ? 'una dirección ilegible' : serverOrigin(next));
+    }
+    if (redirects >= MAX_REDIRECTS) {
+      throw new ApiError(
+        'El servidor redirigió la petición demasiadas veces. Revise la URL del servidor.',
+        0,
+      );
+    }
+    current = next;
+    request = redirectedInit(request, response.status);
+  }
+}
+
 /**
  * Sends the request and reads its whole body, failing with an "AbortError" when both have not
  * finished in time: a server that sends its headers and then stalls or trickles the body must
  * not hold a caller past the limit. The request itself is not cancelled; whatever it does later
- * is ignored.
+ * is ignored. A redirect to another origin fails with a Spanish message (see redirectMode).
  */
 export function fetchWithTimeout(
   url: string,
@@ -144,7 +221,7 @@ export function fetchWithTimeout(
     };
     let request: Promise<FetchedResponse>;
     try {
-      request = fetch(url, init).then(readWhole);
+      request = fetchWithinOrigin(url, init).then(readWhole);
     } catch (error) {
       settle(() => reject(error));
       return;
@@ -299,9 +376,9 @@ export function onSessionRejected(listener: (token: string) => void): () => void
 const tokenOrigins = new Map<string, string>();
 
 /**
- * Ties a token to the server it came from: from then on apiFetch sends it to that server only,
- * so a run or a request still under way when the worker points the app at another server does
- * not hand the old server's token to the new one.
+ * Ties a token to the server it came from: from then on apiFetch sends a request carrying it to
+ * that server only, so a run or a request still under way when the worker points the app at
+ * another server hands the new one neither the old server's token nor anything else.
  */
 export function bindTokenToServer(token: string, origin: string): void {
   tokenOrigins.set(token, serverOrigin(origin));
@@ -323,7 +400,10 @@ export async function apiFetch<T = unknown>(
   const hasBody = bodyText !== undefined;
   const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   if (hasBody) headers['Content-Type'] = 'application/json';
-  const token = options.token && mayCarry(options.token, url) ? options.token : null;
+  // A token that belongs to another server keeps the whole request from going out: its body is
+  // for the token's server too.
+  if (options.token && !mayCarry(options.token, url)) throw new ServerChangedError();
+  const token = options.token ? options.token : null;
   if (token) headers.Authorization = `Bearer ${token}`;
 
   let response: FetchedResponse;

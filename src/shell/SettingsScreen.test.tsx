@@ -62,7 +62,7 @@ describe('guardar and restaurar', () => {
     expect(await resolveApiBaseUrl()).toBe(backend.url);
   });
 
-  it('accepts a scheme in capitals and shows the saved URL without trailing slashes', async () => {
+  it('accepts a scheme in capitals and shows the saved URL as the parser reads it', async () => {
     await openSettings();
     fireEvent.changeText(field(), ' HTTPS://campo.example.org// ');
     await press('Guardar URL');
@@ -72,7 +72,7 @@ describe('guardar and restaurar', () => {
         'La URL del servidor se aplicará en las próximas peticiones.',
       ]),
     );
-    expect(configured()).toBe('HTTPS://campo.example.org');
+    expect(configured()).toBe('https://campo.example.org');
     expect(field().props.value).toBe(' HTTPS://campo.example.org// ');
   });
 
@@ -124,6 +124,12 @@ describe('probar', () => {
       'No se pudo conectar con el servidor. Revise la conexión e intente de nuevo.',
     ],
     [
+      'a typed address that "Guardar URL" refuses: none',
+      'userinfo',
+      'URL inválida',
+      'La dirección no debe llevar usuario ni contraseña (nada con «@»).',
+    ],
+    [
       'a typed address without a scheme: the configured one',
       'noscheme',
       'Conexión correcta',
@@ -137,10 +143,13 @@ describe('probar', () => {
       missing: `${backend.url}/no-existe`,
       closed: 'http://127.0.0.1:9',
       noscheme: 'campo.example.org',
+      userinfo: `http://user@${plain.baseUrl.slice('http://'.length)}`,
     }[target ?? ''];
     if (typed) fireEvent.changeText(field(), typed);
+    plain.requests.length = 0;
     await press('Probar conexión');
     await until(() => expect(lastAlert()).toEqual([title, message]));
+    expect(plain.requests.length).toBe(target === 'plain' ? 1 : 0);
   });
 
   it('reports the time-out in seconds', async () => {
@@ -185,37 +194,110 @@ describe('probar', () => {
 describe('a new server saved while signed in', () => {
   const OTHER = 'Inicie sesión de nuevo en el nuevo servidor.';
   const port = () => new URL(backend.url).port;
+  const readAs = (origin: string) =>
+    `El servidor de esa dirección se lee como ${origin}. Escríbalo así si es ese.`;
+  const USER = 'La dirección no debe llevar usuario ni contraseña (nada con «@»).';
+  const QUERY = 'La dirección del servidor no debe llevar «?» ni «#».';
 
-  // The signed-in server is http://127.0.0.1:{port}.
-  it.each([
-    ['a trailing slash', true, () => `${backend.url}/`],
-    ['capitals in scheme and host', true, () => `HTTP://127.0.0.1:${port()}`],
-    ['a path on the same server', true, () => `${backend.url}/campo/`],
-    ['another host', false, () => `http://localhost:${port()}`],
-    ['another port', false, () => `http://127.0.0.1:${Number(port()) + 1}`],
-    ['another scheme', false, () => `https://127.0.0.1:${port()}`],
-  ])('with %s (the same server: %s)', async (_name, same, url) => {
+  type Verdict = { same: string } | { other: string } | { refused: string };
+  // The signed-in server is http://127.0.0.1:{port}; `same` and `other` give the address saved.
+  it.each<[string, () => string, () => Verdict]>([
+    ['a trailing slash', () => `${backend.url}/`, () => ({ same: backend.url })],
+    ['capitals in the scheme', () => `HTTP://127.0.0.1:${port()}`, () => ({ same: backend.url })],
+    ['a path', () => `${backend.url}/campo/`, () => ({ same: `${backend.url}/campo` })],
+    [
+      'another host',
+      () => `http://localhost:${port()}`,
+      () => ({ other: `http://localhost:${port()}` }),
+    ],
+    [
+      'an upper-case host',
+      () => `http://LocalHost:${port()}`,
+      () => ({ other: `http://localhost:${port()}` }),
+    ],
+    [
+      'an IPv6 literal',
+      () => `http://[::1]:${port()}`,
+      () => ({ other: `http://[::1]:${port()}` }),
+    ],
+    [
+      'another port',
+      () => `http://127.0.0.1:${Number(port()) + 1}`,
+      () => ({ other: `http://127.0.0.1:${Number(port()) + 1}` }),
+    ],
+    // Port 80 is the default: the parser drops it, so this names port 80, not the signed-in port.
+    [
+      'a default port written out',
+      () => 'http://127.0.0.1:80',
+      () => ({ other: 'http://127.0.0.1' }),
+    ],
+    [
+      'another scheme',
+      () => `https://127.0.0.1:${port()}`,
+      () => ({ other: `https://127.0.0.1:${port()}` }),
+    ],
+    // Read as http://127.0.0.1:{other port}/@127.0.0.1:{port} by the HTTP clients.
+    [
+      'a backslash before "@"',
+      () => `http://127.0.0.1:${new URL(plain.baseUrl).port}\\@127.0.0.1:${port()}`,
+      () => ({ refused: 'La dirección no debe llevar «\\»; use «/».' }),
+    ],
+    ['user information', () => `http://user@127.0.0.1:${port()}`, () => ({ refused: USER })],
+    ['user and password', () => `http://user:pass@127.0.0.1:${port()}`, () => ({ refused: USER })],
+    ['a query', () => `${backend.url}/?x=1`, () => ({ refused: QUERY })],
+    ['a fragment', () => `${backend.url}/#campo`, () => ({ refused: QUERY })],
+    [
+      'percent-encoding in the host',
+      () => `http://%31%32%37.0.0.1:${port()}`,
+      () => ({ refused: readAs(backend.url) }),
+    ],
+    [
+      'an IPv4 address in hexadecimal',
+      () => `http://0x7F.0.0.1:${port()}`,
+      () => ({ refused: readAs(backend.url) }),
+    ],
+    [
+      'a trailing dot in the host',
+      () => `http://127.0.0.1.:${port()}`,
+      () => ({ refused: 'El nombre del servidor no debe terminar en punto.' }),
+    ],
+    [
+      'a scheme other than http(s)',
+      () => `ftp://127.0.0.1:${port()}`,
+      () => ({ refused: 'La dirección debe comenzar con http:// o https://' }),
+    ],
+  ])('with %s', async (_name, url, verdict) => {
     const view = await openSettings({ signedIn: true });
     const token = view.session.token;
     addPersona(1);
     fireEvent.changeText(field(), url());
     await press('Guardar URL');
-    await until(() => expect(lastAlert()?.[0]).toBe('Guardado'));
+    const expected = verdict();
+    await until(() =>
+      expect(lastAlert()?.[0]).toBe('refused' in expected ? 'URL inválida' : 'Guardado'),
+    );
 
     const alerts = jest.mocked(showAlert).mock.calls.map((c) => c.slice(0, 2));
-    if (same) {
-      expect(view.session.token).toBe(token);
-      expect(alerts).not.toContainEqual(['Sesión', OTHER]);
+    if ('refused' in expected) {
+      expect(lastAlert()).toEqual(['URL inválida', expected.refused]);
+      expect([configured(), await resolveApiBaseUrl()]).toEqual([backend.url, backend.url]);
+      expect(__secureStoreEntries().get('tavrilo_api_base_url')).toBe(backend.url);
     } else {
+      expect(configured()).toBe('same' in expected ? expected.same : expected.other);
+    }
+    if ('other' in expected) {
       await until(() => expect(view.session.token).toBeNull());
       expect(alerts).toContainEqual(['Sesión', OTHER]);
       await until(() => expect(__secureStoreEntries().has('tavrilo_field_token')).toBe(false));
+    } else {
+      expect(view.session.token).toBe(token);
+      expect(alerts).not.toContainEqual(['Sesión', OTHER]);
     }
     // Nothing captured leaves the device either way.
     expect([listPersonasOutbox().length, listCaracterizacionesOutbox().length]).toEqual([1, 1]);
   });
 
-  it('never sends the old token to the new server, even from a run under way', async () => {
+  it('never sends the old token nor anything else to the new server from a run under way', async () => {
     plain.reply((_req, res) => sendJson(res, 401, { message: 'Unauthenticated.' }));
     plain.requests.length = 0;
     const view = await openSettings({ signedIn: true });
@@ -225,15 +307,14 @@ describe('a new server saved while signed in', () => {
     await press('Guardar URL');
     await until(() => expect(view.session.token).toBeNull());
 
-    await runFullSync(token);
+    await expect(runFullSync(token)).resolves.toMatchObject({ ok: false, message: OTHER });
     await press('Probar conexión');
     await until(() => expect(lastAlert()?.[0]).toBe('Conexión correcta'));
 
-    expect(plain.requests.map((r) => r.url)).toEqual([
-      '/api/v1/mobile/personas',
-      '/api/v1/mobile/bootstrap',
+    expect(plain.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/v1/mobile/bootstrap', undefined],
     ]);
-    expect(plain.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+    expect(listPersonasOutbox().map((p) => p.estado)).toEqual(['pendiente']);
   });
 });
 

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { fetchReachability } from '../platform/reachability';
 import {
+  checkServerUrl,
   invalidateApiBaseUrlCache,
   resolveApiBaseUrl,
   saveApiBaseUrlOverride,
@@ -54,12 +55,13 @@ export function SettingsScreen() {
         showAlert('URL vacía', 'Escriba una URL o use «Restaurar predeterminada».');
         return;
       }
-      if (!HTTP_SCHEME.test(url)) {
-        showAlert('URL inválida', 'La dirección debe comenzar con http:// o https://');
+      const checked = checkServerUrl(url);
+      if (!checked.ok) {
+        showAlert('URL inválida', checked.message);
         return;
       }
       try {
-        await saveApiBaseUrlOverride(url);
+        await saveApiBaseUrlOverride(checked.url);
         setConfiguredServer(await resolveApiBaseUrl());
         showAlert('Guardado', 'La URL del servidor se aplicará en las próximas peticiones.');
       } catch (error) {
@@ -87,8 +89,14 @@ export function SettingsScreen() {
   const probar = () =>
     runTesting(async () => {
       try {
-        const typed = newServer.trim().replace(/\/+$/, '');
-        const base = typed !== '' && HTTP_SCHEME.test(typed) ? typed : await resolveApiBaseUrl();
+        // A typed address is tried as "Guardar URL" would save it; without a scheme, the configured one.
+        const typed = newServer.trim();
+        const checked = HTTP_SCHEME.test(typed) ? checkServerUrl(typed) : null;
+        if (checked && !checked.ok) {
+          showAlert('URL inválida', checked.message);
+          return;
+        }
+        const base = checked ? checked.url : await resolveApiBaseUrl();
         const response = await fetchWithTimeout(
           `${base}/api/v1/mobile/bootstrap`,
           { method: 'GET', headers: { Accept: 'application/json' } },

@@ -1,6 +1,7 @@
 import { preguntasDe, tituloPregunta } from '../capture/encuesta';
 import { isJsonObject } from '../platform/json';
-import { ApiError, assertConnected, errorMessageOr } from '../server/http';
+import { resolveApiBaseUrl, serverOrigin } from '../server/baseUrl';
+import { ApiError, ServerChangedError, assertConnected, errorMessageOr } from '../server/http';
 import { postCaracterizacion, postPersona, type PersonaUploadBody } from '../server/mobileApi';
 import { retryWhen, type QuestionTitles } from '../server/serverMessages';
 import { getEncuestaByIdLocal } from '../store/catalogo';
@@ -209,7 +210,8 @@ function defaultSleep(ms: number): Promise<void> {
  * Sends every pending person (that has a characterisation) and then every pending
  * characterisation, one request at a time. A refusal of one record marks that record and the run
  * goes on; what concerns every record (the network, the session, the server's health) stops it.
- * A throttled request is sent again after the wait the server asks for.
+ * A throttled request is sent again after the wait the server asks for. Every request goes to
+ * the server configured when the run began; once another is configured the run stops.
  * Rejects only when the device is offline; every other outcome is a SyncResult.
  */
 export async function runFullSync(
@@ -217,6 +219,8 @@ export async function runFullSync(
   { onProgress, onWait, sleep = defaultSleep }: SyncOptions = {},
 ): Promise<SyncResult> {
   await assertConnected();
+  // The run belongs to the server it starts with: once another is configured it sends nothing.
+  const servidor = serverOrigin(await resolveApiBaseUrl());
 
   let syncedPersonas = 0;
   let syncedCaracterizaciones = 0;
@@ -251,6 +255,7 @@ export async function runFullSync(
   /** Sends, and after a 429 sends the very same request again once the server's wait is over. */
   async function send<T>(request: () => Promise<T>): Promise<T> {
     for (let sinPlazo = 0; ;) {
+      if (serverOrigin(await resolveApiBaseUrl()) !== servidor) throw new ServerChangedError();
       try {
         return await request();
       } catch (error) {
@@ -313,6 +318,8 @@ export async function runFullSync(
       local(() => updatePersonaOutboxSync(persona.local_uuid, id), MENSAJE_DESPUES_DEL_ENVIO);
       if (!(isJsonObject(answer) && answer.idempotent === true)) syncedPersonas += 1;
     } catch (error) {
+      // Not the record's failure: it is left for a run against its own server.
+      if (error instanceof ServerChangedError) return stopped(error.message);
       const mensaje = failureMessage(error);
       recordFailure(updatePersonaOutboxError, listed.local_uuid, mensaje);
       if (!esRechazoDelRegistro(error, false))
@@ -369,6 +376,7 @@ export async function runFullSync(
         if (archivada) syncedCaracterizaciones += 1;
       }
     } catch (error) {
+      if (error instanceof ServerChangedError) return stopped(error.message);
       const mensaje = failureMessage(error);
       recordFailure(updateCaracterizacionError, listed.local_uuid, mensaje);
       if (!esRechazoDelRegistro(error, true)) {

@@ -19,7 +19,11 @@ const DEVICE_MODULES: Record<string, unknown> = {
     },
   },
   'expo-constants': { __esModule: true, default: { expoConfig: null } },
-  'react-native': { Platform: { OS: 'android', select: (o: { android?: unknown }) => o.android } },
+  'react-native': {
+    Platform: { OS: 'android', select: (o: { android?: unknown }) => o.android },
+    // The URL polyfill looks for a blob module among them.
+    NativeModules: {},
+  },
 };
 
 let installed = false;

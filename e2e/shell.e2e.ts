@@ -75,7 +75,13 @@ describe('shell', () => {
     () => env,
     async (page) => {
       await signIn(page, DEMO_USER_EMAIL, `${demoPassword()}-no`);
-      await answerAlert(page, 'Error de acceso', null, 'OK');
+      // The server's "These credentials do not match our records.", as the app tells it.
+      await answerAlert(
+        page,
+        'Error de acceso',
+        'Correo: el correo o la contraseña no son correctos.',
+        'OK',
+      );
       // The typed e-mail stays for another try.
       assert.equal(await page.locator('input[type="email"]').inputValue(), DEMO_USER_EMAIL);
       await screenshot(page, 'shell-login-after-error');

@@ -200,6 +200,6 @@ it('fails with the transport ApiError', async () => {
   expect(error).toBeInstanceOf(ApiError);
   expect([(error as ApiError).status, (error as ApiError).message]).toEqual([
     401,
-    'Unauthenticated.',
+    'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.',
   ]);
 });

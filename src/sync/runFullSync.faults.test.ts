@@ -88,7 +88,7 @@ const kinds: FaultKind[] = [
     fault: '500 with a JSON message',
     targets: BOTH,
     inject: fault('status', { status: 500 }),
-    errorText: 'Error interno del servidor.',
+    errorText: 'Error interno del servidor. Intente más tarde o avise al administrador.',
   },
   {
     fault: '500 with an HTML page',

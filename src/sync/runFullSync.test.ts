@@ -321,7 +321,8 @@ describe('runFullSync', () => {
     await expect(runFullSync(token)).resolves.toEqual(
       result({
         ok: false,
-        message: 'Caracterización (Ana Prueba): Error interno del servidor.',
+        message:
+          'Caracterización (Ana Prueba): Error interno del servidor. Intente más tarde o avise al administrador.',
         syncedPersonas: 1,
       }),
     );

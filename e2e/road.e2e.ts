@@ -117,7 +117,7 @@ describe('the road of one record', () => {
   );
 
   flow(
-    'a run refused by the server with 422 stops and shows the record error',
+    'a person refused by the server with 422 is marked, and the run says so',
     () => env,
     async (page) => {
       // Another device already sent this document.
@@ -148,7 +148,11 @@ describe('the road of one record', () => {
       await capture(page, DIEGO);
       await syncNow(page);
 
-      await waitForText(page, `Persona ${DIEGO.identificacion}: ${DOCUMENTO_EN_SERVIDOR}`, 30_000);
+      await waitForText(
+        page,
+        'Sincronización completada con errores: 1 registro(s) rechazado(s) por el servidor; revise los errores en la lista. 1 caracterización(es) esperan a que su persona quede sincronizada.',
+        30_000,
+      );
       await waitForText(page, 'Estado: error');
       await waitForText(page, DOCUMENTO_EN_SERVIDOR);
       await waitForText(page, 'Pendiente de enviar (1 persona, 1 caracterización)');

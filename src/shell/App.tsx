@@ -14,6 +14,7 @@ import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { getLocalDatabase } from '../store/database';
 import { DatabaseInUseScreen } from './DatabaseInUseScreen';
+import { DatabaseSetAsideScreen } from './DatabaseSetAsideScreen';
 import { prepareDatabase, type DatabasePreparation } from './prepareDatabase';
 import { RootNavigator } from './RootNavigator';
 import { colors } from '../ui/theme';
@@ -57,20 +58,24 @@ export default function App() {
     SplashScreen.hideAsync().catch(() => undefined);
   }, [started]);
 
-  const blocked = fontsDone && preparation === 'open-elsewhere';
+  const blocked = fontsDone && (preparation === 'open-elsewhere' || preparation === 'set-aside');
   useEffect(() => {
     if (blocked) SplashScreen.hideAsync().catch(() => undefined);
   }, [blocked]);
 
-  const retry = () => {
+  // `startNew`: the worker's word that a new database may start beside the file set aside.
+  const retry = (startNew: boolean) => {
     if (retrying) return;
     setRetrying(true);
-    void prepareDatabase()
+    void prepareDatabase({ startNew })
       .then(setPreparation, () => setPreparation('ready'))
       .finally(() => setRetrying(false));
   };
 
-  if (blocked) return <DatabaseInUseScreen onRetry={retry} retrying={retrying} />;
+  if (blocked && preparation === 'set-aside') {
+    return <DatabaseSetAsideScreen onConfirm={() => retry(true)} confirming={retrying} />;
+  }
+  if (blocked) return <DatabaseInUseScreen onRetry={() => retry(false)} retrying={retrying} />;
   if (!started) return <LogoScreen />;
 
   return (

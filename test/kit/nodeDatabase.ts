@@ -1,17 +1,82 @@
-// The database handle served by better-sqlite3, for Node tools, benchmarks, tests (also behind
-// the expo-sqlite stand-in) and the browser flows' seeded databases: the one wrapper of it.
-import BetterSqlite3 from 'better-sqlite3';
+// The database handle served by better-sqlite3-multiple-ciphers in SQLCipher's format, for Node
+// tools, benchmarks, tests (also behind the expo-sqlite stand-in) and the browser flows' seeded
+// databases: the one wrapper of it. Without a key a file is plain SQLite, as better-sqlite3's.
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+import type PlainSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 
 import type { DatabaseHandle, SqlParam } from '../../src/store/database';
+import { keyStatement, type DatabaseFolder, type KeyStore } from '../../src/store/encryptedFile';
 
 const MAX_CACHED_STATEMENTS = 256;
 
-export function openNodeDatabase(file: string): DatabaseHandle {
-  return nodeHandle(new BetterSqlite3(file));
+/** The connection, set to write and read SQLCipher 4's format as the phone's SQLCipher does. */
+function openNodeConnection(file: string): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(file);
+  // The driver's own settings, not statements on the file (the phone's build has only SQLCipher).
+  raw.pragma("cipher = 'sqlcipher'");
+  raw.pragma('legacy = 4');
+  return raw;
 }
 
-/** The app's handle over a connection already open. */
-export function nodeHandle(raw: BetterSqlite3.Database): DatabaseHandle {
+/** With a key, PRAGMA key is the connection's first statement on the file, as on the phone. */
+export function openNodeDatabase(file: string, keyHex?: string): DatabaseHandle {
+  const raw = openNodeConnection(file);
+  if (keyHex !== undefined) raw.exec(keyStatement(keyHex));
+  return nodeHandle(raw);
+}
+
+/** A folder of database files on the machine's disk, as the phone's start-up sees its own. */
+export function nodeDatabaseFolder(dir: string): DatabaseFolder {
+  return {
+    list: () => (existsSync(dir) ? readdirSync(dir) : []),
+    head(name) {
+      const file = join(dir, name);
+      if (!existsSync(file)) return null;
+      const fd = openSync(file, 'r');
+      try {
+        const bytes = new Uint8Array(16);
+        return bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, 0));
+      } finally {
+        closeSync(fd);
+      }
+    },
+    path: (name) => join(dir, name),
+    remove: (name) => rmSync(join(dir, name), { force: true }),
+    rename(from, to) {
+      // As on the phone: a taken name is an error, not a file written over.
+      if (existsSync(join(dir, to))) throw new Error(`${to} exists`);
+      renameSync(join(dir, from), join(dir, to));
+    },
+    open: (name, keyHex) => openNodeDatabase(join(dir, name), keyHex ?? undefined),
+  };
+}
+
+/** A key kept in a file, which outlives the process as the phone's secure store outlives the app. */
+export function fileKeyStore(file: string): KeyStore {
+  return {
+    read: async () => (existsSync(file) ? readFileSync(file, 'utf8') : null),
+    write: async (hex) => writeFileSync(file, hex),
+  };
+}
+
+/** The app's handle over a connection already open (of either driver: they share one API). */
+export function nodeHandle(
+  connection: BetterSqlite3.Database | PlainSqlite3.Database,
+): DatabaseHandle {
+  const raw = connection as BetterSqlite3.Database;
   const cache = new Map<string, BetterSqlite3.Statement>();
   // Made once: better-sqlite3 builds a wrapper per transaction() call, which a run pays per record.
   const inTransaction = raw.transaction((task: () => void) => task());

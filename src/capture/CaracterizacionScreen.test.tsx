@@ -21,6 +21,7 @@ import {
   pulsarEnAlerta,
   rutaActual,
   textosAlertas,
+  trabajadorEnSesion,
   volver,
 } from '../../test/kit/screens';
 
@@ -306,6 +307,7 @@ it('inserts a new characterisation when the edited one was sent meanwhile', asyn
 });
 
 it('prepares again only when the survey list changed', async () => {
+  await trabajadorEnSesion();
   catalogo([salud, hogar]);
   const p = registrarPersona();
   await abrirPantalla('Caracterizacion', { personaLocalUuid: p });

@@ -22,6 +22,7 @@ import {
   pulsarEnAlerta,
   rutaActual,
   textosAlertas,
+  trabajadorEnSesion,
 } from '../../test/kit/screens';
 
 jest.mock('../platform/alert');
@@ -381,6 +382,7 @@ describe('archive lookup', () => {
   });
 
   it('fills the register form back in from its draft, and discarding it clears the form', async () => {
+    await trabajadorEnSesion();
     await abrirPantalla('PersonaNueva');
     fireEvent.changeText(campo('Nombres'), 'Temporal');
     await navegar('Home');

@@ -1,15 +1,18 @@
 // A form's draft: what was typed is kept in the device database shortly after the last change and
 // at once when the screen loses focus or goes, so that leaving the form (or losing the app) does
 // not lose it. Keystrokes only restart a timer; the database is written once the typing pauses.
+// A draft belongs to the worker signed in when the form opened, and is offered only to them.
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
-import { deleteBorrador, getBorrador, saveBorrador } from '../store/borradores';
+import { useAuth } from '../session/AuthProvider';
+import { deleteBorrador, getBorrador, saveBorrador, type ClaveBorrador } from '../store/borradores';
 
 /** Pause after the last change before the draft is written. */
 export const RETARDO_BORRADOR_MS = 500;
 
 type Estado = {
-  clave: string;
+  autor: string;
+  clave: ClaveBorrador;
   /** What the form holds without a draft; a form back at it needs none. */
   base: string;
   /** What the database holds under `clave`, or null. */
@@ -17,6 +20,7 @@ type Estado = {
 };
 
 export function useBorrador(valor: Record<string, unknown>) {
+  const { draftOwner } = useAuth();
   const estado = useRef<Estado | null>(null);
   const pendiente = useRef<string | null | undefined>(undefined);
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -29,32 +33,39 @@ export function useBorrador(valor: Record<string, unknown>) {
     pendiente.current = undefined;
     if (!e || json === undefined || json === e.guardado) return;
     try {
-      if (json === null) deleteBorrador(e.clave);
-      else saveBorrador(e.clave, JSON.parse(json) as Record<string, unknown>);
+      if (json === null) deleteBorrador(e.autor, e.clave);
+      else saveBorrador(e.autor, e.clave, JSON.parse(json) as Record<string, unknown>);
       e.guardado = json;
     } catch {
       // A draft only spares retyping; the form still holds what was typed.
     }
   }, []);
 
-  /** Starts the form under `clave`: answers its stored draft, or null. */
+  /**
+   * Starts the form under `clave` for the signed-in worker: answers their stored draft, or null.
+   * Another worker gives another `abrir`, and the form is then opened again for them.
+   */
   const abrir = useCallback(
-    (clave: string, base: Record<string, unknown>): Record<string, unknown> | null => {
+    (clave: ClaveBorrador, base: Record<string, unknown>): Record<string, unknown> | null => {
       escribir();
+      // Without a known worker nothing is kept: a draft must never reach someone else.
+      estado.current = null;
+      if (!draftOwner) return null;
       let datos: Record<string, unknown> | null = null;
       try {
-        datos = getBorrador(clave);
+        datos = getBorrador(draftOwner, clave);
       } catch {
         datos = null;
       }
       estado.current = {
+        autor: draftOwner,
         clave,
         base: JSON.stringify(base),
         guardado: datos ? JSON.stringify(datos) : null,
       };
       return datos;
     },
-    [escribir],
+    [escribir, draftOwner],
   );
 
   /** Drops the draft (saved or discarded); `base` is what the form holds from now on. */
@@ -66,7 +77,7 @@ export function useBorrador(valor: Record<string, unknown>) {
     if (!e) return;
     e.base = JSON.stringify(base);
     try {
-      deleteBorrador(e.clave);
+      deleteBorrador(e.autor, e.clave);
       e.guardado = null;
     } catch {
       // Left behind, it is offered again next time and can be discarded then.

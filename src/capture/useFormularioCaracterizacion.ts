@@ -47,6 +47,8 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
   const lecturaPlantilla = useRef(0);
   const borrador = useBorrador(form);
   const { abrir, descartar } = borrador;
+  // The `abrir` the form was last prepared with: a new one is another worker's, so prepare again.
+  const abiertoCon = useRef<typeof abrir | null>(null);
 
   useEffect(() => {
     encuestaActual.current = form.encuestaId;
@@ -89,7 +91,13 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
     ultimos.current = nuevos;
     setDatos(nuevos);
     let encuestaId = encuestaActual.current;
-    if (!prev || prev.personaLocalUuid !== personaLocalUuid || prev.encuestas !== encuestas) {
+    if (
+      !prev ||
+      prev.personaLocalUuid !== personaLocalUuid ||
+      prev.encuestas !== encuestas ||
+      abiertoCon.current !== abrir
+    ) {
+      abiertoCon.current = abrir;
       const preparado = prepararFormulario(personaLocalUuid, encuestas);
       const guardado = abrir(claveBorrador('caracterizacion', personaLocalUuid), preparado);
       const desdeBorrador = guardado && formularioDesdeBorrador(guardado, encuestas);

@@ -28,11 +28,14 @@ import {
   saveBootstrapLocal,
   saveLocalAuthUser,
 } from '../store/catalogo';
+import { autorBorradores } from '../store/borradores';
 import { getLocalDatabase } from '../store/database';
 
 const TOKEN_KEY = 'tavrilo_field_token';
 /** The server (scheme, host and port) the stored token was obtained from. */
 const TOKEN_ORIGIN_KEY = 'tavrilo_field_token_origin';
+/** Whom the stored token signed in, as the drafts know them; empty when unknown. */
+const DRAFT_OWNER_KEY = 'tavrilo_field_draft_owner';
 const OTHER_SERVER_MESSAGE = 'Inicie sesión de nuevo en el nuevo servidor.';
 
 const UPDATE_REQUIRED_MESSAGE =
@@ -46,6 +49,8 @@ export type SessionState = {
   hasLocalRegisteredUser: boolean;
   /** The server answered 401 to the session's token: only signing in again helps. */
   tokenRejected: boolean;
+  /** The worker the forms keep drafts for, on the token's server; null keeps none. */
+  draftOwner: string | null;
 };
 
 export type Session = SessionState & {
@@ -60,6 +65,7 @@ const INITIAL_STATE: SessionState = {
   isReady: false,
   hasLocalRegisteredUser: false,
   tokenRejected: false,
+  draftOwner: null,
 };
 
 const AuthContext = createContext<Session | null>(null);
@@ -131,10 +137,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const originRef = useRef<string | null>(null);
 
   const update = useCallback((change: Partial<SessionState>) => {
-    // A new token, or none, starts without the old one's refusal.
+    // A new token, or none, starts without the old one's refusal and drafts' owner.
     if ('token' in change) {
       tokenRef.current = change.token ?? null;
-      change = { tokenRejected: false, ...change };
+      change = { tokenRejected: false, draftOwner: null, ...change };
     }
     setState((previous) => ({ ...previous, ...change }));
   }, []);
@@ -172,6 +178,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     await deleteQuietly(TOKEN_KEY);
     await deleteQuietly(TOKEN_ORIGIN_KEY);
+    await deleteQuietly(DRAFT_OWNER_KEY);
   }, [update]);
 
   useEffect(
@@ -199,6 +206,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         token = null;
       }
       const storedOrigin = token ? await readOrNull(TOKEN_ORIGIN_KEY) : null;
+      const storedOwner = token ? await readOrNull(DRAFT_OWNER_KEY) : null;
       const origin = await currentOrigin();
       if (!active) return;
       const restoredToken = token && token.length > 0 ? token : null;
@@ -215,6 +223,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         hasLocalRegisteredUser: storedUser !== null,
         user: storedUser,
         isReady: true,
+        draftOwner: storedOwner || autorBorradores(origin, storedUser, null),
       });
       // A token kept before its server was recorded belongs to the server configured now.
       if (!storedOrigin) void writeSecureItem(TOKEN_ORIGIN_KEY, origin).catch(() => undefined);
@@ -262,17 +271,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const answer = await loginRequest(email, password, APP_SLUG);
       const token = answer?.token;
       if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
+      const user = answer.user ?? null;
+      const draftOwner = autorBorradores(origin, user, email);
       try {
         // The server first: a token is never stored without the server it belongs to.
         await writeSecureItem(TOKEN_ORIGIN_KEY, origin);
+        await writeSecureItem(DRAFT_OWNER_KEY, draftOwner ?? '');
         await writeSecureItem(TOKEN_KEY, token);
       } catch {
         throw new Error(TOKEN_SAVE_FAILED);
       }
 
-      const user = answer.user ?? null;
       if (user) storeUser(user);
-      holdToken(token, origin, { user, hasLocalRegisteredUser: true });
+      holdToken(token, origin, { user, hasLocalRegisteredUser: true, draftOwner });
 
       try {
         await downloadCatalogue(token);
@@ -298,6 +309,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       throw new Error(TOKEN_DELETE_FAILED);
     }
     await deleteQuietly(TOKEN_ORIGIN_KEY);
+    // The worker's drafts stay on the device for their next sign-in; only the session forgets them.
+    await deleteQuietly(DRAFT_OWNER_KEY);
     originRef.current = null;
     try {
       clearLocalAuthUser(getLocalDatabase());

@@ -112,6 +112,8 @@ export type IndexDefinition = { name: string; columns: string };
 export type TableDefinition = {
   name: string;
   columns: readonly Column[];
+  /** A key of several columns, where no single column is the key. */
+  primaryKey?: readonly string[];
   /** Created with the table; a table that existed already keeps the indexes it has. */
   indexes: readonly IndexDefinition[];
 };
@@ -196,14 +198,18 @@ const SCHEMA_TABLES: readonly TableDefinition[] = [
       { name: 'idx_carac_persona', columns: 'persona_local_uuid' },
     ],
   },
-  // Forms being typed, kept across leaving the screen or a restart; never sent.
+  // Forms being typed, kept across leaving the screen or a restart, for the worker who typed
+  // them; never sent.
   {
     name: 'borradores',
     columns: [
-      key('clave', 'TEXT'),
+      required('autor', 'TEXT'),
+      required('clave', 'TEXT'),
+      required('registro', 'TEXT'),
       required('datos_json', 'TEXT'),
       required('guardado_en', 'TEXT'),
     ],
+    primaryKey: ['autor', 'clave'],
     indexes: [],
   },
 ];
@@ -232,7 +238,9 @@ function addableColumnSql(c: Column): string {
 }
 
 function createTableSql(table: TableDefinition): string {
-  return `CREATE TABLE IF NOT EXISTS ${table.name} (\n  ${table.columns.map(columnSql).join(',\n  ')}\n)`;
+  const parts = table.columns.map(columnSql);
+  if (table.primaryKey) parts.push(`PRIMARY KEY (${table.primaryKey.join(', ')})`);
+  return `CREATE TABLE IF NOT EXISTS ${table.name} (\n  ${parts.join(',\n  ')}\n)`;
 }
 
 function createIndexSql(table: TableDefinition, index: IndexDefinition): string {
@@ -386,7 +394,18 @@ function adoptUnknownSchema(db: DatabaseHandle) {
   if (!hadSurveys && tableExists(db, 'encuesta_cache')) copyLegacySurvey(db);
 }
 
+/**
+ * Drafts from before they had an author cannot be told apart by worker, so they go: the table is
+ * dropped and made again, empty, with the rest of the schema.
+ */
+function dropDraftsWithoutAuthor(db: DatabaseHandle) {
+  if (tableExists(db, 'borradores') && !tableHasColumn(db, 'borradores', 'autor')) {
+    db.execSync('DROP TABLE borradores');
+  }
+}
+
 export function migrate(db: DatabaseHandle): void {
+  dropDraftsWithoutAuthor(db);
   let v = readVersion(db);
   if (v >= SCHEMA_VERSION) {
     repairBrokenSchemaAfterV5(db);

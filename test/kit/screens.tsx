@@ -7,7 +7,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import * as SecureStore from 'expo-secure-store';
+import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { CaracterizacionScreen } from '../../src/capture/CaracterizacionScreen';
@@ -15,7 +16,9 @@ import { PersonFormScreen } from '../../src/capture/PersonFormScreen';
 import { PersonListScreen } from '../../src/capture/PersonListScreen';
 import type { AppDrawerParamList, AppRouteName } from '../../src/navigation/routes';
 import { showAlert, type AlertButton } from '../../src/platform/alert';
-import { AuthProvider } from '../../src/session/AuthProvider';
+import { AuthProvider, useAuth } from '../../src/session/AuthProvider';
+import { saveLocalAuthUser } from '../../src/store/catalogo';
+import { getLocalDatabase } from '../../src/store/database';
 
 const navigationRef = createNavigationContainerRef<AppDrawerParamList>();
 const Stack = createNativeStackNavigator<AppDrawerParamList>();
@@ -71,15 +74,31 @@ export function renderEnNavegador<R extends AppRouteName>(
   return render(opciones.sesion ? <AuthProvider>{navegador}</AuthProvider> : navegador);
 }
 
-function Inicio() {
-  return <Text>Pantalla de inicio</Text>;
+/**
+ * A worker signed in on the device before the screens open, as the app shows the capture screens
+ * only to one (their drafts are kept for them). The session restores it offline.
+ */
+export async function trabajadorEnSesion(): Promise<void> {
+  await SecureStore.setItemAsync('tavrilo_field_token', 'token-de-prueba');
+  saveLocalAuthUser(getLocalDatabase(), { id: 1, nombres: 'Demo', rol: 'encuestador' });
 }
 
-/** The capture screens with the real session: renders "Home", then opens the given route. */
+/**
+ * The capture screens with the real session: renders "Home", then, once the session is restored
+ * as the app waits for it, opens the given route.
+ */
 export async function abrirPantalla<R extends 'Personas' | 'PersonaNueva' | 'Caracterizacion'>(
   route: R,
   params?: AppDrawerParamList[R],
 ) {
+  let lista = false;
+  function Inicio() {
+    const { isReady } = useAuth();
+    useEffect(() => {
+      lista = isReady;
+    });
+    return <Text>Pantalla de inicio</Text>;
+  }
   const screen = renderEnNavegador(
     {
       Home: Inicio,
@@ -91,7 +110,11 @@ export async function abrirPantalla<R extends 'Personas' | 'PersonaNueva' | 'Car
     undefined,
     { sesion: true },
   );
-  await act(async () => {});
+  // The restore needs no timer, so this holds under fake timers too.
+  for (let vuelta = 0; !lista; vuelta++) {
+    if (vuelta === 1000) throw new Error('the session was never ready');
+    await act(async () => {});
+  }
   await navegar(route, params);
   return screen;
 }

@@ -22,11 +22,15 @@ import { flow, serveEnvironment } from './lib/environment';
 const CARACTERIZACIONES = /\/caracterizaciones$/;
 const TIMEOUT =
   'Tiempo de espera agotado al contactar el servidor. Revise la URL, la red y que el backend esté en marcha.';
-// The browser follows a redirect by itself, so both pages arrive as a 200.
 const PAGINA_AJENA =
   'El servidor respondió con una página que no es de la aplicación (HTTP 200). ' +
   'Puede que la red Wi-Fi pida iniciar sesión en una página web: ábrala en el navegador, ' +
   'inicie sesión y vuelva a intentar. No se marcó nada como enviado.';
+// The browser build follows no redirect: a 307 would carry the body to whatever origin it names.
+const REDIRECCION =
+  'El servidor respondió con una redirección, y la aplicación no la sigue. Puede que la red ' +
+  'Wi-Fi pida iniciar sesión en una página web: ábrala en el navegador, inicie sesión y vuelva a ' +
+  'intentar; si no, revise la URL del servidor. No se marcó nada como enviado.';
 
 function persona(identificacion: string, nombres: string, apellidos: string): PersonaInput {
   return {
@@ -58,21 +62,23 @@ const once = (...personas: PersonaInput[]) =>
 describe('each record reaches the server exactly once', () => {
   // The page replaces the answer after the server stored the record: only the key tells the
   // next run's upload from a new one.
-  const pages: [string, string, Omit<Fault, 'path'>, [PersonaInput, PersonaInput]][] = [
+  const pages: [string, string, Omit<Fault, 'path'>, [PersonaInput, PersonaInput], string][] = [
     [
       'a sign-in page answered with 200',
       'html-200',
       { kind: 'html', status: 200, storeFirst: true },
       [persona('10100200', 'Carla', 'Ruiz'), persona('10100201', 'Diego', 'Pardo')],
+      PAGINA_AJENA,
     ],
     [
       'a redirect to a sign-in page',
       'redirect',
       { kind: 'redirect', storeFirst: true },
       [persona('10100300', 'Elena', 'Mora'), persona('10100301', 'Fabio', 'Cano')],
+      REDIRECCION,
     ],
   ];
-  for (const [what, slug, fault, [primera, segunda]] of pages) {
+  for (const [what, slug, fault, [primera, segunda], mensaje] of pages) {
     flow(
       `a characterisation met by ${what} stays pending with its message; the next run sends each record once`,
       () => env,
@@ -87,12 +93,12 @@ describe('each record reaches the server exactly once', () => {
         await syncNow(page);
         await waitForText(
           page,
-          `Caracterización (${nombreCompleto(segunda)}): ${PAGINA_AJENA} Enviadas 2 ficha(s) de persona y 0 caracterización(es).`,
+          `Caracterización (${nombreCompleto(segunda)}): ${mensaje} Enviadas 2 ficha(s) de persona y 0 caracterización(es).`,
           30_000,
         );
         await waitForText(page, 'Pendiente de enviar (2 personas, 2 caracterizaciones)');
         await waitForText(page, 'Error');
-        await waitForText(page, PAGINA_AJENA);
+        await waitForText(page, mensaje);
         await screenshot(page, `exactly-once-${slug}-pending`);
         assert.deepEqual(onServer(primera, segunda), [
           { identificacion: primera.identificacion, personas: 1, caracterizaciones: 0 },

@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { isJsonObject } from '../platform/json';
 import { fetchReachability } from '../platform/reachability';
 import { resolveApiBaseUrl, resolveUrl, serverOrigin } from './baseUrl';
@@ -144,15 +142,15 @@ function redirectRefused(origin: string): ApiError {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 
-// Browsers answer "manual" with an opaque response that hides where it points, so on the web the
-// browser follows and the answer's own URL is checked: another origin's answer is never taken and
-// the browser drops the token, though a 307 or 308 still carries the body to an origin that
-// accepts it under CORS. Expo's fetch (the phone's) and Node's hand a "manual" 3xx over as it is,
-// so there nothing goes past a redirect to another origin. A client that ignores "manual" (React
-// Native's own fetch) is caught by the check of the answer's URL.
-function redirectMode(): RequestRedirect {
-  return Platform.OS === 'web' ? 'follow' : 'manual';
-}
+// Every client is asked not to follow redirects. Expo's fetch (the phone's) and Node's hand a
+// "manual" 3xx over as it is, and a redirect within the request's origin is followed here. A
+// browser answers "manual" with an opaque response that hides where it points: following would
+// carry a 307's body to whatever origin it names, so in the browser no redirect is followed. A
+// client that ignores "manual" (React Native's own fetch) is caught by the check of the answer's URL.
+const REDIRECT_IN_BROWSER_MESSAGE =
+  'El servidor respondió con una redirección, y la aplicación no la sigue. Puede que la red ' +
+  'Wi-Fi pida iniciar sesión en una página web: ábrala en el navegador, inicie sesión y vuelva a ' +
+  'intentar; si no, revise la URL del servidor. No se marcó nada como enviado.';
 
 /** What fetch sends after a redirect: a 303, or a 301/302 after a POST, asks for a GET. */
 function redirectedInit(init: RequestInit, status: number): RequestInit {
@@ -172,7 +170,8 @@ async function fetchWithinOrigin(url: string, init: RequestInit): Promise<Respon
   let current = url;
   let request = init;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await fetch(current, { ...request, redirect: redirectMode() });
+    const response = await fetch(current, { ...request, redirect: 'manual' });
+    if (response.type === 'opaqueredirect') throw new ApiError(REDIRECT_IN_BROWSER_MESSAGE, 0);
     if (response.url && serverOrigin(response.url) !== origin) {
       throw redirectRefused(serverOrigin(response.url));
     }
@@ -200,7 +199,7 @@ async function fetchWithinOrigin(url: string, init: RequestInit): Promise<Respon
  * Sends the request and reads its whole body, failing with an "AbortError" when both have not
  * finished in time: a server that sends its headers and then stalls or trickles the body must
  * not hold a caller past the limit. The request itself is not cancelled; whatever it does later
- * is ignored. A redirect to another origin fails with a Spanish message (see redirectMode).
+ * is ignored. A redirect to another origin fails with a Spanish message (see fetchWithinOrigin).
  */
 export function fetchWithTimeout(
   url: string,

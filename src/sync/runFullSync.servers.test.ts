@@ -2,7 +2,6 @@
 // A run belongs to the server it started with: nothing of it reaches another server, whether the
 // worker configures one while it runs or the server redirects there.
 import type { ServerResponse } from 'node:http';
-import { Platform } from 'react-native';
 
 import { fetchReachability } from '../platform/reachability';
 import { saveApiBaseUrlOverride } from '../server/baseUrl';
@@ -100,33 +99,26 @@ describe('a server configured while a run is under way', () => {
 });
 
 describe('a redirect to another server', () => {
-  // On the phone the client hands the 3xx over and nothing goes to the other server; a browser
-  // follows by itself, and there the other server's answer is what is refused.
-  it.each([
-    ['on the phone', 'android', 0],
-    ['in the browser', 'web', 1],
-  ] as const)(
-    "%s stops the run; the other server's answer is not taken",
-    async (_c, os, reached) => {
-      jest.replaceProperty(Platform, 'OS', os);
-      addPersona(1);
-      addPersona(1);
-      institucion.reply((req, res) => {
-        res.writeHead(307, { Location: `${otro.baseUrl}${req.url}` });
-        res.end();
-      });
+  // The client hands the 3xx over and nothing goes to the other server. (A browser answers
+  // "manual" with an opaque redirect, which is refused before anything follows it: the
+  // browser flows meet that one.)
+  it('stops the run; nothing reaches the other server and no answer of its is taken', async () => {
+    addPersona(1);
+    addPersona(1);
+    institucion.reply((req, res) => {
+      res.writeHead(307, { Location: `${otro.baseUrl}${req.url}` });
+      res.end();
+    });
 
-      const result = await runFullSync(TOKEN);
+    const result = await runFullSync(TOKEN);
 
-      expect(result).toMatchObject({ ok: false, syncedPersonas: 0 });
-      expect(result.message).toMatch(/^Persona \d+: /);
-      expect(result.message).toContain(redireccion(otro.baseUrl));
-      expect(institucion.requests).toHaveLength(1);
-      expect(otro.requests).toHaveLength(reached);
-      expect(otro.requests.map((r) => r.headers.authorization)).not.toContain(`Bearer ${TOKEN}`);
-      expect(personaStates()).toEqual(
-        [state('error', null, redireccion(otro.baseUrl)), state('pendiente', null)].sort(),
-      );
-    },
-  );
+    expect(result).toMatchObject({ ok: false, syncedPersonas: 0 });
+    expect(result.message).toMatch(/^Persona \d+: /);
+    expect(result.message).toContain(redireccion(otro.baseUrl));
+    expect(institucion.requests).toHaveLength(1);
+    expect(otro.requests).toEqual([]);
+    expect(personaStates()).toEqual(
+      [state('error', null, redireccion(otro.baseUrl)), state('pendiente', null)].sort(),
+    );
+  });
 });

@@ -18,6 +18,22 @@ const config: ExpoConfig = {
       backgroundColor: '#024d77',
     },
     predictiveBackGestureEnabled: false,
+    // A restored database file could not be read without its key, which stays in this phone's
+    // keystore: the database is left out of backups.
+    allowBackup: false,
+    // Asked for by Expo's template or a library, never used by the app; what it does ask for is
+    // listed, with why, in scripts/check-android-config.sh.
+    blockedPermissions: [
+      // drawing over other apps
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      // shared storage: the app keeps its files in its own folder
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      // no vibration anywhere in the app
+      'android.permission.VIBRATE',
+      // netinfo reads the Wi-Fi network's details only with it; the app needs only whether it is online
+      'android.permission.ACCESS_WIFI_STATE',
+    ],
     // Edge-to-edge is mandatory on Android 16 and SDK 56 has no switch for it; screens keep to the safe area.
   },
   web: {
@@ -36,7 +52,8 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
-    'expo-sqlite',
+    // SQLCipher's build of SQLite: the database file is encrypted on the phone.
+    ['expo-sqlite', { useSQLCipher: true }],
     'expo-secure-store',
     'expo-font',
   ],

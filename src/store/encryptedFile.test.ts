@@ -30,7 +30,12 @@ import {
   type EncryptionStep,
   type KeyStore,
 } from './encryptedFile';
-import { fileKeyStore, nodeDatabaseFolder, openNodeDatabase } from '../../test/kit/nodeDatabase';
+import {
+  fileKeyStore,
+  nodeDatabaseFolder,
+  openCipherDatabase,
+  openNodeDatabase,
+} from '../../test/kit/nodeDatabase';
 import { addCaracterizacion, addPersona } from '../../test/kit/records';
 
 const KEY_A = 'a1'.repeat(32);
@@ -72,7 +77,8 @@ function fillDevice(handle: DatabaseHandle): void {
 /** What a killed app leaves: the file and its log as they stand, the connection never closed. */
 function killedDevice(dir: string, keyHex?: string): string[] {
   const work = freshDir();
-  const handle = openNodeDatabase(db(work), keyHex);
+  // A plain file as an older version left it, written by plain SQLite.
+  const handle = keyHex ? openCipherDatabase(db(work), keyHex) : openNodeDatabase(db(work));
   fillDevice(handle);
   for (const suffix of ['', '-wal']) copyFileSync(db(work, suffix), db(dir, suffix));
   const rows = dump(handle);
@@ -103,7 +109,7 @@ function readAside<T>(
 ): T {
   const copy = freshDir();
   cpSync(dir, copy, { recursive: true });
-  const handle = openNodeDatabase(join(copy, name), keyHex);
+  const handle = openCipherDatabase(join(copy, name), keyHex ?? null);
   try {
     return read(handle);
   } finally {
@@ -159,7 +165,7 @@ const prepare = (dir: string, keys: KeyStore, startNew = false) =>
 describe('a keyed file', () => {
   it('holds none of a person’s texts in its bytes or its log, and opens only with its key', () => {
     const dir = freshDir();
-    const handle = openNodeDatabase(db(dir), KEY_A);
+    const handle = openCipherDatabase(db(dir), KEY_A);
     fillDevice(handle);
     // The rows are in the log until a checkpoint; both files are read while it is open.
     const bytes = [readFileSync(db(dir)), readFileSync(db(dir, '-wal'))];
@@ -172,11 +178,15 @@ describe('a keyed file', () => {
     for (const key of [undefined, KEY_B]) {
       expect(() => readAside(dir, DATABASE_NAME, key, personas)).toThrow(/not a database/);
     }
+    // Nor with plain SQLite, as any SQLite tool would try.
+    const plain = openNodeDatabase(db(dir));
+    expect(() => personas(plain)).toThrow(/not a database/);
+    plain.closeSync?.();
   });
 
   it('is SQLCipher 4’s format, the key taken raw as the phone’s SQLCipher reads it', () => {
     const dir = freshDir();
-    const handle = openNodeDatabase(db(dir), KEY_A);
+    const handle = openCipherDatabase(db(dir), KEY_A);
     handle.execSync('CREATE TABLE t (x TEXT)');
     handle.closeSync?.();
     // Page 1: a 16-byte salt, then AES-256-CBC under the key itself (no derivation), then 80
@@ -218,7 +228,7 @@ describe('start-up', () => {
     const start = await prepare(dir, keys);
     expect(start).toEqual({ state: 'ready', keyHex: keys.value });
     expect(keys.value).toMatch(/^[0-9a-f]{64}$/);
-    fillDevice(openNodeDatabase(db(dir), keys.value!));
+    fillDevice(openCipherDatabase(db(dir), keys.value!));
     expect(leftIn(dir, keys.value)).toEqual([
       `${DATABASE_NAME}: key, ${PERSONAS} personas`,
       `${DATABASE_NAME}-shm`,
@@ -285,7 +295,7 @@ describe('a file the key does not open', () => {
       const keyHex = newKey === 'new' ? keys.value! : newKey;
       expect(start).toEqual({ state: 'ready', keyHex });
       expect(keyHex).toMatch(/^[0-9a-f]{64}$/);
-      fillDevice(openNodeDatabase(db(dir), keyHex));
+      fillDevice(openCipherDatabase(db(dir), keyHex));
       // The file set aside holds every row, those only in its log too, under its old key.
       expect(readAside(dir, aside, KEY_A, dump)).toEqual(rows);
       expect(leftIn(dir, KEY_A)).toContain(`${aside}: key, ${PERSONAS} personas`);

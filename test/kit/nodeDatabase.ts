@@ -1,6 +1,9 @@
-// The database handle served by better-sqlite3-multiple-ciphers in SQLCipher's format, for Node
-// tools, benchmarks, tests (also behind the expo-sqlite stand-in) and the browser flows' seeded
-// databases: the one wrapper of it. Without a key a file is plain SQLite, as better-sqlite3's.
+// The database handle served by better-sqlite3, for Node tools, benchmarks, tests (also behind the
+// expo-sqlite stand-in) and the browser flows' seeded databases: the one wrapper of it. The same
+// handle over better-sqlite3-multiple-ciphers, writing SQLCipher's format, serves what the phone
+// encrypts. Only one of the two drivers may have a file open at a time in a process: each keeps its
+// own locks and -shm mapping, and one closing a file releases the other's locks (a bench that mixed
+// them on one file died of SIGBUS).
 import {
   closeSync,
   existsSync,
@@ -14,27 +17,28 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import type PlainSqlite3 from 'better-sqlite3';
-import BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
+import BetterSqlite3 from 'better-sqlite3';
+import CipherSqlite3 from 'better-sqlite3-multiple-ciphers';
 
 import type { DatabaseHandle, SqlParam } from '../../src/store/database';
 import { keyStatement, type DatabaseFolder, type KeyStore } from '../../src/store/encryptedFile';
 
 const MAX_CACHED_STATEMENTS = 256;
 
-/** The connection, set to write and read SQLCipher 4's format as the phone's SQLCipher does. */
-function openNodeConnection(file: string): BetterSqlite3.Database {
-  const raw = new BetterSqlite3(file);
-  // The driver's own settings, not statements on the file (the phone's build has only SQLCipher).
-  raw.pragma("cipher = 'sqlcipher'");
-  raw.pragma('legacy = 4');
-  return raw;
+export function openNodeDatabase(file: string): DatabaseHandle {
+  return nodeHandle(new BetterSqlite3(file));
 }
 
-/** With a key, PRAGMA key is the connection's first statement on the file, as on the phone. */
-export function openNodeDatabase(file: string, keyHex?: string): DatabaseHandle {
-  const raw = openNodeConnection(file);
-  if (keyHex !== undefined) raw.exec(keyStatement(keyHex));
+/**
+ * The file as the phone's SQLCipher opens it: with a key, PRAGMA key is the first statement on the
+ * file; without, it is plain SQLite.
+ */
+export function openCipherDatabase(file: string, keyHex: string | null): DatabaseHandle {
+  const raw = new CipherSqlite3(file);
+  // The driver's own settings, not statements on the file: SQLCipher 4's format, as on the phone.
+  raw.pragma("cipher = 'sqlcipher'");
+  raw.pragma('legacy = 4');
+  if (keyHex !== null) raw.exec(keyStatement(keyHex));
   return nodeHandle(raw);
 }
 
@@ -60,7 +64,7 @@ export function nodeDatabaseFolder(dir: string): DatabaseFolder {
       if (existsSync(join(dir, to))) throw new Error(`${to} exists`);
       renameSync(join(dir, from), join(dir, to));
     },
-    open: (name, keyHex) => openNodeDatabase(join(dir, name), keyHex ?? undefined),
+    open: (name, keyHex) => openCipherDatabase(join(dir, name), keyHex),
   };
 }
 
@@ -74,7 +78,7 @@ export function fileKeyStore(file: string): KeyStore {
 
 /** The app's handle over a connection already open (of either driver: they share one API). */
 export function nodeHandle(
-  connection: BetterSqlite3.Database | PlainSqlite3.Database,
+  connection: BetterSqlite3.Database | CipherSqlite3.Database,
 ): DatabaseHandle {
   const raw = connection as BetterSqlite3.Database;
   const cache = new Map<string, BetterSqlite3.Statement>();

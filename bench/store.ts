@@ -1,8 +1,10 @@
 // Store benchmark: repository calls against the bare SQL that yields the same rows, on a
 // realistic device history, and again with twice the rows.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -12,16 +14,19 @@ import {
 } from '../src/store/caracterizaciones';
 import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
 import {
+  DATABASE_NAME,
   getLocalDatabase,
   migrate,
   setDatabaseOpener,
   type DatabaseHandle,
 } from '../src/store/database';
+import { prepareEncryptedFile } from '../src/store/encryptedFile';
 import { legacySchemaSql } from '../test/kit/legacySchemas';
-import { openNodeDatabase } from '../test/kit/nodeDatabase';
+import { nodeDatabaseFolder, openCipherDatabase, openNodeDatabase } from '../test/kit/nodeDatabase';
 import {
   countPendingPersonas,
   findArchivedPersonaOutboxPorDocumento,
+  insertPersonaOutbox,
   listPersonasEliminadasAuditoria,
   listNewestPersonasOutbox,
   listPersonasOutbox,
@@ -30,6 +35,7 @@ import {
 import {
   checkTargets,
   printRatio,
+  summarize,
   timeMs,
   timeMsWithSetup,
   type RatioResult,
@@ -321,31 +327,133 @@ function personListReads(): RatioResult {
   });
 }
 
-try {
-  const started = Date.now();
-  const single = build(1);
-  const double = build(2);
-  const [one, two] = measureReads(single, double);
-  Object.assign(one, measureMigration(single));
-  Object.assign(two, measureMigration(double));
-  console.log('');
-  const results: RatioResult[] = Object.keys(one).map((name) =>
-    printRatio({
-      name,
-      medianMs: one[name].repo,
-      bareMs: one[name].bare,
-      doubledMs: two[name].repo,
-      bareDoubledMs: two[name].bare,
-    }),
+const ENCRYPTION_ROUNDS = 15;
+let benchDocumento = 9_000_000;
+const benchPersona = () => ({
+  identificacion: String(++benchDocumento),
+  tipo: 'CC',
+  nombres: 'Luz Dary',
+  apellidos: 'Ortiz Medina',
+  email: null,
+  fecha_nacimiento: '1984-07-19',
+  fecha_expedicion_documento: '2002-08-01',
+});
+const WRITES_PER_ROUND = 40;
+
+/**
+ * The 1× device file encrypted by the app's own first-start procedure, then the same work on it
+ * and on the plain file, as the phone opens them (WAL, every commit waiting for the disk), one
+ * side after the other in each round and each side first every other round. Writes: persons saved
+ * one by one through the store. Reads: a new connection's first read of the reported persons'
+ * archive, every one of its pages read (and, encrypted, decrypted) from the system's file cache.
+ */
+async function encryptionCost(size: Size): Promise<RatioResult[]> {
+  const plainFile = join(dir, 'plain', DATABASE_NAME);
+  const keyedDir = join(dir, 'keyed');
+  mkdirSync(join(dir, 'plain'));
+  mkdirSync(keyedDir);
+  size.handle.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+  copyFileSync(size.file, plainFile);
+  copyFileSync(size.file, join(keyedDir, DATABASE_NAME));
+  let kept: string | null = null;
+  const keys = { read: async () => kept, write: async (hex: string) => void (kept = hex) };
+  const started = performance.now();
+  const start = await prepareEncryptedFile(
+    nodeDatabaseFolder(keyedDir),
+    DATABASE_NAME,
+    keys,
+    randomBytes,
   );
-  const storeOk = checkTargets(results);
-  console.log('');
-  const listOk = checkTargets([personListReads()], { maxRatio: 1.2 });
-  if (!storeOk || !listOk) process.exitCode = 1;
-  // Growth that the bare query shows as well comes from materialising the rows in JS
-  // (garbage collection of many live objects), not from the store's SQL. The screens read the
-  // history lists in pages; the whole-list reads stay for their results.
-  console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+  if (start.state !== 'ready') throw new Error('the bench file did not encrypt');
+  console.log(
+    `encryption of the 1× file at a first start: ${((performance.now() - started) / 1000).toFixed(2)} s`,
+  );
+  const open = (keyed: boolean) => {
+    // One driver on both sides: only the key differs.
+    const db = keyed
+      ? openCipherDatabase(join(keyedDir, DATABASE_NAME), start.keyHex)
+      : openCipherDatabase(plainFile, null);
+    db.execSync('PRAGMA journal_mode = WAL');
+    db.execSync('PRAGMA synchronous = FULL');
+    setDatabaseOpener(() => db);
+    getLocalDatabase();
+    return db;
+  };
+  const handles = [open(false), open(true)];
+  const writes: [number[], number[]] = [[], []];
+  const reads: [number[], number[]] = [[], []];
+  for (let round = -1; round < ENCRYPTION_ROUNDS; round++) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const side of order) {
+      setDatabaseOpener(() => handles[side]);
+      getLocalDatabase();
+      let t = performance.now();
+      for (let i = 0; i < WRITES_PER_ROUND; i++) insertPersonaOutbox(benchPersona());
+      const written = performance.now() - t;
+      const reader = open(side === 1);
+      t = performance.now();
+      const rows = listPersonasReportadasAuditoria().length;
+      const read = performance.now() - t;
+      reader.closeSync?.();
+      if (rows === 0) throw new Error('the archive read found no rows');
+      // The first round warms both sides up.
+      if (round >= 0) {
+        writes[side].push(written);
+        reads[side].push(read);
+      }
+    }
+  }
+  for (const db of handles) db.closeSync?.();
+  return [
+    printRatio({
+      name: `encrypted file: ${WRITES_PER_ROUND} persons saved, one commit each`,
+      medianMs: summarize(writes[1]),
+      bareMs: summarize(writes[0]),
+      baseline: 'plain',
+    }),
+    printRatio({
+      name: 'encrypted file: the reported archive read on a new connection',
+      medianMs: summarize(reads[1]),
+      bareMs: summarize(reads[0]),
+      baseline: 'plain',
+    }),
+  ];
 }
+
+async function main() {
+  try {
+    const started = Date.now();
+    const single = build(1);
+    const double = build(2);
+    const [one, two] = measureReads(single, double);
+    Object.assign(one, measureMigration(single));
+    Object.assign(two, measureMigration(double));
+    console.log('');
+    const results: RatioResult[] = Object.keys(one).map((name) =>
+      printRatio({
+        name,
+        medianMs: one[name].repo,
+        bareMs: one[name].bare,
+        doubledMs: two[name].repo,
+        bareDoubledMs: two[name].bare,
+      }),
+    );
+    const storeOk = checkTargets(results);
+    console.log('');
+    const listOk = checkTargets([personListReads()], { maxRatio: 1.2 });
+    console.log('');
+    const encryptionOk = checkTargets(await encryptionCost(single), { maxRatio: 1.15 });
+    if (!storeOk || !listOk || !encryptionOk) process.exitCode = 1;
+    // Growth that the bare query shows as well comes from materialising the rows in JS
+    // (garbage collection of many live objects), not from the store's SQL. The screens read the
+    // history lists in pages; the whole-list reads stay for their results.
+    console.log(`total ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

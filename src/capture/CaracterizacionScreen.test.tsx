@@ -339,6 +339,7 @@ it('prepares again only when the survey list changed', async () => {
   expect(screen.getByText('Borrador recuperado')).toBeTruthy();
   expect(screen.getByDisplayValue('Sin guardar')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
+  await pulsarEnAlerta('Descartar');
   expect(screen.queryByText('Borrador recuperado')).toBeNull();
   expect(screen.getByText('Seleccionar encuesta…')).toBeTruthy();
 });

@@ -381,14 +381,28 @@ describe('archive lookup', () => {
     expect(aviso()).toBeNull();
   });
 
-  it('fills the register form back in from its draft, and discarding it clears the form', async () => {
+  it('fills the register form back in from its draft; discarding it, once confirmed, clears the form', async () => {
     await trabajadorEnSesion();
     await abrirPantalla('PersonaNueva');
     fireEvent.changeText(campo('Nombres'), 'Temporal');
     await navegar('Home');
     await navegar('PersonaNueva');
     expect(valor('Nombres')).toBe('Temporal');
+    // A press only asks; "Cancelar" keeps what was typed.
     fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
+    const [titulo, mensaje, botones] = jest.mocked(showAlert).mock.lastCall!;
+    expect([titulo, mensaje]).toEqual([
+      'Descartar borrador',
+      'Se borrará lo escrito en este formulario. ¿Desea continuar?',
+    ]);
+    expect(botones?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Descartar', 'destructive'],
+    ]);
+    await pulsarEnAlerta('Cancelar');
+    expect(valor('Nombres')).toBe('Temporal');
+    fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
+    await pulsarEnAlerta('Descartar');
     expect(valor('Nombres')).toBe('');
     await navegar('Home');
     await navegar('PersonaNueva');

@@ -187,6 +187,7 @@ describe.each(formularios)('the $nombre form', ({ abrir, escribir, escrito }) =>
     await navegar('Home');
     await abrir();
     fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
+    await pulsarEnAlerta('Descartar');
     expect(screen.queryByText('Borrador recuperado')).toBeNull();
     await navegar('Home');
     await abrir();

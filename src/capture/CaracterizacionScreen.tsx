@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { enfocarControl } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
@@ -21,9 +22,9 @@ import { estiloCampoError, LineaError, useCamposConError } from './campoConError
 import { hayRespuestas, type Formulario } from './caracterizacionForm';
 import {
   clavePregunta,
+  faltantes,
   preguntasDe,
   textoServidor,
-  validate,
   type CampoCaracterizacion,
 } from './encuesta';
 import { nombreUsuarioSesion } from './nombres';
@@ -54,8 +55,11 @@ export function CaracterizacionScreen() {
   const pickerEncuesta = picker?.cual === 'encuesta' && picker.en === preparacion;
   const pickerBarrio = picker?.cual === 'barrio' && picker.en === preparacion;
   const scroll = useRef<ScrollView>(null);
+  // Another survey may redraw the form while its questions are read: the focus, which was on the
+  // survey's box when it was chosen, goes back to it once it is drawn again.
+  const volverAEncuesta = useRef(false);
   const campos = useCamposConError<CampoCaracterizacion>(scroll);
-  const { corregido, ancla, entrada, textoError } = campos;
+  const { corregido, ancla, entrada, control, textoError, idError, estado } = campos;
 
   // Another person's form starts at the top, with the person's name in view.
   useEffect(() => {
@@ -72,11 +76,12 @@ export function CaracterizacionScreen() {
     [corregido, setForm],
   );
   const registrarPregunta = useCallback(
-    (clave: string, bloque: View | null, input: TextInput | null) => {
+    (clave: string, bloque: View | null, input: TextInput | null, otro: View | null) => {
       ancla(`pregunta:${clave}`, bloque);
       entrada(`pregunta:${clave}`, input);
+      control(`pregunta:${clave}`, otro);
     },
-    [ancla, entrada],
+    [ancla, entrada, control],
   );
 
   const opcionesEncuesta = useMemo<OpcionSelector[]>(
@@ -125,35 +130,43 @@ export function CaracterizacionScreen() {
     setPicker(null);
     if (id === form.encuestaId) return;
     corregido('encuesta');
-    if (!hayRespuestas(form.respuestas)) {
+    const cambiar = () => {
+      volverAEncuesta.current = true;
       cambiarEncuesta(id);
+    };
+    if (!hayRespuestas(form.respuestas)) {
+      cambiar();
       return;
     }
     showAlert('Cambiar de encuesta', 'Se borrarán las respuestas escritas.', [
       { text: 'Cancelar', style: 'cancel' },
-      { text: 'Cambiar', onPress: () => cambiarEncuesta(id) },
+      { text: 'Cambiar', onPress: cambiar },
     ]);
   };
 
   const guardar = () => {
-    const valido = validate(
-      {
-        encuestaId: form.encuestaId,
-        template,
-        barrioId: form.barrioId,
-        direccion: form.direccion,
-        celular: form.celular,
-        respuestas: form.respuestas,
-      },
-      (title, message, campo) =>
-        campos.alertar(
-          title,
-          message,
+    const faltan = faltantes({
+      encuestaId: form.encuestaId,
+      template,
+      barrioId: form.barrioId,
+      direccion: form.direccion,
+      celular: form.celular,
+      respuestas: form.respuestas,
+    });
+    // The alert names the first; every one is marked.
+    const [primero] = faltan;
+    if (primero) {
+      campos.alertar(
+        primero.titulo,
+        primero.mensaje,
+        faltan.map(({ campo, mensaje }) => ({
           campo,
-          campo.startsWith('pregunta:') ? 'Responda esta pregunta.' : message,
-        ),
-    );
-    if (!valido || !template || form.barrioId == null) return;
+          texto: campo.startsWith('pregunta:') ? 'Responda esta pregunta.' : mensaje,
+        })),
+      );
+      return;
+    }
+    if (!template || form.barrioId == null) return;
     const personaDisplay = `${persona.nombres} ${persona.apellidos}`.trim();
     const direccion = form.direccion.trim();
     const celular = form.celular.trim();
@@ -239,14 +252,24 @@ export function CaracterizacionScreen() {
               : 'Elija la plantilla de preguntas. Puede cambiarla antes de guardar; al cambiar se borran las respuestas escritas.'}
           </Text>
           <PickerField
+            ref={(v) => {
+              control('encuesta', v);
+              if (v && volverAEncuesta.current) {
+                volverAEncuesta.current = false;
+                enfocarControl(v);
+              }
+            }}
             label="Encuesta"
             value={encuestaElegida}
             placeholder="Seleccionar encuesta…"
             disabled={unica}
             onPress={() => setPicker({ cual: 'encuesta', en: preparacion })}
+            required
+            error={textoError('encuesta')}
+            errorId={idError('encuesta')}
             style={textoError('encuesta') ? estiloCampoError : undefined}
           />
-          <LineaError texto={textoError('encuesta')} />
+          <LineaError texto={textoError('encuesta')} id={idError('encuesta')} />
         </Card>
 
         <Card style={styles.tarjeta}>
@@ -258,13 +281,17 @@ export function CaracterizacionScreen() {
             <Text style={styles.etiqueta}>Barrio *</Text>
           </View>
           <PickerField
+            ref={(v) => control('barrio', v)}
             label="Barrio"
             value={form.barrioLabel}
             placeholder="Seleccionar barrio…"
             onPress={() => setPicker({ cual: 'barrio', en: preparacion })}
+            required
+            error={textoError('barrio')}
+            errorId={idError('barrio')}
             style={textoError('barrio') ? estiloCampoError : undefined}
           />
-          <LineaError texto={textoError('barrio')} />
+          <LineaError texto={textoError('barrio')} id={idError('barrio')} />
           <View ref={(v) => ancla('direccion', v)}>
             <Text style={styles.etiqueta}>Dirección *</Text>
           </View>
@@ -273,6 +300,7 @@ export function CaracterizacionScreen() {
             aria-label="Dirección"
             placeholder="Dirección de residencia"
             placeholderTextColor={colors.gray500}
+            {...estado('direccion')}
             style={[styles.selector, textoError('direccion') ? estiloCampoError : null]}
             value={form.direccion}
             onChangeText={(direccion) => set({ direccion })}
@@ -280,7 +308,7 @@ export function CaracterizacionScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => campos.enfocar('celular')}
           />
-          <LineaError texto={textoError('direccion')} />
+          <LineaError texto={textoError('direccion')} id={idError('direccion')} />
           <View ref={(v) => ancla('celular', v)}>
             <Text style={styles.etiqueta}>Celular *</Text>
           </View>
@@ -290,12 +318,13 @@ export function CaracterizacionScreen() {
             placeholder="Número de contacto"
             placeholderTextColor={colors.gray500}
             keyboardType="phone-pad"
+            {...estado('celular')}
             style={[styles.selector, textoError('celular') ? estiloCampoError : null]}
             value={form.celular}
             onChangeText={(celular) => set({ celular })}
             returnKeyType="done"
           />
-          <LineaError texto={textoError('celular')} />
+          <LineaError texto={textoError('celular')} id={idError('celular')} />
         </Card>
 
         {form.encuestaId != null &&
@@ -310,6 +339,7 @@ export function CaracterizacionScreen() {
                 valor={form.respuestas[clave]}
                 onChange={responder}
                 error={textoError(`pregunta:${clave}`)}
+                errorId={idError(`pregunta:${clave}`)}
                 registrar={registrarPregunta}
               />
             );

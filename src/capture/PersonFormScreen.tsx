@@ -1,13 +1,14 @@
 import { parseStoredObject } from '../store/storedJson';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { PrimaryButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
+import { RadioChips } from '../ui/RadioChips';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { claveBorrador } from '../store/borradores';
 import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
@@ -18,10 +19,10 @@ import {
   CAMPOS_VACIOS,
   camposDesdeBorrador,
   camposDesdePayload,
-  campoFechaFaltante,
-  campoObligatorioFaltante,
   faltanObligatorios,
+  fechasFaltantes,
   findOtraPersonaActivaConMismoDocumento,
+  obligatoriosFaltantes,
   tecladoDocumento,
   TIPOS_DOCUMENTO,
   type CamposPersona,
@@ -49,7 +50,7 @@ export function PersonFormScreen() {
   const [recuperado, setRecuperado] = useState(false);
   const scroll = useRef<ScrollView>(null);
   const errores = useCamposConError<CampoPersona>(scroll);
-  const { ancla, entrada, textoError, corregido } = errores;
+  const { ancla, entrada, control, textoError, idError, estado, corregido } = errores;
   const borrador = useBorrador(campos);
   const { abrir: abrirBorrador, descartar: descartarBorradorGuardado } = borrador;
   const base = useRef<CamposPersona>(CAMPOS_VACIOS);
@@ -145,23 +146,22 @@ export function PersonFormScreen() {
   };
 
   const guardar = async () => {
+    const payload = buildPersonaPayload(campos);
+    // Every field left empty is marked; the alert speaks of the first check that fails.
+    const faltan = [
+      ...fechasFaltantes(campos).map((campo) => ({ campo, texto: 'Elija la fecha.' })),
+      ...obligatoriosFaltantes(payload).map((campo) => ({ campo, texto: 'Campo obligatorio.' })),
+    ];
     if (!isIsoDate(fechaNacimiento.trim()) || !isIsoDate(fechaExpedicion.trim())) {
       errores.alertar(
         'Fechas',
         'Seleccione fecha de nacimiento y fecha de expedición del documento.',
-        campoFechaFaltante(campos),
-        'Elija la fecha.',
+        faltan,
       );
       return;
     }
-    const payload = buildPersonaPayload(campos);
     if (faltanObligatorios(payload)) {
-      errores.alertar(
-        'Formulario',
-        'Complete todos los campos obligatorios.',
-        campoObligatorioFaltante(payload),
-        'Campo obligatorio.',
-      );
+      errores.alertar('Formulario', 'Complete todos los campos obligatorios.', faltan);
       return;
     }
     try {
@@ -174,8 +174,7 @@ export function PersonFormScreen() {
         errores.alertar(
           'Documento en uso',
           'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',
-          'identificacion',
-          'Otra persona activa tiene este documento.',
+          [{ campo: 'identificacion', texto: 'Otra persona activa tiene este documento.' }],
         );
         return;
       }
@@ -244,21 +243,12 @@ export function PersonFormScreen() {
         <Text style={styles.tituloTarjeta}>Datos de la persona</Text>
 
         <Text style={styles.etiqueta}>Tipo documento</Text>
-        {/* One of three: a radio group, so a screen reader says which one is chosen. */}
-        <View style={styles.chips} role="radiogroup" aria-label="Tipo documento">
-          {TIPOS_DOCUMENTO.map((t) => (
-            <Pressable
-              key={t}
-              role="radio"
-              aria-label={t}
-              aria-checked={t === tipo}
-              onPress={() => elegirTipo(t)}
-              style={[styles.chip, t === tipo && styles.chipElegido]}
-            >
-              <Text style={[styles.chipTexto, t === tipo && styles.chipTextoElegido]}>{t}</Text>
-            </Pressable>
-          ))}
-        </View>
+        <RadioChips
+          label="Tipo documento"
+          options={TIPOS_DOCUMENTO}
+          value={tipo}
+          onChange={elegirTipo}
+        />
 
         <View ref={(v) => ancla('identificacion', v)}>
           <Text style={styles.etiqueta}>Identificación *</Text>
@@ -266,6 +256,7 @@ export function PersonFormScreen() {
         <TextInput
           ref={(i) => entrada('identificacion', i)}
           aria-label="Identificación"
+          {...estado('identificacion')}
           style={[styles.input, textoError('identificacion') ? estiloCampoError : null]}
           value={identificacion}
           onChangeText={cambiarIdentificacion}
@@ -278,7 +269,7 @@ export function PersonFormScreen() {
           submitBehavior="submit"
           onSubmitEditing={() => errores.enfocar('nombres')}
         />
-        <LineaError texto={textoError('identificacion')} />
+        <LineaError texto={textoError('identificacion')} id={idError('identificacion')} />
 
         <View ref={(v) => ancla('nombres', v)}>
           <Text style={styles.etiqueta}>Nombres *</Text>
@@ -286,6 +277,7 @@ export function PersonFormScreen() {
         <TextInput
           ref={(i) => entrada('nombres', i)}
           aria-label="Nombres"
+          {...estado('nombres')}
           style={[styles.input, textoError('nombres') ? estiloCampoError : null]}
           value={nombres}
           onChangeText={(texto) => set({ nombres: texto })}
@@ -293,7 +285,7 @@ export function PersonFormScreen() {
           submitBehavior="submit"
           onSubmitEditing={() => errores.enfocar('apellidos')}
         />
-        <LineaError texto={textoError('nombres')} />
+        <LineaError texto={textoError('nombres')} id={idError('nombres')} />
 
         <View ref={(v) => ancla('apellidos', v)}>
           <Text style={styles.etiqueta}>Apellidos *</Text>
@@ -301,6 +293,7 @@ export function PersonFormScreen() {
         <TextInput
           ref={(i) => entrada('apellidos', i)}
           aria-label="Apellidos"
+          {...estado('apellidos')}
           style={[styles.input, textoError('apellidos') ? estiloCampoError : null]}
           value={apellidos}
           onChangeText={(texto) => set({ apellidos: texto })}
@@ -308,7 +301,7 @@ export function PersonFormScreen() {
           submitBehavior="submit"
           onSubmitEditing={() => errores.enfocar('correo')}
         />
-        <LineaError texto={textoError('apellidos')} />
+        <LineaError texto={textoError('apellidos')} id={idError('apellidos')} />
 
         <Text style={styles.etiqueta}>Correo (opcional)</Text>
         <TextInput
@@ -336,25 +329,29 @@ export function PersonFormScreen() {
         </View>
         <View style={styles.fechas}>
           <CajaFecha
+            ref={(v) => control('fechaNacimiento', v)}
             nombre="Fecha de nacimiento"
             valor={fechaNacimiento}
             error={textoError('fechaNacimiento')}
+            errorId={idError('fechaNacimiento')}
             onPress={() => openDatePicker('nac')}
           />
           <CajaFecha
+            ref={(v) => control('fechaExpedicion', v)}
             nombre="Fecha expedición documento"
             valor={fechaExpedicion}
             error={textoError('fechaExpedicion')}
+            errorId={idError('fechaExpedicion')}
             onPress={() => openDatePicker('exp')}
           />
         </View>
         {/* Marks in a row of their own, so that the boxes keep one height. */}
         <View style={styles.fechas}>
           <View style={styles.fechaColumna}>
-            <LineaError texto={textoError('fechaNacimiento')} />
+            <LineaError texto={textoError('fechaNacimiento')} id={idError('fechaNacimiento')} />
           </View>
           <View style={styles.fechaColumna}>
-            <LineaError texto={textoError('fechaExpedicion')} />
+            <LineaError texto={textoError('fechaExpedicion')} id={idError('fechaExpedicion')} />
           </View>
         </View>
       </Card>
@@ -377,19 +374,28 @@ export function PersonFormScreen() {
   );
 }
 
-function CajaFecha(props: {
+function CajaFecha({
+  ref,
+  ...props
+}: {
   nombre: string;
   valor: string;
   error: string | null;
+  errorId: string;
   onPress: () => void;
+  ref: Ref<View>;
 }) {
   const t = props.valor.trim();
   return (
     <PickerField
+      ref={ref}
       label={props.nombre}
       value={isIsoDate(t) ? formatDisplay(t) : null}
       placeholder="Toca para elegir"
       onPress={props.onPress}
+      required
+      error={props.error}
+      errorId={props.errorId}
       style={[styles.fechaColumna, props.error ? estiloCampoError : null]}
     />
   );
@@ -415,22 +421,6 @@ const styles = StyleSheet.create({
     marginTop: 12,
     marginBottom: 6,
   },
-  chips: { flexDirection: 'row', gap: 8 },
-  chip: {
-    minHeight: 48,
-    minWidth: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 16,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: colors.gray200,
-    backgroundColor: colors.white,
-  },
-  chipElegido: { backgroundColor: colors.brand600, borderColor: colors.brand600 },
-  chipTexto: { fontFamily: fonts.medium, color: colors.gray700 },
-  chipTextoElegido: { color: colors.white },
   input: { ...textFieldStyle, minHeight: 48 },
   // Stretched rows: the taller label or box sets the height of both.
   fechas: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },

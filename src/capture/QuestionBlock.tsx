@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { Text } from '../ui/Text';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { PickerSheet } from '../ui/BottomSheet';
+import { espacioAlterna, estadoDeCampo } from '../ui/a11y';
 import {
   alternarOpcionMultiple,
   leerMultipleSeleccion,
@@ -23,6 +24,11 @@ type BlockProps = {
   pregunta: EncuestaPregunta;
   valor: unknown;
   onChange: (valor: unknown) => void;
+  /** The mark of a failed check and the id of its line. */
+  error: string | null;
+  errorId?: string;
+  /** The control a failed check moves the focus to. */
+  control: Ref<View>;
 };
 
 type QuestionBlockProps = {
@@ -33,10 +39,19 @@ type QuestionBlockProps = {
   valor: unknown;
   /** Stable across renders, so that typing elsewhere in the form never re-renders this block. */
   onChange: (clave: string, valor: unknown) => void;
-  /** The mark of a failed check on this question, if any. */
+  /** The mark of a failed check on this question, if any, and the id of its line. */
   error?: string | null;
-  /** Stable: hands over the block and its text input, so that a failed check can lead here. */
-  registrar?: (clave: string, bloque: View | null, input: TextInput | null) => void;
+  errorId?: string;
+  /**
+   * Stable: hands over the block and what takes the focus (its text input, or else its first
+   * control), so that a failed check can lead here.
+   */
+  registrar?: (
+    clave: string,
+    bloque: View | null,
+    input: TextInput | null,
+    control: View | null,
+  ) => void;
 };
 
 /** One question of the survey with the control its type asks for. */
@@ -47,6 +62,7 @@ export const QuestionBlock = memo(function QuestionBlock({
   valor,
   onChange,
   error = null,
+  errorId,
   registrar,
 }: QuestionBlockProps) {
   const tipo = tipoPregunta(pregunta);
@@ -54,19 +70,24 @@ export const QuestionBlock = memo(function QuestionBlock({
   const cambiar = useCallback((nuevo: unknown) => onChange(clave, nuevo), [onChange, clave]);
   const bloque = useRef<View | null>(null);
   const input = useRef<TextInput | null>(null);
+  const control = useRef<View | null>(null);
+  const idTexto = useId();
   useEffect(() => {
-    registrar?.(clave, bloque.current, input.current);
-    return () => registrar?.(clave, null, null);
-  }, [registrar, clave]);
+    registrar?.(clave, bloque.current, input.current, control.current);
+    return () => registrar?.(clave, null, null, null);
+  }, [registrar, clave, tipo]);
   return (
     <Card style={[styles.bloque, error ? estiloCampoError : null]}>
       <View ref={bloque}>
-        <Text style={styles.pregunta}>{texto}</Text>
+        <Text nativeID={idTexto} style={styles.pregunta}>
+          {texto}
+        </Text>
       </View>
       {tipo === 'abierta' && (
         <TextInput
           ref={input}
           aria-label={texto}
+          {...estadoDeCampo({ requerido: true, error, idError: errorId })}
           placeholder="Escriba su respuesta"
           placeholderTextColor={colors.gray500}
           style={[styles.input, styles.multilinea]}
@@ -77,15 +98,42 @@ export const QuestionBlock = memo(function QuestionBlock({
         />
       )}
       {tipo === 'unica_respuesta' && (
-        <UnicaBlock pregunta={pregunta} titulo={texto} valor={valor} onChange={cambiar} />
+        <UnicaBlock
+          pregunta={pregunta}
+          titulo={texto}
+          valor={valor}
+          onChange={cambiar}
+          error={error}
+          errorId={errorId}
+          control={control}
+        />
       )}
-      {tipo === 'multiple' && <MultiBlock pregunta={pregunta} valor={valor} onChange={cambiar} />}
-      <LineaError texto={error} />
+      {tipo === 'multiple' && (
+        <MultiBlock
+          pregunta={pregunta}
+          titulo={texto}
+          idTitulo={idTexto}
+          valor={valor}
+          onChange={cambiar}
+          error={error}
+          errorId={errorId}
+          control={control}
+        />
+      )}
+      <LineaError texto={error} id={errorId} />
     </Card>
   );
 });
 
-function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo: string }) {
+function UnicaBlock({
+  pregunta,
+  titulo,
+  valor,
+  onChange,
+  error,
+  errorId,
+  control,
+}: BlockProps & { titulo: string }) {
   const [abierto, setAbierto] = useState(false);
   const opciones = opcionesDe(pregunta);
   const elegida = leerUnicaSeleccion(valor);
@@ -94,14 +142,20 @@ function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo
   return (
     <>
       <PickerField
+        ref={control}
         label={titulo}
         value={opcion ? textoServidor(opcion.valor) : null}
         placeholder="Seleccionar…"
         onPress={() => setAbierto(true)}
+        required
+        error={error}
+        errorId={errorId}
       />
       <PickerSheet
         visible={abierto}
         title="Opciones"
+        // Its options are the answers to the question, which names them as a group.
+        groupLabel={titulo}
         // Keyed by position: a template may repeat an option id.
         options={filas}
         selectedKey={opcion ? opciones.indexOf(opcion) : null}
@@ -116,23 +170,44 @@ function UnicaBlock({ pregunta, titulo, valor, onChange }: BlockProps & { titulo
   );
 }
 
-function MultiBlock({ pregunta, valor, onChange }: BlockProps) {
+function MultiBlock({
+  pregunta,
+  titulo,
+  idTitulo,
+  valor,
+  onChange,
+  error,
+  errorId,
+  control,
+}: BlockProps & { titulo: string; idTitulo: string }) {
   const elegidas = new Set(leerMultipleSeleccion(valor));
+  const idAyuda = useId();
   return (
-    <View>
-      <Text preset="caption" style={styles.ayuda}>
-        Puede elegir varias opciones.
+    // The boxes form a group named by the question, so that each is heard with it; the caption
+    // says that at least one is expected, the mark what is wrong.
+    <View
+      role="group"
+      aria-labelledby={idTitulo}
+      {...estadoDeCampo({ requerido: true, error, idError: errorId, idRequerido: idAyuda })}
+    >
+      <Text nativeID={idAyuda} preset="caption" style={styles.ayuda}>
+        Elija una o varias opciones.
       </Text>
       {opcionesDe(pregunta).map((o, i) => {
         const elegida = elegidas.has(o.id);
         const texto = textoServidor(o.valor);
+        const alternar = () => onChange(alternarOpcionMultiple(valor, o.id));
         return (
           <Pressable
             key={`${o.id}-${i}`}
+            ref={i === 0 ? control : undefined}
             role="checkbox"
             aria-label={texto}
             aria-checked={elegida}
-            onPress={() => onChange(alternarOpcionMultiple(valor, o.id))}
+            onPress={alternar}
+            // The phone has no group to name: each box's hint says the question (and the mark).
+            accessibilityHint={error ? `${titulo}. ${error}` : titulo}
+            {...espacioAlterna(alternar)}
             style={[styles.opcion, elegida && styles.opcionElegida]}
           >
             {/* The tick says "chosen" to those who cannot tell the tint apart. */}

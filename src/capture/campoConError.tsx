@@ -1,12 +1,14 @@
-// After a validation alert the form shows where the fault is: it scrolls to the field, marks it
-// with a line that screen readers announce, and, once the alert is closed, puts the cursor in it
-// when it is a text field.
-import { useCallback, useRef, useState, type RefObject } from 'react';
+// After a validation alert the form shows where the faults are: it marks every field the check
+// found, each with a line that screen readers announce and that describes the field, scrolls to
+// the first and, once the alert is closed, moves the focus there, whatever kind of field it is.
+import { useCallback, useId, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, type ScrollView, type TextInput, type View } from 'react-native';
 import { showAlert } from '../platform/alert';
+import { enfocarControl, estadoDeCampo } from '../ui/a11y';
 import { colors, fonts } from '../ui/theme';
 
-type ErrorCampo<C extends string> = { campo: C; texto: string };
+/** A field to mark and the line shown under it. */
+export type Marca<C extends string> = { campo: C; texto: string };
 
 type Medible = View & {
   measureLayout?: (
@@ -20,10 +22,16 @@ type Desplazable = ScrollView & {
   getInnerViewNode?: () => unknown;
 };
 
+const SIN_MARCAS = new Map<never, string>();
+
 export function useCamposConError<C extends string>(scroll: RefObject<ScrollView | null>) {
-  const [error, setError] = useState<ErrorCampo<C> | null>(null);
+  const [marcas, setMarcas] = useState<ReadonlyMap<C, string>>(SIN_MARCAS);
   const anclas = useRef(new Map<C, View>());
   const entradas = useRef(new Map<C, TextInput>());
+  const controles = useRef(new Map<C, View>());
+  // Ids of the error lines: a field's name may hold blanks, which an id list cannot.
+  const base = useId();
+  const numeros = useRef(new Map<C, number>());
 
   /** For the ref of the view that holds the field (label included). */
   const ancla = useCallback((campo: C, vista: View | null) => {
@@ -35,10 +43,14 @@ export function useCamposConError<C extends string>(scroll: RefObject<ScrollView
     if (input) entradas.current.set(campo, input);
     else entradas.current.delete(campo);
   }, []);
+  /** For the ref of the control that takes the focus when the field is not a text input. */
+  const control = useCallback((campo: C, vista: View | null) => {
+    if (vista) controles.current.set(campo, vista);
+    else controles.current.delete(campo);
+  }, []);
 
-  const senalar = useCallback(
-    (campo: C, texto: string) => {
-      setError({ campo, texto });
+  const desplazar = useCallback(
+    (campo: C) => {
       const vista = anclas.current.get(campo) as Medible | undefined;
       const sv = scroll.current as Desplazable | null;
       const contenido = sv?.getInnerViewRef?.() ?? sv?.getInnerViewNode?.();
@@ -53,34 +65,66 @@ export function useCamposConError<C extends string>(scroll: RefObject<ScrollView
     [scroll],
   );
 
-  /** The cursor in the field, when it is a text field. */
-  const enfocar = useCallback((campo: C) => entradas.current.get(campo)?.focus(), []);
+  /** The cursor in a text field; the focus on the control of any other. */
+  const enfocar = useCallback((campo: C) => {
+    const input = entradas.current.get(campo);
+    if (input) input.focus();
+    else enfocarControl(controles.current.get(campo));
+  }, []);
 
-  /** The alert with its single closing button, then the field shown, marked and focused. */
+  /** The alert with its single closing button; the fields marked, the first shown and focused. */
   const alertar = useCallback(
-    (titulo: string, mensaje: string, campo: C, linea: string) => {
-      // On the next turn: a closing dialog hands the focus back to what had it before (the button).
+    (titulo: string, mensaje: string, nuevas: readonly Marca<C>[]) => {
+      const primera = nuevas[0];
+      if (!primera) return;
+      // A closing dialog hands the focus back to what had it before (the button). The press has
+      // already set its closing in motion, so a microtask queued now runs once that is done, with
+      // nothing in between that could find the focus on the button.
       showAlert(titulo, mensaje, [
-        { text: 'OK', onPress: () => setTimeout(() => enfocar(campo), 0) },
+        { text: 'OK', onPress: () => queueMicrotask(() => enfocar(primera.campo)) },
       ]);
-      senalar(campo, linea);
+      setMarcas(new Map(nuevas.map((m) => [m.campo, m.texto])));
+      desplazar(primera.campo);
     },
-    [enfocar, senalar],
+    [enfocar, desplazar],
   );
 
   /** The field changed: its mark goes. */
-  const corregido = useCallback((campo: C) => setError((e) => (e?.campo === campo ? null : e)), []);
+  const corregido = useCallback(
+    (campo: C) =>
+      setMarcas((m) => {
+        if (!m.has(campo)) return m;
+        const resto = new Map(m);
+        resto.delete(campo);
+        return resto;
+      }),
+    [],
+  );
 
-  const textoError = (campo: C) => (error?.campo === campo ? error.texto : null);
+  const textoError = (campo: C) => marcas.get(campo) ?? null;
 
-  return { error, alertar, enfocar, corregido, ancla, entrada, textoError };
+  /** The id of the field's error line, which describes the field. */
+  const idError = (campo: C) => {
+    let n = numeros.current.get(campo);
+    if (n === undefined) {
+      n = numeros.current.size;
+      numeros.current.set(campo, n);
+    }
+    return `${base}-error-${n}`;
+  };
+
+  /** What a text field says besides its name: required, and its mark when it has one. */
+  const estado = (campo: C, requerido = true) =>
+    estadoDeCampo({ requerido, error: textoError(campo), idError: idError(campo) });
+
+  return { alertar, enfocar, corregido, ancla, entrada, control, textoError, idError, estado };
 }
 
-/** The line under a marked field; announced as soon as it appears. */
-export function LineaError({ texto }: { texto: string | null }) {
+/** The line under a marked field; announced as soon as it appears, and the field's description. */
+export function LineaError({ texto, id }: { texto: string | null; id?: string }) {
   if (!texto) return null;
   return (
-    <Text role="alert" accessibilityLiveRegion="polite" style={estilos.linea}>
+    <Text nativeID={id} role="alert" accessibilityLiveRegion="polite" style={estilos.linea}>
       {texto}
     </Text>
   );

@@ -9,7 +9,7 @@ import {
   preguntasPorOrden,
   resolverRespuestaTexto,
   tituloPregunta,
-  validate,
+  faltantes,
   type EncuestaPregunta,
   type EncuestaTemplate,
   type ValidacionCaracterizacion,
@@ -136,7 +136,6 @@ describe('tituloPregunta', () => {
   });
 
   it('names the first unanswered question without a text by its place in "Responda: …"', () => {
-    const alertar = jest.fn();
     const template = {
       id: 1,
       descripcion: 'E',
@@ -146,14 +145,13 @@ describe('tituloPregunta', () => {
       ],
     } as EncuestaTemplate;
     const entrada = { encuestaId: 1, template, barrioId: 1, direccion: 'C', celular: '3' };
-    validate({ ...entrada, respuestas: { 1: 'x' } }, alertar);
-    expect(alertar.mock.calls).toEqual([
-      ['Faltan respuestas', 'Responda: Pregunta 2', 'pregunta:2'],
+    expect(faltantes({ ...entrada, respuestas: { 1: 'x' } })).toEqual([
+      { campo: 'pregunta:2', titulo: 'Faltan respuestas', mensaje: 'Responda: Pregunta 2' },
     ]);
   });
 });
 
-describe('validate', () => {
+describe('faltantes', () => {
   const template: EncuestaTemplate = {
     id: 4,
     descripcion: 'Hogar',
@@ -192,16 +190,32 @@ describe('validate', () => {
       'Faltan respuestas',
       'Responda: Estrato',
     ],
-  ])('%s fails with one alert', (_caso, cambios, titulo, mensaje) => {
-    const alertar = jest.fn();
-    expect(validate({ ...completo, ...cambios }, alertar)).toBe(false);
-    expect(alertar.mock.calls.map(([t, m]) => [t, m])).toEqual([[titulo, mensaje]]);
+  ])('%s: the alert names it first', (_caso, cambios, titulo, mensaje) => {
+    const [primero] = faltantes({ ...completo, ...cambios });
+    expect([primero.titulo, primero.mensaje]).toEqual([titulo, mensaje]);
   });
 
-  it('passes a complete characterisation without alerting (option 0 answers)', () => {
-    const alertar = jest.fn();
-    expect(validate(completo, alertar)).toBe(true);
-    expect(alertar).not.toHaveBeenCalled();
+  it("lists every missing field in the form's order, so that the form marks them all", () => {
+    const vacio = { ...completo, barrioId: null, direccion: ' ', celular: '', respuestas: {} };
+    expect(faltantes(vacio).map((f) => f.campo)).toEqual([
+      'barrio',
+      'direccion',
+      'celular',
+      'pregunta:1',
+      'pregunta:2',
+      'pregunta:3',
+    ]);
+    // Without a survey the form shows no questions to name.
+    expect(faltantes({ ...vacio, encuestaId: null }).map((f) => f.campo)).toEqual([
+      'encuesta',
+      'barrio',
+      'direccion',
+      'celular',
+    ]);
+  });
+
+  it('finds nothing missing in a complete characterisation (option 0 answers)', () => {
+    expect(faltantes(completo)).toEqual([]);
   });
 });
 

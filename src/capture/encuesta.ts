@@ -196,37 +196,44 @@ export type ValidacionCaracterizacion = {
 export type CampoCaracterizacion =
   'encuesta' | 'barrio' | 'direccion' | 'celular' | `pregunta:${string}`;
 
-export type Alertar = (title: string, message: string, campo: CampoCaracterizacion) => void;
+/** A field the check before saving finds missing, with the alert that names it. */
+export type Faltante = { campo: CampoCaracterizacion; titulo: string; mensaje: string };
 
-/** The check before a characterisation is saved: shows at most one alert through `alertar`. */
-export function validate(entrada: ValidacionCaracterizacion, alertar: Alertar): boolean {
-  if (entrada.encuestaId == null || !entrada.template) {
-    alertar('Encuesta', 'Seleccione la encuesta a aplicar.', 'encuesta');
-    return false;
+/**
+ * Everything the check before a characterisation is saved finds missing, in the form's order:
+ * the alert names the first, and the form marks them all.
+ */
+export function faltantes(entrada: ValidacionCaracterizacion): Faltante[] {
+  const faltan: Faltante[] = [];
+  // Without a survey the form shows no questions to name.
+  const sinEncuesta = entrada.encuestaId == null || !entrada.template;
+  if (sinEncuesta) {
+    faltan.push({
+      campo: 'encuesta',
+      titulo: 'Encuesta',
+      mensaje: 'Seleccione la encuesta a aplicar.',
+    });
   }
   if (entrada.barrioId == null) {
-    alertar('Ubicación', 'Seleccione un barrio.', 'barrio');
-    return false;
+    faltan.push({ campo: 'barrio', titulo: 'Ubicación', mensaje: 'Seleccione un barrio.' });
   }
   if (entrada.direccion.trim() === '') {
-    alertar('Ubicación', 'Indique la dirección.', 'direccion');
-    return false;
+    faltan.push({ campo: 'direccion', titulo: 'Ubicación', mensaje: 'Indique la dirección.' });
   }
   if (entrada.celular.trim() === '') {
-    alertar('Ubicación', 'Indique el celular.', 'celular');
-    return false;
+    faltan.push({ campo: 'celular', titulo: 'Ubicación', mensaje: 'Indique el celular.' });
   }
-  for (const [indice, pregunta] of preguntasDe(entrada.template).entries()) {
+  const preguntas = sinEncuesta ? [] : preguntasDe(entrada.template);
+  for (const [indice, pregunta] of preguntas.entries()) {
     if (faltaRespuestaCaptura(pregunta, entrada.respuestas[clavePregunta(pregunta)])) {
-      alertar(
-        'Faltan respuestas',
-        `Responda: ${tituloPregunta(pregunta, indice)}`,
-        `pregunta:${clavePregunta(pregunta)}`,
-      );
-      return false;
+      faltan.push({
+        campo: `pregunta:${clavePregunta(pregunta)}`,
+        titulo: 'Faltan respuestas',
+        mensaje: `Responda: ${tituloPregunta(pregunta, indice)}`,
+      });
     }
   }
-  return true;
+  return faltan;
 }
 
 function comoTexto(valor: unknown): string {

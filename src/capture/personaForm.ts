@@ -157,14 +157,16 @@ export function camposDesdeBorrador(datos: Record<string, unknown>): CamposPerso
   };
 }
 
-/** The field a failed save names: the first date to choose, or the first required text left empty. */
-export function campoFechaFaltante(c: CamposPersona): 'fechaNacimiento' | 'fechaExpedicion' {
-  return isIsoDate(c.fechaNacimiento.trim()) ? 'fechaExpedicion' : 'fechaNacimiento';
+/** The dates a failed save marks: each one not chosen yet. */
+export function fechasFaltantes(c: CamposPersona): ('fechaNacimiento' | 'fechaExpedicion')[] {
+  return (['fechaNacimiento', 'fechaExpedicion'] as const).filter((f) => !isIsoDate(c[f].trim()));
 }
 
-export function campoObligatorioFaltante(
+/** The required texts a failed save marks: each one left empty. */
+export function obligatoriosFaltantes(
   payload: PersonaPayload,
-): 'identificacion' | 'nombres' | 'apellidos' {
-  if (!payload.identificacion) return 'identificacion';
-  return sinAnchoCero(payload.nombres).trim() === '' ? 'nombres' : 'apellidos';
+): ('identificacion' | 'nombres' | 'apellidos')[] {
+  return (['identificacion', 'nombres', 'apellidos'] as const).filter(
+    (f) => sinAnchoCero(payload[f]).trim() === '',
+  );
 }

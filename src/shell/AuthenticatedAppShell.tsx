@@ -68,6 +68,8 @@ function AppDrawer() {
         headerTitleStyle: { fontFamily: fonts.semiBold, color: colors.white },
         headerLeft: () => <DrawerMenuHeaderButton />,
         drawerType: 'front',
+        // The overlay is a button that closes the menu; the library names it in English.
+        overlayAccessibilityLabel: 'Cerrar menú',
         drawerPosition: 'left',
         drawerStyle: { width: 300, backgroundColor: colors.white },
       }}

@@ -1,14 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   DrawerContentScrollView,
+  getDrawerStatusFromState,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { ROUTE_TITLES } from '../navigation/routes';
+import { enfocarBotonMenu } from './DrawerMenuHeaderButton';
 import { MENU_ROUTES, type MenuRoute } from './menuRoutes';
 import { useShellSignOut } from './signOut';
-import { paginaActualEnWeb } from '../ui/a11y';
+import { enfocarControl, fueraDeAlcance, paginaActualEnWeb } from '../ui/a11y';
 import { useOnePress } from '../ui/buttons';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
@@ -18,10 +21,62 @@ function isActive(entry: (typeof MENU_ROUTES)[number], current: string): boolean
   return entry.route === current || also.includes(current);
 }
 
-/** The side menu: brand, the seven entries and the sign-out button. */
+type Elemento = HTMLElement & View;
+
+/**
+ * The web's side menu is modal while open, as the drawer does not make it so there: focus moves
+ * into it, Tab and Shift+Tab go round its buttons, and once it closes (Escape, the overlay, an
+ * entry) the focus goes back to the menu button of the screen shown. On the phone the drawer
+ * itself hides the screen behind it from the screen reader.
+ */
+function useMenuModalEnWeb(
+  abierto: boolean,
+  panel: RefObject<View | null>,
+  botones: RefObject<(View | null)[]>,
+  rutaActual: string | undefined,
+) {
+  const estabaAbierto = useRef(abierto);
+  useEffect(() => {
+    const antes = estabaAbierto.current;
+    estabaAbierto.current = abierto;
+    if (Platform.OS !== 'web') return;
+    const dentro = () => {
+      const activo = document.activeElement;
+      return activo === document.body || (panel.current as Elemento | null)?.contains(activo);
+    };
+    if (!abierto) {
+      if (antes && dentro()) enfocarBotonMenu(rutaActual);
+      return;
+    }
+    enfocarControl(botones.current[0], { desplazar: false });
+    const alTabular = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+      // A dialog over the menu keeps its own Tab order.
+      if (!dentro() && document.activeElement?.closest('[role="dialog"],[role="alertdialog"]')) {
+        return;
+      }
+      const lista = botones.current.filter((b): b is View => b !== null);
+      if (lista.length === 0) return;
+      e.preventDefault();
+      const i = lista.indexOf(document.activeElement as Elemento);
+      const n = lista.length;
+      const siguiente = i < 0 ? (e.shiftKey ? n - 1 : 0) : (i + (e.shiftKey ? n - 1 : 1)) % n;
+      enfocarControl(lista[siguiente]);
+    };
+    document.addEventListener('keydown', alTabular);
+    return () => document.removeEventListener('keydown', alTabular);
+  }, [abierto, panel, botones, rutaActual]);
+}
+
+/** The side menu: brand, the seven entries and the sign-out button; out of reach while closed. */
 export function MainDrawerContent({ state, navigation }: DrawerContentComponentProps) {
   const shellSignOut = useShellSignOut();
   const current = state.routes[state.index]?.name ?? '';
+  const abierto = getDrawerStatusFromState(state) === 'open';
+  const panel = useRef<View>(null);
+  // The entries and then the sign-out button, in Tab order.
+  const botones = useRef<(View | null)[]>([]);
+  useMenuModalEnWeb(abierto, panel, botones, state.routes[state.index]?.key);
 
   const open = (route: MenuRoute) => {
     if (route === 'PersonaNueva') {
@@ -39,63 +94,84 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
   });
 
   return (
-    <DrawerContentScrollView contentContainerStyle={styles.container} style={styles.panel}>
-      <View style={styles.brandBlock}>
-        <Text style={styles.brand}>Tavrilo</Text>
-        <Text preset="caption" style={styles.brandSubtitle}>
-          Caracterización en campo
-        </Text>
-      </View>
-      <View style={styles.items}>
-        {MENU_ROUTES.map((entry) => {
-          const { route, icon } = entry;
-          const active = isActive(entry, current);
-          const label = ROUTE_TITLES[route];
-          return (
-            <Pressable
-              key={route}
-              role="button"
-              aria-label={label}
-              accessibilityLabel={label}
-              accessibilityState={{ selected: active }}
-              {...paginaActualEnWeb(active)}
-              onPress={() => open(route)}
-              style={[styles.item, active && styles.itemActive]}
-            >
-              <View style={styles.iconSlot}>
-                <Ionicons
-                  name={icon}
-                  size={22}
-                  color={active ? colors.brand700 : colors.gray600}
-                  aria-hidden
-                />
-              </View>
-              <Text numberOfLines={2} style={[styles.itemLabel, active && styles.itemLabelActive]}>
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      <View style={styles.spacer} />
-      <View style={styles.footer}>
-        <Pressable
-          role="button"
-          aria-label="Cerrar sesión"
-          accessibilityLabel="Cerrar sesión"
-          onPress={signOutPress.press}
-          style={styles.signOut}
-        >
-          <Ionicons name="log-out-outline" size={20} color={colors.error600} aria-hidden />
-          <Text style={styles.signOutText}>Cerrar sesión</Text>
-        </Pressable>
-      </View>
-    </DrawerContentScrollView>
+    <View
+      ref={panel}
+      style={styles.panel}
+      {...fueraDeAlcance(!abierto)}
+      {...(abierto && Platform.OS === 'web'
+        ? { role: 'dialog', 'aria-modal': true, 'aria-label': 'Menú lateral' }
+        : {})}
+      accessibilityViewIsModal={abierto}
+    >
+      <DrawerContentScrollView contentContainerStyle={styles.container} style={styles.panel}>
+        <View style={styles.brandBlock}>
+          <Text style={styles.brand}>Tavrilo</Text>
+          <Text preset="caption" style={styles.brandSubtitle}>
+            Caracterización en campo
+          </Text>
+        </View>
+        <View style={styles.items}>
+          {MENU_ROUTES.map((entry, i) => {
+            const { route, icon } = entry;
+            const active = isActive(entry, current);
+            const label = ROUTE_TITLES[route];
+            return (
+              <Pressable
+                key={route}
+                ref={(b) => {
+                  botones.current[i] = b;
+                }}
+                tabIndex={abierto ? 0 : -1}
+                role="button"
+                aria-label={label}
+                accessibilityLabel={label}
+                accessibilityState={{ selected: active }}
+                {...paginaActualEnWeb(active)}
+                onPress={() => open(route)}
+                style={[styles.item, active && styles.itemActive]}
+              >
+                <View style={styles.iconSlot}>
+                  <Ionicons
+                    name={icon}
+                    size={22}
+                    color={active ? colors.brand700 : colors.gray600}
+                    aria-hidden
+                  />
+                </View>
+                <Text
+                  numberOfLines={2}
+                  style={[styles.itemLabel, active && styles.itemLabelActive]}
+                >
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.spacer} />
+        <View style={styles.footer}>
+          <Pressable
+            ref={(b) => {
+              botones.current[MENU_ROUTES.length] = b;
+            }}
+            tabIndex={abierto ? 0 : -1}
+            role="button"
+            aria-label="Cerrar sesión"
+            accessibilityLabel="Cerrar sesión"
+            onPress={signOutPress.press}
+            style={styles.signOut}
+          >
+            <Ionicons name="log-out-outline" size={20} color={colors.error600} aria-hidden />
+            <Text style={styles.signOutText}>Cerrar sesión</Text>
+          </Pressable>
+        </View>
+      </DrawerContentScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: colors.white },
+  panel: { flex: 1, backgroundColor: colors.white },
   container: { flexGrow: 1, paddingTop: 0 },
   brandBlock: {
     paddingHorizontal: 20,

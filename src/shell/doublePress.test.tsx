@@ -198,7 +198,12 @@ describe('"Cerrar sesión"', () => {
   it('in the drawer signs out once', async () => {
     const signOut = jest.fn();
     const props = {
-      state: { index: 0, routes: [{ key: 'Home', name: 'Home' }] },
+      // Open: a closed menu is out of reach.
+      state: {
+        index: 0,
+        routes: [{ key: 'Home', name: 'Home' }],
+        history: [{ type: 'drawer', status: 'open' }],
+      },
       navigation: { navigate: jest.fn(), closeDrawer: jest.fn() },
       descriptors: {},
     } as unknown as Parameters<typeof MainDrawerContent>[0];

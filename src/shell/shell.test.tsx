@@ -283,10 +283,14 @@ describe('local failures reach the screens in Spanish', () => {
 });
 
 describe('drawer', () => {
-  function renderDrawer(current: string) {
+  function renderDrawer(current: string, status: 'open' | 'closed' = 'open') {
     const navigation = { navigate: jest.fn(), closeDrawer: jest.fn() };
     const props = {
-      state: { index: 0, routes: [{ key: current, name: current }] },
+      state: {
+        index: 0,
+        routes: [{ key: current, name: current }],
+        history: [{ type: 'drawer', status }],
+      },
       navigation,
       descriptors: {},
     } as unknown as Parameters<typeof MainDrawerContent>[0];
@@ -310,6 +314,33 @@ describe('drawer', () => {
       .map((b) => b.props.accessibilityLabel);
     expect(selected).toEqual(label ? [label] : []);
   });
+
+  const ENTRIES = [
+    'Inicio',
+    'Registrar persona',
+    'Personas',
+    'Consultas consolidadas',
+    'Sincronizar con el servidor',
+    'Historial (consulta)',
+    'Ajustes',
+    'Cerrar sesión',
+  ];
+
+  it.each([
+    ['closed', false, -1],
+    ['open', true, 0],
+  ] as const)(
+    'while %s: reached by a screen reader %s, Tab index %d',
+    (status, reached, tabIndex) => {
+      renderDrawer('Home', status);
+      const reachable = screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
+      expect(reachable).toEqual(reached ? ENTRIES : []);
+      const all = screen.getAllByRole('button', { includeHiddenElements: true });
+      expect(all.map((b) => [b.props.accessibilityLabel, b.props.tabIndex])).toEqual(
+        ENTRIES.map((label) => [label, tabIndex]),
+      );
+    },
+  );
 
   it('"Registrar persona" replaces the params; other items navigate; each closes the drawer', () => {
     const navigation = renderDrawer('PersonaNueva');

@@ -1,7 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { normalizarBusqueda } from './buscar';
+import { enfocarControl, paradaDeTab, teclasDeRadio } from './a11y';
 import { List } from './List';
 import { SearchField } from './SearchField';
 import { Text } from './Text';
@@ -15,12 +24,28 @@ function BottomSheet(props: {
   children: ReactNode;
   /** Full height from the start, so that a list narrowed by a search does not make it jump. */
   alta?: boolean;
+  /** Once it has slid in: where the focus starts, when not on the first control. */
+  onShow?: () => void;
 }) {
   return (
-    <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onClose}
+      onShow={props.onShow}
+      // The web's dialog, named by the sheet's title.
+      aria-label={props.title}
+    >
       <View style={styles.fondo}>
-        {/* Out of the reading and tab order: "Cerrar" does the same for those who cannot tap it. */}
-        <Pressable style={styles.velo} onPress={props.onClose} aria-hidden focusable={false} />
+        {/* Out of the reading and tab order: "Cerrar" does the same for those who cannot tap it. A
+            view, not a button, so that the sheet's first focus never lands on it. */}
+        <View
+          style={styles.velo}
+          aria-hidden
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={props.onClose}
+        />
         <View style={[styles.hoja, props.alta && styles.hojaAlta]}>
           <Text role="heading" style={styles.titulo}>
             {props.title}
@@ -44,11 +69,19 @@ function BottomSheet(props: {
  * One choice of a picker sheet. Picking one of a list is a radio choice: announced with its checked
  * state (a selected button is not valid ARIA on the web), and the chosen row carries a tick.
  */
-function SheetRow(props: {
+function SheetRow({
+  ref,
+  ...props
+}: {
   title: string;
   subtitle?: string | null;
   selected?: boolean;
   onPress: () => void;
+  /** The group's Tab stop (web). */
+  tabStop: boolean;
+  /** The arrow keys: to the option after or before. */
+  onMove: (paso: 1 | -1) => void;
+  ref: Ref<View>;
   /**
    * A fixed height, as a long virtualised list needs: the title then takes up to two lines (long
    * names differ at their end) and the second line one, each ending in "…" when cut.
@@ -59,10 +92,13 @@ function SheetRow(props: {
   const fija = props.alto !== undefined;
   return (
     <Pressable
+      ref={ref}
       role="radio"
       aria-label={props.subtitle ? `${props.title}, ${props.subtitle}` : props.title}
       aria-checked={elegida}
       onPress={props.onPress}
+      {...paradaDeTab(props.tabStop)}
+      {...teclasDeRadio(props.onPress, props.onMove)}
       style={[
         styles.fila,
         props.alto !== undefined && { height: props.alto, paddingVertical: 0 },
@@ -117,17 +153,23 @@ export function PickerSheet(props: {
   onClose: () => void;
   /** What a screen reader calls the search field. */
   searchLabel?: string;
+  /** What the options are a choice of (a question), naming their group; the title by default. */
+  groupLabel?: string;
 }) {
   const buscable = props.options.length > OPCIONES_SIN_BUSQUEDA;
+  const alMostrarRef = useRef<(() => void) | null>(null);
   return (
     <BottomSheet
       visible={props.visible}
       title={props.title}
       onClose={props.onClose}
       alta={buscable}
+      onShow={() => alMostrarRef.current?.()}
     >
       {/* Mounted per opening: the search starts empty and the chosen row is scrolled to again. */}
-      {props.visible ? <ListaSelector {...props} buscable={buscable} /> : null}
+      {props.visible ? (
+        <ListaSelector {...props} buscable={buscable} alMostrarRef={alMostrarRef} />
+      ) : null}
     </BottomSheet>
   );
 }
@@ -138,10 +180,16 @@ function ListaSelector(props: {
   selectedKey?: string | number | null;
   onSelect: (key: string | number) => void;
   searchLabel?: string;
+  groupLabel?: string;
   buscable: boolean;
+  alMostrarRef: RefObject<(() => void) | null>;
 }) {
-  const { options, buscable, selectedKey, onSelect } = props;
+  const { options, buscable, selectedKey, onSelect, alMostrarRef } = props;
   const [busqueda, setBusqueda] = useState('');
+  // The arrows check an option without choosing it: choosing closes the sheet, so that waits for
+  // Space, Enter or a tap. Until then the field keeps its value.
+  const [marcada, setMarcada] = useState(selectedKey);
+  const filas = useRef(new Map<string, View>());
   const textos = useMemo(
     () =>
       buscable ? options.map((o) => normalizarBusqueda(`${o.title} ${o.subtitle ?? ''}`)) : [],
@@ -161,18 +209,47 @@ function ListaSelector(props: {
     return buscable && i > 0 ? i : undefined;
   });
 
+  // One Tab stop for the group: the checked option when it is shown, else the first shown.
+  const parada = mostradas.some((o) => o.key === marcada) ? marcada : mostradas[0]?.key;
+  const mover = (desde: OpcionSelector, paso: 1 | -1) => {
+    const n = mostradas.length;
+    const siguiente = mostradas[(mostradas.indexOf(desde) + paso + n) % n];
+    setMarcada(siguiente.key);
+    enfocarControl(filas.current.get(claveOpcion(siguiente)));
+  };
+  // The sheet opens on the chosen option; with none, on its first control (search or first row).
+  useEffect(() => {
+    alMostrarRef.current = () => {
+      if (selectedKey != null) enfocarControl(filas.current.get(String(selectedKey)));
+    };
+    return () => {
+      alMostrarRef.current = null;
+    };
+  }, [alMostrarRef, selectedKey]);
+
   const fila = (item: OpcionSelector) => (
     <SheetRow
+      ref={(v) => {
+        if (v) filas.current.set(claveOpcion(item), v);
+        else filas.current.delete(claveOpcion(item));
+      }}
       title={item.title}
       subtitle={item.subtitle}
-      selected={item.key === selectedKey}
+      selected={item.key === marcada}
       onPress={() => onSelect(item.key)}
+      tabStop={item.key === parada}
+      onMove={(paso) => mover(item, paso)}
       alto={buscable ? alto : undefined}
     />
   );
 
+  const grupo = props.groupLabel ?? props.title;
   if (!buscable) {
-    return <List data={options} keyOf={claveOpcion} renderItem={fila} />;
+    return (
+      <View role="radiogroup" aria-label={grupo} style={styles.grupo}>
+        <List data={options} keyOf={claveOpcion} renderItem={fila} extraData={parada} />
+      </View>
+    );
   }
   return (
     <>
@@ -182,17 +259,20 @@ function ListaSelector(props: {
         placeholder="Buscar…"
         label={props.searchLabel ?? `Buscar en ${props.title.toLowerCase()}`}
       />
-      <List
-        style={styles.lista}
-        data={mostradas}
-        keyOf={claveOpcion}
-        renderItem={fila}
-        rowHeight={alto}
-        initialIndex={q === '' ? inicio : undefined}
-        empty={
-          <Text style={styles.sinResultados}>{`Sin resultados para «${busqueda.trim()}».`}</Text>
-        }
-      />
+      <View role="radiogroup" aria-label={grupo} style={[styles.grupo, styles.lista]}>
+        <List
+          style={styles.relleno}
+          data={mostradas}
+          keyOf={claveOpcion}
+          renderItem={fila}
+          extraData={parada}
+          rowHeight={alto}
+          initialIndex={q === '' ? inicio : undefined}
+          empty={
+            <Text style={styles.sinResultados}>{`Sin resultados para «${busqueda.trim()}».`}</Text>
+          }
+        />
+      </View>
     </>
   );
 }
@@ -221,6 +301,8 @@ const styles = StyleSheet.create({
   },
   hojaAlta: { height: '80%' },
   lista: { flex: 1, marginTop: 8 },
+  grupo: { flexShrink: 1 },
+  relleno: { flex: 1 },
   sinResultados: {
     fontFamily: fonts.regular,
     fontSize: 15,

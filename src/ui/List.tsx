@@ -16,6 +16,8 @@ export function List<T>(props: {
   /** Every row's height, where all rows share one (and no gap): the list then places any row
    * without laying out those before it. */
   rowHeight?: number;
+  /** What else the rows show, beyond `data` (a checked row): a change draws them again. */
+  extraData?: unknown;
   /** The row shown first; needs `rowHeight`. */
   initialIndex?: number;
   header?: ReactElement;
@@ -47,6 +49,7 @@ export function List<T>(props: {
       data={props.data}
       keyExtractor={props.keyOf}
       renderItem={render}
+      extraData={props.extraData}
       getItemLayout={rowHeight === undefined ? undefined : layout}
       initialScrollIndex={props.initialIndex}
       keyboardShouldPersistTaps="handled"

@@ -247,13 +247,12 @@ describe('start-up', () => {
   it.each([
     ['no key yet', null, 'new'],
     ['a key kept by an earlier try', KEY_A, KEY_A],
-    ['a key the store cannot read', 'unreadable', 'new'],
   ] as const)(
     'encrypts a plain file with %s, every row and rowid kept',
     async (_, stored, used) => {
       const dir = freshDir();
       const rows = killedDevice(dir);
-      const keys = stored === 'unreadable' ? memoryKeys(KEY_B, 1) : memoryKeys(stored);
+      const keys = memoryKeys(stored);
       const start = await prepare(dir, keys);
       const keyHex = used === 'new' ? keys.value! : used;
       expect(start).toEqual({ state: 'ready', keyHex });
@@ -279,7 +278,6 @@ describe('a file the key does not open', () => {
     ['no key is kept', () => memoryKeys(), 'new'],
     ['another key is kept', () => memoryKeys(KEY_B), KEY_B],
     ['the kept value is no key', () => memoryKeys('clave'), 'new'],
-    ['the store fails to read', () => memoryKeys(KEY_A, 1), 'new'],
   ] as const)(
     'is set aside with its log when %s; a new one starts only on the worker’s word',
     async (_, makeKeys, newKey) => {
@@ -299,6 +297,24 @@ describe('a file the key does not open', () => {
       // The file set aside holds every row, those only in its log too, under its old key.
       expect(readAside(dir, aside, KEY_A, dump)).toEqual(rows);
       expect(leftIn(dir, KEY_A)).toContain(`${aside}: key, ${PERSONAS} personas`);
+    },
+  );
+
+  it.each([
+    ['a keyed file', KEY_A],
+    ['a plain file', null],
+  ] as const)(
+    'is left as it was, key and all, when the store fails to read for a moment (%s)',
+    async (_, fileKey) => {
+      const dir = freshDir();
+      const rows = killedDevice(dir, fileKey ?? undefined);
+      const keys = memoryKeys(KEY_A, 1);
+      const before = readdirSync(dir).sort();
+      await expect(prepare(dir, keys)).rejects.toThrow('keystore');
+      expect([readdirSync(dir).sort(), keys.value]).toEqual([before, KEY_A]);
+      // The next start reads the key and goes on as if nothing had happened.
+      expect(await prepare(dir, keys)).toEqual({ state: 'ready', keyHex: KEY_A });
+      expect(readAside(dir, DATABASE_NAME, KEY_A, dump)).toEqual(rows);
     },
   );
 

@@ -117,14 +117,16 @@ export async function prepareEncryptedFile(
   return { state: 'ready', keyHex };
 }
 
+/**
+ * The stored key, "missing", or "unreadable" when the entry holds something that is no key. A
+ * read that fails is passed on: a keystore that fails for a moment must not cost the file its
+ * key (the file would be set aside and a new key written over the one that opens it); the next
+ * start tries again.
+ */
 async function readKey(keys: KeyStore): Promise<StoredKey> {
-  try {
-    const value = await keys.read();
-    if (value === null) return 'missing';
-    return KEY_HEX.test(value) ? value : 'unreadable';
-  } catch {
-    return 'unreadable';
-  }
+  const value = await keys.read();
+  if (value === null) return 'missing';
+  return KEY_HEX.test(value) ? value : 'unreadable';
 }
 
 async function makeKey(

@@ -1,9 +1,12 @@
 // Consultation benchmark: the dashboard and statistics figures and the deleted-persons list as its
 // screen loads it (the first page with its counts), each against the same work done bare (its
-// best SQL, plain JS where SQL cannot do it), on a realistic device history and on twice it. The
-// whole deleted list with its counts, which no screen reads at once, is timed for the record.
+// best SQL over the same rows, the summaries the triggers keep included, plain JS where SQL cannot
+// do it), on a realistic device history (the season's 5 MiB survey among its surveys) and on
+// twice it. The statistics read summaries made at save time, so what the triggers add to a save
+// has lines of its own: a person, a characterisation and the catalogue saved on a file that keeps
+// them against the same saves on a file without them, every commit waiting for the disk.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,19 +26,23 @@ import {
 } from '../src/consult/consolidated';
 import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
 import { tipoFromPayload } from '../src/capture/personaSearch';
-import { countCaracterizacionesTotalesPorPersona } from '../src/store/caracterizaciones';
+import { ENCUESTA_ID as ENCUESTA_TEMPORADA, respuestasCompletas } from '../e2e/lib/season';
+import type { BootstrapResponse } from '../src/server/mobileApi';
+import { insertCaracterizacionOutbox } from '../src/store/caracterizaciones';
+import { saveBootstrapLocal } from '../src/store/catalogo';
 import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
+import type { DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
-import { listPersonasEliminadasAuditoria } from '../src/store/personas';
+import { insertPersonaOutbox, listPersonasEliminadasAuditoria } from '../src/store/personas';
 import {
   checkTargets,
   printRatio,
   summarize,
-  timeMs,
+  timeInterleaved,
   type RatioResult,
   type Timing,
 } from './lib/measure';
-import { buildStoreFixture, mixUnansweredForms } from './lib/storeFixture';
+import { buildStoreFixture, catalogoDeTemporada, mixUnansweredForms } from './lib/storeFixture';
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
 // An even count: each order of the sides (see measure) is timed as often as the other.
@@ -67,16 +74,17 @@ const SIETE_DIAS = `WITH RECURSIVE dias(k, d) AS (
     UNION ALL SELECT k - 1, date(d, '+1 day') FROM dias WHERE k > 0)
   SELECT d FROM dias ORDER BY k DESC`;
 
-// Every count of the statistics screen in one statement.
+// Every count of the statistics screen in one statement. "+estado", as the app writes it: the
+// state index holds the archive too, the active rows' index only what is counted.
 const BARE_COUNTS = `SELECT
   (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA}) AS activas,
   ${CARACTERIZADAS} AS caracterizadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE reportada_en IS NOT NULL) AS sincronizadas,
   (SELECT COUNT(*) FROM personas_outbox WHERE eliminada_en IS NOT NULL) AS eliminadas,
-  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA} AND estado = 'error') AS personasError,
-  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA} AND estado IN ('pendiente', 'error')) AS personasPendientes,
-  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVA} AND estado IN ('pendiente', 'error')) AS caracPendientes,
-  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVA} AND estado = 'error') AS caracError,
+  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA} AND +estado = 'error') AS personasError,
+  (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA} AND +estado IN ('pendiente', 'error')) AS personasPendientes,
+  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVA} AND +estado IN ('pendiente', 'error')) AS caracPendientes,
+  (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVA} AND +estado = 'error') AS caracError,
   (SELECT COUNT(*) FROM caracterizaciones_outbox WHERE ${ACTIVA}) AS caracTotalActivas,
   (SELECT COUNT(*) FROM personas_outbox WHERE ${ACTIVA} AND json_valid(payload_json)
      AND TRIM(json_extract(payload_json, '$.email')) <> '') AS conCorreo,
@@ -89,9 +97,12 @@ const BARE_BARRIOS = `SELECT COALESCE(b.nombre, 'Sin barrio') AS nombre, COUNT(*
   FROM caracterizaciones_outbox c LEFT JOIN barrios_cache b ON b.id = c.barrio_id
   WHERE c.eliminada_en IS NULL GROUP BY 1 ORDER BY c DESC, nombre ASC LIMIT 5`;
 
-const BARE_PLANTILLAS = 'SELECT encuesta_id, json FROM encuestas_cache';
-const BARE_RESPUESTAS = `SELECT encuesta_id, respuestas_json FROM caracterizaciones_outbox
-  WHERE eliminada_en IS NULL ORDER BY rowid`;
+// The unanswered questions from the rows the triggers keep: each template's question members, and
+// the answers' summaries grouped by survey, kind and members' states, in the order of their first row.
+const BARE_PREGUNTAS = `SELECT encuesta_id, pos, miembro, tipo, valor FROM preguntas_plantilla
+  ORDER BY encuesta_id, pos, orden`;
+const BARE_GRUPOS = `SELECT encuesta_id, lista, estados, COUNT(*) AS n, MIN(fila) AS primera
+  FROM resumen_respuestas GROUP BY encuesta_id, lista, estados ORDER BY primera`;
 
 const BARE_ELIMINADAS = `SELECT ${PERSONA_COLS.split(', ')
   .map((c) => `p.${c}`)
@@ -108,13 +119,13 @@ const BARE_PAGINA_ELIMINADAS = `SELECT local_uuid, nombres, apellidos, identific
 const BARE_CONTEOS_PAGINA = `SELECT persona_local_uuid, COUNT(*) AS n FROM caracterizaciones_outbox
   WHERE persona_local_uuid IN (SELECT value FROM json_each(?)) GROUP BY persona_local_uuid`;
 
-/** Timed with the others but held to no target: no screen does this work. */
-const SOLO_REGISTRO = 'whole deleted list (rows + counts), for the record';
+/** No screen reads this at once; held to the ratio only, its growth being the rows' own. */
+const LISTA_ENTERA = 'whole deleted list (rows + counts)';
 
 type Figures = Record<string, { ours: Timing; bare: Timing }>;
 type Row = Record<string, number | null>;
 
-/** The statistics computed bare: raw statements in array mode, and plain loops over the answers. */
+/** The statistics computed bare: raw statements in array mode, plain loops over what they give. */
 function bareConsultation(raw: BetterSqlite3.Database) {
   const first = (sql: string) => {
     const stmt = raw.prepare(sql);
@@ -126,54 +137,57 @@ function bareConsultation(raw: BetterSqlite3.Database) {
   );
   const dias = raw.prepare(SIETE_DIAS).pluck();
   const barrios = raw.prepare(BARE_BARRIOS);
-  const plantillas = raw.prepare(BARE_PLANTILLAS).raw();
-  const respuestas = raw.prepare(BARE_RESPUESTAS).raw();
+  const preguntasStmt = raw.prepare(BARE_PREGUNTAS).raw();
+  const gruposStmt = raw.prepare(BARE_GRUPOS).raw();
 
-  // The same rule as the app: absent, null, '' and [] are unanswered; a list's positions are keys.
+  // A member as JSON.parse gives it, from SQLite's type and value.
+  const valor = (tipo: string, v: unknown): unknown =>
+    tipo === 'true'
+      ? true
+      : tipo === 'false'
+        ? false
+        : tipo === 'object' || tipo === 'array'
+          ? (JSON.parse(String(v)) as unknown)
+          : v;
+
+  // The same rule as the app: absent, null, '' and [] are unanswered; a repeated id counts once.
   const missing = (): MissingAnswerCount[] => {
-    const preguntas = new Map<number, [string, string][]>();
-    for (const [id, json] of plantillas.all() as [number, string][]) {
-      let template: { preguntas?: unknown } | null = null;
-      try {
-        template = JSON.parse(json) as { preguntas?: unknown };
-      } catch {
-        continue;
+    const filas = preguntasStmt.all() as [number, number, string | null, string | null, unknown][];
+    const preguntas = new Map<number, { claves: Set<string>; lista: [string, string][] }>();
+    for (let i = 0; i < filas.length;) {
+      const [encuesta, pos] = filas[i];
+      let id: unknown;
+      let texto: unknown;
+      for (; i < filas.length && filas[i][0] === encuesta && filas[i][1] === pos; i++) {
+        const [, , miembro, tipo, v] = filas[i];
+        if (tipo === null) continue;
+        if (miembro === 'encuesta_pregunta_id') id = valor(tipo, v);
+        else texto = valor(tipo, v);
       }
-      if (!Array.isArray(template?.preguntas)) continue;
-      const seen = new Set<string>();
-      const list: [string, string][] = [];
-      for (const p of template.preguntas as Record<string, unknown>[]) {
-        if (p === null || typeof p !== 'object') continue;
-        const key = String(p.encuesta_pregunta_id);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        const texto =
-          typeof p.texto === 'string'
-            ? p.texto
-            : typeof p.texto === 'number'
-              ? String(p.texto)
-              : '';
-        list.push([key, texto]);
-      }
-      preguntas.set(id, list);
+      let e = preguntas.get(encuesta);
+      if (!e) preguntas.set(encuesta, (e = { claves: new Set(), lista: [] }));
+      const clave = String(id);
+      if (e.claves.has(clave)) continue;
+      e.claves.add(clave);
+      e.lista.push([
+        clave,
+        typeof texto === 'string' && texto.trim() !== '' ? texto : `Pregunta ${e.lista.length + 1}`,
+      ]);
     }
     const counters = new Map<string, number>();
-    for (const [id, text] of respuestas.all() as [number, string | null][]) {
-      const list = preguntas.get(id);
-      if (!list || list.length === 0) continue;
-      let answers: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = JSON.parse(text ?? '');
-        if (parsed !== null && typeof parsed === 'object')
-          answers = parsed as Record<string, unknown>;
-      } catch {
-        // no answers
-      }
-      for (const [key, texto] of list) {
-        const v = answers[key];
-        if (v == null || v === '' || (Array.isArray(v) && v.length === 0)) {
-          counters.set(texto, (counters.get(texto) ?? 0) + 1);
-        }
+    for (const [encuesta, , estados, n] of gruposStmt.all() as [
+      number,
+      number,
+      string | null,
+      number,
+    ][]) {
+      const e = preguntas.get(encuesta);
+      if (!e) continue;
+      const partes = estados ? (JSON.parse(`[${estados}]`) as (string | number)[]) : [];
+      const vacia = new Map<string, boolean>();
+      for (let i = 0; i < partes.length; i += 2) vacia.set(String(partes[i]), partes[i + 1] === 1);
+      for (const [clave, texto] of e.lista) {
+        if (vacia.get(clave) ?? true) counters.set(texto, (counters.get(texto) ?? 0) + n);
       }
     }
     return [...counters].map(([pregunta, c]) => ({ pregunta, c })).sort((a, b) => b.c - a.c);
@@ -221,6 +235,7 @@ function build(factor: number): string {
     personas: BASE.personas * factor,
     caracterizaciones: BASE.caracterizaciones * factor,
     activas: BASE.activas * factor,
+    temporada: true,
   });
   const mixed = mixUnansweredForms(db);
   db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -254,6 +269,10 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
   const ours = buildSnapshot(db);
   const theirs = bare.snapshot();
   assert.ok(ours.preguntasSinRespuesta.length > 0, 'the fixture leaves no question unanswered');
+  assert.ok(
+    ours.preguntasSinRespuesta.some((p) => p.pregunta.includes('de la temporada')),
+    "the season's survey is not among the answers",
+  );
   assert.deepEqual(buildMissingAnswers(db), theirs.preguntasSinRespuesta);
   assert.deepEqual(ours, theirs, 'buildSnapshot and its bare form disagree');
   const home = buildHomeSnapshot(db);
@@ -296,7 +315,7 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
         return [tipos, conteosStmt.all(JSON.stringify(filas.map((f) => f.local_uuid)))];
       },
     },
-    [SOLO_REGISTRO]: {
+    [LISTA_ENTERA]: {
       ours: () => {
         const rows = listPersonasEliminadasAuditoria();
         const n = countCaracterizacionesPorPersonaEliminada(db);
@@ -362,19 +381,161 @@ function measure(
   return { base: figures('base'), doubled: figures('doubled') };
 }
 
-try {
-  const one = prepare(build(1));
-  const two = prepare(build(2));
-  one.activar();
-  // For the record: the one-count-per-row load that the grouped read replaces.
-  const perRow = timeMs(
-    () =>
-      listPersonasEliminadasAuditoria().map((r) =>
-        countCaracterizacionesTotalesPorPersona(r.local_uuid),
-      ),
-    { runs: 5, warmup: 1 },
+const SAVE_RUNS = { runs: 40, warmup: 4 };
+const CATALOGUE_RUNS = { runs: 12, warmup: 2 };
+// The phone's setting: each commit waits for the disk (see deviceDatabase.ts).
+const SYNCHRONOUS = 'FULL';
+
+/**
+ * What keeping the summaries costs a save: the app's own saves, on two copies of the device file
+ * with the same indexes, one with the kept tables and their triggers and one without, both at the
+ * phone's synchronous setting, taking turns. The app's handle stands over both, so that switching
+ * does not open (and so remake) anything.
+ */
+function keptTablesAtSave(copies: { kept: string; bare: string }): RatioResult[] {
+  const tables = (db: DatabaseHandle) =>
+    db
+      .getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", [])
+      .map((t) => t.name);
+  const plain = openNodeDatabase(copies.bare);
+  const schema = new Set(tables(plain));
+  plain.closeSync?.();
+  const open = (file: string) => {
+    const db = openNodeDatabase(file);
+    db.execSync(`PRAGMA synchronous = ${SYNCHRONOUS}`);
+    setDatabaseOpener(() => db);
+    getLocalDatabase();
+    return db;
+  };
+  const kept = open(copies.kept);
+  const bare = open(copies.bare);
+  // The kept tables are what the opening made beside the schema's.
+  const mantenidas = tables(bare).filter((t) => !schema.has(t));
+  assert.ok(mantenidas.includes('resumen_respuestas'), 'the opening made no kept tables');
+  bare.withTransactionSync(() => {
+    const triggers = bare.getAllSync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger'",
+      [],
+    );
+    for (const t of triggers) bare.execSync(`DROP TRIGGER ${t.name}`);
+    for (const t of mantenidas) bare.execSync(`DROP TABLE ${t}`);
+  });
+  for (const db of [kept, bare]) db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+  assert.equal(
+    bare.getFirstSync<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' OR name IN (${mantenidas.map(() => '?').join(', ')})`,
+      mantenidas,
+    )?.n,
+    0,
   );
-  console.log(`  (deleted list with one count per row: ${perRow.medianMs.toFixed(1)} ms)`);
+
+  let current: DatabaseHandle = kept;
+  const either: DatabaseHandle = {
+    execSync: (source) => current.execSync(source),
+    runSync: (source, params) => current.runSync(source, params),
+    getFirstSync: (source, params) => current.getFirstSync(source, params),
+    getAllSync: (source, params) => current.getAllSync(source, params),
+    withTransactionSync: (task) => current.withTransactionSync(task),
+  };
+  setDatabaseOpener(() => either);
+  getLocalDatabase();
+
+  let documento = 70_000_000;
+  const persona = () => ({
+    identificacion: String((documento += 1)),
+    tipo: 'CC',
+    nombres: 'Luz Dary',
+    apellidos: 'Ortiz Medina',
+    email: null,
+    fecha_nacimiento: '1984-07-19',
+    fecha_expedicion_documento: '2002-08-01',
+  });
+  // Each side's own person, so that its characterisations have one on its file.
+  const propietaria = new Map<DatabaseHandle, string>();
+  for (const side of [kept, bare]) {
+    current = side;
+    propietaria.set(side, insertPersonaOutbox(persona()));
+  }
+  const respuestas = respuestasCompletas();
+  const sides = { kept, bare } as const;
+  const saves = (name: 'kept' | 'bare') => ({
+    persona: { setup: () => (current = sides[name]), run: () => insertPersonaOutbox(persona()) },
+    caracterizacion: {
+      setup: () => (current = sides[name]),
+      run: () =>
+        insertCaracterizacionOutbox(
+          propietaria.get(sides[name])!,
+          'Luz Dary Ortiz Medina',
+          ENCUESTA_TEMPORADA,
+          respuestas,
+          3,
+          'Calle 12 # 34-56',
+          '3001234567',
+        ),
+    },
+  });
+  const k = saves('kept');
+  const b = saves('bare');
+  const records = timeInterleaved(
+    {
+      personaKept: k.persona,
+      personaBare: b.persona,
+      caracKept: k.caracterizacion,
+      caracBare: b.caracterizacion,
+    },
+    SAVE_RUNS,
+  );
+  const catalogo = catalogoDeTemporada() as unknown as BootstrapResponse;
+  const catalogue = timeInterleaved(
+    {
+      kept: { setup: () => (current = kept), run: () => saveBootstrapLocal(catalogo) },
+      bare: { setup: () => (current = bare), run: () => saveBootstrapLocal(catalogo) },
+    },
+    CATALOGUE_RUNS,
+  );
+  // The kept side did keep them: the season's questions and the new characterisations' summaries.
+  assert.ok(
+    (kept.getFirstSync<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM preguntas_plantilla WHERE encuesta_id = ?',
+      [ENCUESTA_TEMPORADA],
+    )?.n ?? 0) > 0,
+  );
+  kept.closeSync?.();
+  bare.closeSync?.();
+  const baseline = 'without kept tables';
+  return [
+    printRatio({
+      name: 'save: a person (one commit)',
+      medianMs: records.personaKept,
+      bareMs: records.personaBare,
+      baseline,
+      maxRatio: 1.5,
+    }),
+    printRatio({
+      name: "save: a characterisation of the season's survey (one commit)",
+      medianMs: records.caracKept,
+      bareMs: records.caracBare,
+      baseline,
+      maxRatio: 1.5,
+    }),
+    printRatio({
+      name: "save: the catalogue with the season's 5 MiB survey (one commit)",
+      medianMs: catalogue.kept,
+      bareMs: catalogue.bare,
+      baseline,
+    }),
+  ];
+}
+
+try {
+  const file1 = build(1);
+  const file2 = build(2);
+  // Copied before anything opens it: an opening makes the kept tables, in the file's log.
+  const copies = { kept: join(dir, 'saves-kept.db'), bare: join(dir, 'saves-bare.db') };
+  copyFileSync(file1, copies.kept);
+  copyFileSync(file1, copies.bare);
+  const one = prepare(file1);
+  const two = prepare(file2);
   const { base, doubled } = measure(one, two);
   one.close();
   two.close();
@@ -383,16 +544,19 @@ try {
       name,
       medianMs: base[name].ours,
       bareMs: base[name].bare,
-      doubledMs: doubled[name].ours,
-      bareDoubledMs: doubled[name].bare,
+      ...(name === LISTA_ENTERA
+        ? {}
+        : { doubledMs: doubled[name].ours, bareDoubledMs: doubled[name].bare }),
     }),
   );
   for (const name of Object.keys(base)) {
     const r = doubled[name].ours.medianMs / Math.max(doubled[name].bare.medianMs, 1e-6);
     console.log(`  ${name} on doubled data: ratio ${r.toFixed(2)}× to its bare form`);
   }
-  const targets = results.filter((r) => r.name !== SOLO_REGISTRO);
-  if (!checkTargets(targets, { maxRatio: 2, maxDoubling: 2.1 })) process.exitCode = 1;
+  console.log('');
+  results.push(...keptTablesAtSave(copies));
+  console.log('');
+  if (!checkTargets(results, { maxRatio: 2, maxDoubling: 2.1 })) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

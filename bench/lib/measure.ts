@@ -60,6 +60,34 @@ export function timeMsWithSetup<T>(
   return summarize(times);
 }
 
+/** One side of an interleaved measurement: what is timed, and what runs untimed before it. */
+export type Arm = { run: () => unknown; setup?: () => void };
+
+/**
+ * Every arm timed once per round, all in turn, the order reversed every other round, after
+ * `warmup` rounds not kept: a change in the machine's load then bends every arm alike, and none is
+ * always the one that runs first (or last) after another arm's work.
+ */
+export function timeInterleaved<K extends string>(
+  arms: Record<K, Arm | (() => unknown)>,
+  { runs = 15, warmup = 2 }: MeasureOptions = {},
+): Record<K, Timing> {
+  const names = Object.keys(arms) as K[];
+  const samples = new Map<K, number[]>(names.map((n) => [n, []]));
+  for (let round = 0; round < warmup + runs; round++) {
+    for (const name of round % 2 ? [...names].reverse() : names) {
+      const arm = arms[name];
+      const { run, setup } = typeof arm === 'function' ? { run: arm, setup: undefined } : arm;
+      setup?.();
+      const start = performance.now();
+      run();
+      const elapsed = performance.now() - start;
+      if (round >= warmup) samples.get(name)!.push(elapsed);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, summarize(samples.get(n)!)])) as Record<K, Timing>;
+}
+
 export type RatioFigures = {
   name: string;
   medianMs: Measured;

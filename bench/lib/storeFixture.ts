@@ -1,5 +1,10 @@
 // Fills a migrated database with a realistic device history: a few active persons, many archived.
-import type { DatabaseHandle } from '../../src/store/database';
+import {
+  ENCUESTA_ID as ENCUESTA_TEMPORADA,
+  plantillaDeTemporada,
+  respuestasCompletas,
+} from '../../e2e/lib/season';
+import type { DatabaseHandle } from './handle';
 import type { PersonaOutboxRow } from '../../src/store/personas';
 import { mulberry32 } from '../../test/kit/random';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
@@ -11,6 +16,11 @@ export type StoreFixtureOptions = {
   activas: number;
   /** Also replace the catalogue with the fixture's surveys and barrios (default true). */
   catalogo?: boolean;
+  /**
+   * The season's survey too (a template of about 5 MiB, 30 questions), in the catalogue and
+   * answering one characterisation in four.
+   */
+  temporada?: boolean;
   /** Instant of the newest registration (default now). */
   now?: Date;
   seed?: number;
@@ -124,6 +134,25 @@ function fixtureBarrios() {
   }));
 }
 
+/**
+ * The catalogue as the server sends it at a sign-in: the fixture's surveys and the season's (about
+ * 5 MiB), and a city's barrios.
+ */
+export function catalogoDeTemporada(barrios = 2_000): {
+  encuestas: Record<string, unknown>[];
+  barrios: { id: number; nombre: string; localidad_id: number; localidad_nombre: string }[];
+} {
+  return {
+    encuestas: [...fixtureEncuestaTemplates(), plantillaDeTemporada()],
+    barrios: Array.from({ length: barrios }, (_, i) => ({
+      id: i + 1,
+      nombre: `Barrio ${i + 1} ${LOCALIDADES[i % LOCALIDADES.length]}`,
+      localidad_id: (i % LOCALIDADES.length) + 1,
+      localidad_nombre: LOCALIDADES[i % LOCALIDADES.length],
+    })),
+  };
+}
+
 function respuestasFor(encuestaId: number, rand: () => number): string {
   const map: Record<string, unknown> = {};
   for (let q = 0; q < PREGUNTAS_POR_ENCUESTA; q++) {
@@ -133,6 +162,15 @@ function respuestasFor(encuestaId: number, rand: () => number): string {
     if (tipo === 'abierta') map[key] = ABIERTAS[Math.floor(rand() * ABIERTAS.length)];
     else if (tipo === 'unica_respuesta') map[key] = base + Math.floor(rand() * 5);
     else map[key] = [base + 1, base + 3].slice(0, 1 + Math.floor(rand() * 2));
+  }
+  return JSON.stringify(map);
+}
+
+/** A full answer set of the season's survey, its open answers varied. */
+function respuestasDeTemporada(rand: () => number): string {
+  const map = respuestasCompletas();
+  for (const [key, value] of Object.entries(map)) {
+    if (typeof value === 'string') map[key] = ABIERTAS[Math.floor(rand() * ABIERTAS.length)];
   }
   return JSON.stringify(map);
 }
@@ -148,7 +186,7 @@ export function buildStoreFixture(
   db: DatabaseHandle,
   options: StoreFixtureOptions,
 ): StoreFixtureSummary {
-  const { personas, caracterizaciones, activas, catalogo = true } = options;
+  const { personas, caracterizaciones, activas, catalogo = true, temporada = false } = options;
   const rand = mulberry32(options.seed ?? 20250101);
   const now = (options.now ?? new Date()).getTime();
   const span = 365 * 24 * HOUR;
@@ -158,7 +196,7 @@ export function buildStoreFixture(
     activas: Math.min(activas, personas),
     documentosArchivados: [],
     personasActivas: [],
-    encuestaIds: ENCUESTA_IDS,
+    encuestaIds: temporada ? [...ENCUESTA_IDS, ENCUESTA_TEMPORADA] : ENCUESTA_IDS,
     barrioIds: fixtureBarrios().map((b) => b.id),
   };
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -167,7 +205,9 @@ export function buildStoreFixture(
     if (catalogo) {
       db.runSync('DELETE FROM barrios_cache', []);
       db.runSync('DELETE FROM encuestas_cache', []);
-      for (const t of fixtureEncuestaTemplates()) {
+      const plantillas = fixtureEncuestaTemplates();
+      if (temporada) plantillas.push(plantillaDeTemporada());
+      for (const t of plantillas) {
         db.runSync(
           'INSERT INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
           [t.id as number, t.descripcion as string, t.updated_at as string, JSON.stringify(t)],
@@ -264,7 +304,10 @@ export function buildStoreFixture(
             );
       caracRestantes -= cuantas;
       for (let c = 0; c < cuantas; c++) {
-        const encuestaId = ENCUESTA_IDS[(i + c) % ENCUESTA_IDS.length];
+        const deTemporada = temporada && (i + c) % 4 === 3;
+        const encuestaId = deTemporada
+          ? ENCUESTA_TEMPORADA
+          : ENCUESTA_IDS[(i + c) % ENCUESTA_IDS.length];
         const caracCreado = creado + (c + 1) * 10 * 60_000;
         const caracError = activa && rand() < 0.1;
         // An active "lista" person has some characterisations delivered, the last one pending.
@@ -276,7 +319,9 @@ export function buildStoreFixture(
           persona_local_uuid: localUuid,
           persona_display: `${nombres} ${apellidos}`,
           encuesta_id: encuestaId,
-          respuestas_json: respuestasFor(encuestaId, rand),
+          respuestas_json: deTemporada
+            ? respuestasDeTemporada(rand)
+            : respuestasFor(encuestaId, rand),
           barrio_id: 1 + Math.floor(rand() * BARRIOS),
           direccion: `Calle ${1 + Math.floor(rand() * 200)} # ${1 + Math.floor(rand() * 90)}-${10 + Math.floor(rand() * 80)}`,
           celular: `3${String(100_000_000 + Math.floor(rand() * 899_999_999)).slice(0, 9)}`,

@@ -32,9 +32,15 @@ const LONGEST_TASK_MS = 200;
 /**
  * A loaded machine can stretch one task past the limit now and then: a screen that missed is
  * measured again on later passes (each after a reload, so nothing is warm), and fails the flow
- * only when it missed on every one.
+ * when it missed in most of its passes. Missing in two of three is a screen that is slow, not a
+ * machine that was busy once.
  */
 const PASSES = 3;
+const MOST = Math.floor(PASSES / 2) + 1;
+
+/** Another pass can still change the verdict: a miss, but neither most passes nor most not. */
+const unsettled = (missed: number, passes: number) =>
+  missed > 0 && missed < MOST && passes - missed < MOST;
 
 const LONG_TASKS = `(() => {
   window.__longTasks = [];
@@ -247,19 +253,32 @@ describe('a device with 60,000 persons', () => {
           token: env.api.issueToken(),
           origin: `http://127.0.0.1:${WEB_PORT}`,
         });
-        let misses = await tour(page, device);
-        for (let pass = 2; pass <= PASSES && misses.length > 0; pass++) {
-          console.log(`  pass ${pass}, after a reload, for: ${misses.join('; ')}`);
+        // Each screen's misses, one entry per pass in which it missed.
+        const missed = new Map<string, string[]>();
+        const count = (misses: string[]) => {
+          for (const screen of new Set(misses.map(screenOf))) {
+            const of = misses.filter((m) => screenOf(m) === screen).join('; ');
+            missed.set(screen, [...(missed.get(screen) ?? []), of]);
+          }
+        };
+        count(await tour(page, device));
+        for (let pass = 2; pass <= PASSES; pass++) {
+          const open = [...missed].filter(([, m]) => unsettled(m.length, pass - 1));
+          if (open.length === 0) break;
+          console.log(`  pass ${pass}, after a reload, for: ${open.map(([s]) => s).join('; ')}`);
           await page.reload();
-          const again = await tour(page, device);
-          misses = misses.filter((m) => again.some((a) => screenOf(a) === screenOf(m)));
+          count(await tour(page, device));
         }
-        assert.deepEqual(misses, []);
+        assert.deepEqual(
+          [...missed].filter(([, m]) => m.length >= MOST),
+          [],
+          `screens that missed in most of their passes (${MOST} of up to ${PASSES})`,
+        );
 
         // A save compares the document with every active person's; measured as the screens are.
-        let guardar: string[] = [];
+        const guardar: string[] = [];
         for (let vez = 1; vez <= PASSES; vez++) {
-          guardar = [];
+          const misses: string[] = [];
           await fillPersona(page, {
             tipo: 'CC',
             identificacion: String(90_000_000 + vez),
@@ -270,15 +289,19 @@ describe('a device with 60,000 persons', () => {
           });
           await expectSmooth(
             page,
-            guardar,
+            misses,
             'Guardado con «Caracterizar ahora»',
             () => press(page, 'Guardar localmente'),
             'Guardado',
           );
           await press(page, 'OK');
-          if (guardar.length === 0) break;
+          if (misses.length > 0) guardar.push(misses.join('; '));
+          if (!unsettled(guardar.length, vez)) break;
         }
-        assert.deepEqual(guardar, []);
+        assert.ok(
+          guardar.length < MOST,
+          `the save missed in ${guardar.length}: ${guardar.join(' | ')}`,
+        );
       } catch (error) {
         await screenshot(page, 'failed-busy-device').catch(() => undefined);
         throw error;

@@ -3,3 +3,4 @@ export function exportWebBuild(options: {
   apiUrl: string;
   quiet?: boolean;
 }): Promise<number>;
+export function precompressFolder(dir: string): Promise<void>;

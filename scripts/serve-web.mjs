@@ -1,5 +1,8 @@
 // Static server for the exported web build (`expo export --platform web`).
 // The page must be cross-origin isolated: expo-sqlite's web worker needs SharedArrayBuffer.
+// Hashed files are cached for good and the page is revalidated, so a start after the first
+// downloads only a 304. The compressed copies come from the export (export-web.mjs), not from
+// here: `npm start` starts this server before the build exists, and files are read per request.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -34,8 +37,50 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
+/** Precompressed siblings the export writes (`app.js.br`, `app.js.gz`), best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function mimeTypeFor(file) {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Metro names bundles and assets after an MD5 of their content (`index-<hash>.js`,
+ * `logo.<hash>.jpg`, `….js.map`): such a file never changes under its name, so it may be cached
+ * for good. Anything else (index.html, favicon.ico) can change under the same name.
+ */
+function isHashedName(file) {
+  return /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\./.test(path.basename(file));
+}
+
+/**
+ * The encoding to answer with, among those with a file beside the original, by the client's
+ * Accept-Encoding (q-values honoured, `*` included); null means the file as it is.
+ */
+function chooseEncoding(acceptEncoding, available) {
+  const weights = new Map();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  let best = null;
+  let bestWeight = 0;
+  for (const name of available) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = name;
+      bestWeight = weight;
+    }
+  }
+  return best;
 }
 
 async function fileAt(file) {
@@ -62,6 +107,25 @@ export function resolveUnderRoot(root, requestPath) {
   const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   if (full !== root && !full.startsWith(root + path.sep)) return null;
   return full;
+}
+
+/** Strong enough for one build folder: size and modification time, and the encoding sent. */
+function entityTag(info, encoding) {
+  const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+  return `"${encoding ? `${tag}-${encoding}` : tag}"`;
+}
+
+/** If-None-Match wins over If-Modified-Since, as RFC 9110 has it. */
+function notModified(req, etag, info) {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t === etag);
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
 }
 
 /**
@@ -111,18 +175,43 @@ export function serveWeb({ root, port = 8081, host = '127.0.0.1' }) {
       send(404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found');
       return;
     }
-    res.writeHead(200, {
+
+    // A sibling older than its file is left from an earlier build: never sent for the new one.
+    const variants = new Map();
+    for (const { name, suffix } of ENCODINGS) {
+      const sibling = await fileAt(file + suffix);
+      if (sibling && sibling.mtimeMs >= info.mtimeMs) variants.set(name, { suffix, info: sibling });
+    }
+    const encoding = chooseEncoding(req.headers['accept-encoding'], [...variants.keys()]);
+    const sent = encoding ? variants.get(encoding) : { suffix: '', info };
+    const etag = entityTag(info, encoding);
+    const headers = {
       ...ISOLATION_HEADERS,
       'Content-Type': mimeTypeFor(file),
-      'Content-Length': info.size,
-      // index.html names the hashed bundles; it must never be served stale.
-      'Cache-Control': file === indexFile ? 'no-cache' : 'public, max-age=0',
+      // index.html names the hashed bundles; it must never be used without asking.
+      'Cache-Control': isHashedName(file) ? IMMUTABLE : 'no-cache',
+      ETag: etag,
+      'Last-Modified': new Date(info.mtimeMs).toUTCString(),
+      ...(variants.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (notModified(req, etag, info)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      'Content-Length': sent.info.size,
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file the next build removed between stat and read ends this answer, not the server.
+    createReadStream(file + sent.suffix)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
 
   return new Promise((resolve, reject) => {

@@ -8,12 +8,10 @@ import type { Page } from 'playwright-core';
 
 import type { AuthUser } from '../../src/server/mobileApi';
 import { saveLocalAuthUser } from '../../src/store/catalogo';
-import { DATABASE_NAME, migrate, type DatabaseHandle } from '../../src/store/database';
+import { DATABASE_NAME, prepareFile } from '../../src/store/database';
+import type { DatabaseHandle } from '../../src/store/handle';
 import { nodeHandle } from '../../test/kit/nodeDatabase';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
-import { ensureQueryIndexes } from '../../src/store/indexes';
-import { ensurePreguntasPlantilla } from '../../src/store/preguntasPlantilla';
-import { ensureResumenRespuestas } from '../../src/store/resumenRespuestas';
 
 export type Archivo = 'activa' | 'eliminada' | 'reportada';
 
@@ -48,7 +46,7 @@ const APELLIDOS = ['Rodríguez Gómez', 'Martínez', 'García López', 'Hernánd
 /** A device database in memory, filled step by step and handed over as the bytes of its file. */
 export class DeviceSeed {
   private readonly raw = new BetterSqlite3(':memory:');
-  /** The app's handle over the same connection, so `migrate` builds the schema. */
+  /** The app's handle over the same connection, so the app's own opening builds the file. */
   private readonly db: DatabaseHandle = nodeHandle(this.raw);
   private written = 0;
   private caracs = 0;
@@ -61,10 +59,9 @@ export class DeviceSeed {
     start = Date.now() - 400 * 24 * 3600_000,
   ) {
     this.clock = start;
-    migrate(this.db);
-    // As on a device: what the app keeps beside each row is kept while the rows are written.
-    ensureResumenRespuestas(this.db);
-    ensurePreguntasPlantilla(this.db);
+    // As on a device that has been using the file: what the app keeps beside each row, and its
+    // indexes, are kept while the rows are written.
+    prepareFile(this.db);
   }
 
   /** The catalogue as the server sends it (`encuestas` and `barrios` of the bootstrap message). */
@@ -202,12 +199,8 @@ export class DeviceSeed {
     }));
   }
 
-  /**
-   * The database file's bytes, with the indexes the app adds at its first opening already built
-   * (as on a device that has been using it); the seed stays usable.
-   */
+  /** The database file's bytes; the seed stays usable. */
   bytes(): Buffer {
-    ensureQueryIndexes(this.db);
     return this.raw.serialize();
   }
 

@@ -1,5 +1,6 @@
 // What the person list reads: the whole working list, or only its first screenful.
-import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+import { getLocalDatabase } from '../store/database';
+import type { DatabaseHandle } from '../store/handle';
 import {
   listNewestPersonasOutbox,
   listPersonasOutboxMarcadas,

@@ -5,7 +5,8 @@ import {
   personaConFechaAuditMatches,
   tipoFromPayload,
 } from '../capture/personaSearch';
-import { getLocalDatabase, setDatabaseOpener, type SqlParam } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import type { SqlParam } from '../store/handle';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,

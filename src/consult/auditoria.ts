@@ -6,15 +6,15 @@ import {
   textoBusquedaPersona,
   tipoFromPayload,
 } from '../capture/personaSearch';
-import { TABLA_FIRMA, TABLAS_BUSQUEDA } from '../store/textosBusqueda';
+import { SEARCH_TABLES, SIGNATURE_TABLE } from '../store/searchTexts';
+import { getLocalDatabase } from '../store/database';
 import {
-  getLocalDatabase,
-  leerFilas,
+  readRows,
   runStatements,
   type DatabaseHandle,
   type SqlParam,
   type Statement,
-} from '../store/database';
+} from '../store/handle';
 import type { PersonaOutboxRow } from '../store/personas';
 
 /**
@@ -205,7 +205,7 @@ function textoDeLista(
   };
 }
 
-const LISTAS_BUSQUEDA = Object.keys(TABLAS_BUSQUEDA) as ListaAuditoria[];
+const LISTAS_BUSQUEDA = Object.keys(SEARCH_TABLES) as ListaAuditoria[];
 
 /**
  * Makes the search texts of up to `limite` archived persons that lack current ones; answers
@@ -223,7 +223,7 @@ export function rellenarTextosBusqueda(
   const porTabla = LISTAS_BUSQUEDA.map((l) =>
     db
       .getAllSync<{ local_uuid: string }>(
-        `SELECT local_uuid FROM ${TABLAS_BUSQUEDA[l].tabla}
+        `SELECT local_uuid FROM ${SEARCH_TABLES[l].table}
          WHERE generacion IS NULL OR generacion < ? LIMIT ?`,
         [generacion, limite],
       )
@@ -247,7 +247,7 @@ export function rellenarTextosBusqueda(
     const f = fuentes.get(uuid);
     const persona = f ? textoBusquedaPersona(f) : '';
     for (const lista of LISTAS_BUSQUEDA) {
-      const { tabla } = TABLAS_BUSQUEDA[lista];
+      const { table: tabla } = SEARCH_TABLES[lista];
       if (!f) {
         // A text of a person no longer stored: nothing to find it by.
         statements.push([`DELETE FROM ${tabla} WHERE local_uuid = ?`, [uuid]]);
@@ -271,19 +271,22 @@ export function rellenarTextosBusqueda(
  */
 export function prepararFirma(firma: string, db: DatabaseHandle = getLocalDatabase()): number {
   const filas = db.getAllSync<{ firma: string; generacion: number }>(
-    `SELECT firma, generacion FROM ${TABLA_FIRMA}`,
+    `SELECT firma, generacion FROM ${SIGNATURE_TABLE}`,
     [],
   );
   if (filas.length === 1 && filas[0].firma === firma) return filas[0].generacion;
-  const mayores = Object.values(TABLAS_BUSQUEDA).map(
-    ({ tabla }) =>
+  const mayores = Object.values(SEARCH_TABLES).map(
+    ({ table: tabla }) =>
       db.getFirstSync<{ g: number | null }>(`SELECT MAX(generacion) AS g FROM ${tabla}`, [])?.g ??
       0,
   );
   const generacion = Math.max(0, ...mayores, ...filas.map((f) => Number(f.generacion) || 0)) + 1;
   db.withTransactionSync(() => {
-    db.runSync(`DELETE FROM ${TABLA_FIRMA}`, []);
-    db.runSync(`INSERT INTO ${TABLA_FIRMA} (firma, generacion) VALUES (?, ?)`, [firma, generacion]);
+    db.runSync(`DELETE FROM ${SIGNATURE_TABLE}`, []);
+    db.runSync(`INSERT INTO ${SIGNATURE_TABLE} (firma, generacion) VALUES (?, ?)`, [
+      firma,
+      generacion,
+    ]);
   });
   return generacion;
 }
@@ -325,7 +328,7 @@ function sqlBusqueda(
     entreUuids?: boolean;
   },
 ): { sql: string; params: SqlParam[] } {
-  const { tabla, fecha } = TABLAS_BUSQUEDA[lista];
+  const { table: tabla, date: fecha } = SEARCH_TABLES[lista];
   const [coincide, params]: [string, SqlParam[]] =
     q.includes(SEPARADOR) || q.includes(NUL)
       ? [
@@ -490,7 +493,7 @@ export class HistorialPaginado {
   private leerTextosAlCache() {
     if (this.textosLeidos || !this.db.getAllAsync) return;
     this.textosLeidos = true;
-    const { tabla, fecha } = TABLAS_BUSQUEDA[this.lista];
+    const { table: tabla, date: fecha } = SEARCH_TABLES[this.lista];
     this.db
       .getAllAsync(
         `SELECT count(texto) AS n FROM (SELECT texto FROM ${tabla}
@@ -522,7 +525,7 @@ export class HistorialPaginado {
       conCursor: despues !== null,
       soloClaves: true,
     });
-    const claves = await leerFilas<Clave>(this.db, sql, [
+    const claves = await readRows<Clave>(this.db, sql, [
       ...params,
       ...(despues ? [despues.fecha, despues.uuid] : []),
       CONOCIDAS_MAXIMO + 1,

@@ -2,12 +2,13 @@
 // SQLite computes every figure; what comes back to be keyed is only the templates' question rows
 // and one line per pattern of answers.
 import { esRespuestaVacia, tituloPregunta, type EncuestaPregunta } from '../capture/encuesta';
-import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+import { getLocalDatabase } from '../store/database';
+import type { DatabaseHandle } from '../store/handle';
 import { ACTIVE } from '../store/activeRows';
 import { SQL_CARACTERIZACIONES_PENDIENTES } from '../store/caracterizaciones';
 import { SQL_PERSONAS_PENDIENTES } from '../store/personas';
-import { TABLA_PREGUNTAS } from '../store/preguntasPlantilla';
-import { TABLA_RESUMEN } from '../store/resumenRespuestas';
+import { SUMMARY_TABLE } from '../store/answerSummaries';
+import { QUESTIONS_TABLE } from '../store/templateQuestions';
 import { SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS, SQL_INICIO_DIA_LOCAL } from './homeSnapshot';
 import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
 
@@ -125,7 +126,7 @@ export function dailySeries(
 
 // The id and text members of each question object of each template that a not-deleted
 // characterisation uses, in list order (see preguntasPlantilla).
-const PREGUNTAS = `SELECT encuesta_id AS encuesta, pos, miembro, tipo, valor FROM ${TABLA_PREGUNTAS}
+const PREGUNTAS = `SELECT encuesta_id AS encuesta, pos, miembro, tipo, valor FROM ${QUESTIONS_TABLE}
   WHERE encuesta_id IN (SELECT encuesta_id FROM caracterizaciones_outbox WHERE eliminada_en IS NULL)
   ORDER BY encuesta_id, pos, orden`;
 
@@ -152,7 +153,7 @@ function valorJson(tipo: string, valor: unknown): unknown {
 // order; "no members" (NULL) is read as an empty list of them.
 const GRUPOS = `SELECT r.encuesta_id AS encuesta, r.lista AS lista, COALESCE(r.estados, '') AS estados,
     COUNT(*) AS n, MIN(r.fila) AS primera
-  FROM ${TABLA_RESUMEN} r
+  FROM ${SUMMARY_TABLE} r
   WHERE r.encuesta_id IN (SELECT value FROM json_each(?))
   GROUP BY r.encuesta_id, r.lista, r.estados
   ORDER BY primera`;

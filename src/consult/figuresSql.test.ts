@@ -4,7 +4,8 @@
 // local day in zones on both sides of UTC.
 import { runInThisContext } from 'node:vm';
 
-import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from '../store/database';
+import { getLocalDatabase, setDatabaseOpener } from '../store/database';
+import type { DatabaseHandle } from '../store/handle';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   legacyHomeSnapshot,

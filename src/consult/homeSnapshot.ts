@@ -1,6 +1,7 @@
 // Figures of the dashboard, read straight from the database (no interface code, so they also run
 // under plain Node).
-import { getLocalDatabase, type DatabaseHandle } from '../store/database';
+import { getLocalDatabase } from '../store/database';
+import type { DatabaseHandle } from '../store/handle';
 import { ACTIVE, activeIn } from '../store/activeRows';
 import { SQL_CARACTERIZACIONES_PENDIENTES } from '../store/caracterizaciones';
 import { SQL_PERSONAS_PENDIENTES } from '../store/personas';

@@ -1,6 +1,6 @@
 // A figure computation written once as the statements it reads, in order, and run either at once
 // (tests, Node tools) or without holding the page's thread (the screens).
-import type { DatabaseHandle, SqlParam } from '../store/database';
+import type { DatabaseHandle, SqlParam } from '../store/handle';
 
 export type Consulta = { sql: string; params: SqlParam[] };
 

@@ -13,7 +13,8 @@ import {
   updateCaracterizacionError,
   updateCaracterizacionOutbox,
 } from './caracterizaciones';
-import { getLocalDatabase, migrate, setDatabaseOpener, type DatabaseHandle } from './database';
+import { getLocalDatabase, migrate, setDatabaseOpener } from './database';
+import type { DatabaseHandle } from './handle';
 import { insertPersonaOutbox, softDeletePersonaLocal, updatePersonaOutbox } from './personas';
 import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';

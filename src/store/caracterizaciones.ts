@@ -2,7 +2,8 @@
 import type { RespuestasMap } from '../capture/encuesta';
 import { randomUuid } from '../platform/uuid';
 import { ACTIVE, activeIn } from './activeRows';
-import { getLocalDatabase, leerFilas, type DatabaseHandle } from './database';
+import { getLocalDatabase } from './database';
+import { readRows, type DatabaseHandle } from './handle';
 import { commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
 
 export type CaracterizacionOutboxRow = {
@@ -131,7 +132,7 @@ const PENDIENTE = `${ACTIVE} AND +estado IN ('pendiente', 'error')`;
 export async function contarPendientesPorPersona(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<{ personas: number; caracs: number }> {
-  const [row] = await leerFilas<{ personas: number; caracs: number }>(
+  const [row] = await readRows<{ personas: number; caracs: number }>(
     db,
     `SELECT COUNT(DISTINCT persona_local_uuid) AS personas, COUNT(*) AS caracs
      FROM caracterizaciones_outbox WHERE ${PENDIENTE}`,
@@ -151,7 +152,7 @@ export async function listPaginaPendientes(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<CaracterizacionOutboxRow[]> {
   const desde = despues ? [despues.primera, despues.primera, despues.personaLocalUuid] : [];
-  return leerFilas<CaracterizacionOutboxRow>(
+  return readRows<CaracterizacionOutboxRow>(
     db,
     // "+persona_local_uuid": grouped from the active-rows index, not from the per-person one
     // that also holds the archive.

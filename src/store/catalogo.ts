@@ -2,7 +2,8 @@
 import type { EncuestaTemplate } from '../capture/encuesta';
 import { isJsonObject } from '../platform/json';
 import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
-import { getLocalDatabase, leerFilas, type DatabaseHandle } from './database';
+import { getLocalDatabase } from './database';
+import { readRows, type DatabaseHandle } from './handle';
 import { parseStoredObject } from './storedJson';
 import { parseServerId } from './serverIds';
 
@@ -142,7 +143,7 @@ export function getEncuestaEnMemoria(encuestaId: number): EncuestaTemplate | nul
 /** getEncuestaByIdLocal off the page's thread, kept for getEncuestaEnMemoria. */
 export async function leerEncuestaByIdLocal(encuestaId: number): Promise<EncuestaTemplate | null> {
   const db = getLocalDatabase();
-  const [row] = await leerFilas<{ json: unknown; actualizado_en: string }>(
+  const [row] = await readRows<{ json: unknown; actualizado_en: string }>(
     db,
     'SELECT json, actualizado_en FROM encuestas_cache WHERE encuesta_id = ?',
     [encuestaId],

@@ -11,8 +11,8 @@ import {
   setDatabaseOpener,
   tableExists,
   tableHasColumn,
-  type DatabaseHandle,
 } from './database';
+import type { DatabaseHandle } from './handle';
 import { createLegacyDatabase } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 

@@ -1,57 +1,14 @@
-// The one SQLite connection of the app, its schema and its migrations.
+// The one SQLite connection of the app, its schema and its migrations, and the opening that holds
+// a file to what this build declares.
+import { ANSWER_SUMMARIES } from './answerSummaries';
+import { prepareDerivedTables, type DerivedTable } from './derivedTables';
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
-import { ensureQueryIndexes } from './indexes';
+import type { DatabaseHandle } from './handle';
+import { prepareQueryIndexes } from './indexes';
+import { SEARCH_TEXTS } from './searchTexts';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
-import { ensurePreguntasPlantilla } from './preguntasPlantilla';
-import { ensureResumenRespuestas } from './resumenRespuestas';
-import { tablesAndTriggers } from './schemaNames';
-import { ensureTextosBusqueda } from './textosBusqueda';
-
-export type SqlParam = string | number | null;
-
-/** One statement with its parameters. */
-export type Statement = readonly [source: string, params: SqlParam[]];
-
-/** The synchronous surface of expo-sqlite's database object; in the app that object is the handle. */
-export type DatabaseHandle = {
-  execSync(source: string): void;
-  runSync(source: string, params: SqlParam[]): unknown;
-  /**
-   * Runs the statements in order, stopping at the first that fails with its error, and gives each
-   * one's first row as values (empty when it has none). Only where the connection lives in another
-   * thread (the browser), so that they cost one round trip; elsewhere runStatements runs them one
-   * by one.
-   */
-  runBatchSync?(statements: readonly Statement[]): unknown[][];
-  getFirstSync<T>(source: string, params: SqlParam[]): T | null;
-  getAllSync<T>(source: string, params: SqlParam[]): T[];
-  /**
-   * The same read without holding the caller's thread, where the connection lives in another
-   * thread (the browser's worker); elsewhere readers fall back to getAllSync.
-   */
-  getAllAsync?<T>(source: string, params: SqlParam[]): Promise<T[]>;
-  withTransactionSync(task: () => void): void;
-  /** Only used to let go of a connection whose opening failed. */
-  closeSync?(): void;
-};
-
-/** The rows of a read, off the page's thread where the connection lives in a worker. */
-export function leerFilas<T>(db: DatabaseHandle, sql: string, params: SqlParam[]): Promise<T[]> {
-  return db.getAllAsync
-    ? db.getAllAsync<T>(sql, params)
-    : Promise.resolve().then(() => db.getAllSync<T>(sql, params));
-}
-
-/**
- * The statements in order, in one call where the handle can batch them. Gives what each one
- * answered: its first row as values where the handle batches (empty when none), else runSync's
- * result.
- */
-export function runStatements(db: DatabaseHandle, statements: readonly Statement[]): unknown[] {
-  if (db.runBatchSync) return db.runBatchSync(statements);
-  return statements.map(([source, params]) => db.runSync(source, params));
-}
+import { TEMPLATE_QUESTIONS } from './templateQuestions';
 
 export const DATABASE_NAME = 'tavrilo_campo.db';
 const SCHEMA_VERSION = 7;
@@ -80,23 +37,35 @@ export function getLocalDatabase(): DatabaseHandle {
   if (held) return held;
   const db = opener();
   try {
-    migrate(db);
-    // Read once: neither makes what the other looks for.
-    const presentes = tablesAndTriggers(db);
-    ensureTextosBusqueda(db, presentes);
-    ensureResumenRespuestas(db, presentes);
-    ensurePreguntasPlantilla(db, presentes);
+    prepareFile(db);
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;
   }
-  try {
-    ensureQueryIndexes(db);
-  } catch {
-    // Only speed depends on them; the next start of the app tries again.
-  }
   held = db;
   return db;
+}
+
+/** Every table the triggers keep, in the order they are made. */
+export const DERIVED_TABLES: readonly DerivedTable[] = [
+  SEARCH_TEXTS,
+  ANSWER_SUMMARIES,
+  TEMPLATE_QUESTIONS,
+];
+
+/**
+ * The whole opening of a file, wherever one is opened (the app, the browser flows' seeded files,
+ * the benchmarks): its tables brought to this schema, each derived table held to its declaration,
+ * then the query indexes. Running it again on a prepared file changes nothing.
+ */
+export function prepareFile(db: DatabaseHandle): void {
+  migrate(db);
+  prepareDerivedTables(db, DERIVED_TABLES);
+  try {
+    prepareQueryIndexes(db);
+  } catch {
+    // Only speed depends on them; the next opening tries again.
+  }
 }
 
 type Column = {

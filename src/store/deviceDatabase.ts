@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // The app's file as expo-sqlite opens it on the phone (SQLCipher's build there).
-import type { DatabaseHandle } from './database';
+import type { DatabaseHandle } from './handle';
 import { keyStatement } from './encryptedFile';
 
 // Loaded here so the store also runs under plain Node, where only a custom opener is used.

@@ -1,7 +1,7 @@
 // The app's file as expo-sqlite opens it in the browser.
 import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import type { DatabaseHandle, SqlParam, Statement } from './database';
+import type { DatabaseHandle, SqlParam, Statement } from './handle';
 import { columnNames, queryAllAsync, rowOf, runBatch } from './webBridge';
 
 /**

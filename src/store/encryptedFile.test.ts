@@ -18,12 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  DATABASE_NAME,
-  getLocalDatabase,
-  setDatabaseOpener,
-  type DatabaseHandle,
-} from './database';
+import { DATABASE_NAME, getLocalDatabase, setDatabaseOpener } from './database';
+import type { DatabaseHandle } from './handle';
 import {
   keyStatement,
   prepareEncryptedFile,

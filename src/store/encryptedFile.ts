@@ -1,7 +1,7 @@
 // The phone's database file under SQLCipher: its key in the secure store, the encryption of a file
 // an older version left plain, and the setting aside of a file the key does not open. Only the
 // phone's start-up uses it; the browser's file stays plain (its storage is the browser's).
-import type { DatabaseHandle } from './database';
+import type { DatabaseHandle } from './handle';
 
 /** The secure store's entry for the key: 32 random bytes as 64 hex digits. */
 export const DATABASE_KEY_ENTRY = 'tavrilo_db_key';

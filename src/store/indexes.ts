@@ -1,8 +1,8 @@
 // Indexes the lists read through, so that each read costs what it returns rather than the whole
-// archive. Created at every opening where missing; the schema version does not change.
+// archive. Held to these definitions at every opening, as sqlite_master keeps them: a missing one
+// is made, one of another definition made again; the schema version does not change.
 import { ACTIVE } from './activeRows';
-import type { DatabaseHandle } from './database';
-import { TABLA_RESUMEN } from './resumenRespuestas';
+import type { DatabaseHandle } from './handle';
 
 type QueryIndex = { name: string; table: string; needs: string[]; definition: string };
 
@@ -77,33 +77,35 @@ const QUERY_INDEXES: QueryIndex[] = [
     needs: ['persona_local_uuid', 'eliminada_en'],
     definition: '(persona_local_uuid, eliminada_en)',
   },
-  // The statistics' unanswered questions group the answers' summaries by survey, kind and the
-  // states of their members, in this index's order: sorting every summary (the states are its long
-  // part) took most of that screen's time and memory, more than linearly in the archive's size.
-  {
-    name: 'idx_resumen_grupos',
-    table: TABLA_RESUMEN,
-    needs: ['encuesta_id', 'lista', 'estados', 'fila'],
-    definition: '(encuesta_id, lista, estados, fila)',
-  },
 ];
 
 /** Indexes earlier versions created that nothing reads any more; each costs every write. */
 const RETIRED_INDEXES = ['idx_personas_documento'];
 
-/** Creates each missing index whose table holds the columns it needs; drops the retired ones. */
-export function ensureQueryIndexes(db: DatabaseHandle): void {
-  const existing = new Set(
+/** The statement as sqlite_master keeps it. */
+const createSql = (index: QueryIndex) =>
+  `CREATE INDEX ${index.name} ON ${index.table}${index.definition}`;
+
+/**
+ * Makes each index whose table holds the columns it needs where it is missing or defined
+ * otherwise (dropped and made again in one transaction); drops the retired ones.
+ */
+export function prepareQueryIndexes(db: DatabaseHandle): void {
+  const stored = new Map(
     db
-      .getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'", [])
-      .map((r) => r.name),
+      .getAllSync<{
+        name: string;
+        sql: string | null;
+      }>("SELECT name, sql FROM sqlite_master WHERE type = 'index'", [])
+      .map((r) => [r.name, r.sql]),
   );
   for (const name of RETIRED_INDEXES) {
-    if (existing.has(name)) db.execSync(`DROP INDEX IF EXISTS ${name}`);
+    if (stored.has(name)) db.execSync(`DROP INDEX IF EXISTS ${name}`);
   }
   const columns = new Map<string, Set<string>>();
   for (const index of QUERY_INDEXES) {
-    if (existing.has(index.name)) continue;
+    const sql = createSql(index);
+    if (stored.get(index.name) === sql) continue;
     // Table names come from the list above, never from outside.
     const held =
       columns.get(index.table) ??
@@ -113,6 +115,9 @@ export function ensureQueryIndexes(db: DatabaseHandle): void {
     columns.set(index.table, held);
     // A damaged or unknown file may lack a table or column; that index is then left out.
     if (!index.needs.every((c) => held.has(c))) continue;
-    db.execSync(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table}${index.definition}`);
+    db.withTransactionSync(() => {
+      if (stored.has(index.name)) db.execSync(`DROP INDEX ${index.name}`);
+      db.execSync(sql);
+    });
   }
 }

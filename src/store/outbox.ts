@@ -1,5 +1,6 @@
 // What the two outboxes share: the upload-state writes of a run.
-import { getLocalDatabase, runStatements, type Statement } from './database';
+import { getLocalDatabase } from './database';
+import { runStatements, type Statement } from './handle';
 
 export type OutboxTable = 'personas_outbox' | 'caracterizaciones_outbox';
 

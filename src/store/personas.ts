@@ -1,6 +1,7 @@
 // Repository of personas_outbox: persons registered on the device and their upload state.
 import { randomUuid } from '../platform/uuid';
-import { getLocalDatabase, leerFilas, type DatabaseHandle } from './database';
+import { getLocalDatabase } from './database';
+import { readRows, type DatabaseHandle } from './handle';
 import { parseStoredObject } from './storedJson';
 import { ACTIVE } from './activeRows';
 import { commitOutcome, markReportada, resetUploadPending, setUploadError } from './outbox';
@@ -82,14 +83,14 @@ export function listNewestPersonasOutbox(
 export function listPersonasOutboxMarcadas(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<PersonaMarcada[]> {
-  return leerFilas<PersonaMarcada>(db, MARCADAS, []);
+  return readRows<PersonaMarcada>(db, MARCADAS, []);
 }
 
 /** Every active person's document, newest first, read off the page's thread. */
 export function listDocumentosActivos(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<Pick<PersonaOutboxRow, 'local_uuid' | 'identificacion'>[]> {
-  return leerFilas(
+  return readRows(
     db,
     `SELECT local_uuid, identificacion FROM personas_outbox WHERE ${ACTIVE} ORDER BY creado_en DESC`,
     [],
@@ -102,7 +103,7 @@ export function listPersonasOutboxDe(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<PersonaOutboxRow[]> {
   if (localUuids.length === 0) return Promise.resolve([]);
-  return leerFilas<PersonaOutboxRow>(
+  return readRows<PersonaOutboxRow>(
     db,
     `SELECT ${COLUMNS} FROM personas_outbox
      WHERE local_uuid IN (${localUuids.map(() => '?').join(', ')}) AND ${ACTIVE}`,

@@ -20,12 +20,8 @@ import {
   listCaracterizacionesTotalesPorPersona,
   listPaginaPendientes,
 } from './caracterizaciones';
-import {
-  getLocalDatabase,
-  setDatabaseOpener,
-  type DatabaseHandle,
-  type SqlParam,
-} from './database';
+import { getLocalDatabase, setDatabaseOpener } from './database';
+import type { DatabaseHandle, SqlParam } from './handle';
 import {
   countPendingPersonas,
   listDocumentosActivos,

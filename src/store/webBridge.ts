@@ -3,7 +3,7 @@
 // expo-sqlite release is checked here and in those patches.
 import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
-import type { SqlParam } from './database';
+import type { SqlParam } from './handle';
 
 type NativeStatement = { columnNames: string[] | null };
 type NativeBatchItem = { statement: NativeStatement; params: Record<number, SqlParam> };

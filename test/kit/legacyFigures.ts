@@ -17,7 +17,7 @@ import type {
 } from '../../src/consult/consolidated';
 import type { HomeSnapshot } from '../../src/consult/homeSnapshot';
 import { getEncuestaByIdLocal } from '../../src/store/catalogo';
-import type { DatabaseHandle } from '../../src/store/database';
+import type { DatabaseHandle } from '../../src/store/handle';
 import { ACTIVE, activeIn } from '../../src/store/activeRows';
 
 const SQL_INICIO_DIA_LOCAL = (offsetDias: number) =>

@@ -1,5 +1,5 @@
 // Test and benchmark fixture: databases as older builds of the app left them.
-import type { DatabaseHandle } from '../../src/store/database';
+import type { DatabaseHandle } from '../../src/store/handle';
 
 const PERSONAS_V2 = `CREATE TABLE personas_outbox (
   local_uuid TEXT PRIMARY KEY NOT NULL, identificacion TEXT NOT NULL, nombres TEXT NOT NULL,
@@ -50,4 +50,31 @@ export function legacySchemaSql(version: 2 | 3 | 4 | 5 | 6): string {
 
 export function createLegacyDatabase(db: DatabaseHandle, version: 2 | 3 | 4 | 5 | 6): void {
   db.execSync(legacySchemaSql(version));
+}
+
+/*
+ * The templates' questions' insert and update triggers as builds before the triggers read the new
+ * template from its table left them in a file (the rows are the same; the body is not).
+ */
+const OLD_QUESTIONS = `
+  SELECT l.encuesta_id, q.key, m.id, m.key, m.type, m.value
+  FROM (
+      SELECT t.encuesta_id AS encuesta_id, m.value AS lista, m.type AS tipo, max(m.id)
+      FROM (SELECT NEW.encuesta_id AS encuesta_id, NEW.json AS json) t, json_each(t.json) m
+      WHERE CASE WHEN typeof(t.json) = 'text' AND json_valid(t.json)
+          THEN json_type(t.json) = 'object' END
+        AND m.key = 'preguntas'
+      GROUP BY t.encuesta_id) l
+    JOIN json_each(l.lista) q
+    LEFT JOIN json_each(q.value) m ON m.key IN ('encuesta_pregunta_id', 'texto')
+  WHERE l.tipo = 'array' AND q.type = 'object'`;
+const OLD_QUESTIONS_INSERT = `DELETE FROM preguntas_plantilla WHERE encuesta_id = NEW.encuesta_id;
+  INSERT INTO preguntas_plantilla (encuesta_id, pos, orden, miembro, tipo, valor) ${OLD_QUESTIONS};`;
+
+/** Replaces those two triggers of a current file by the older bodies. */
+export function installOldQuestionTriggers(db: DatabaseHandle): void {
+  db.execSync(`DROP TRIGGER preguntas_plantilla_alta; DROP TRIGGER preguntas_plantilla_cambio;
+    CREATE TRIGGER preguntas_plantilla_alta AFTER INSERT ON encuestas_cache BEGIN ${OLD_QUESTIONS_INSERT} END;
+    CREATE TRIGGER preguntas_plantilla_cambio AFTER UPDATE OF encuesta_id, json ON encuestas_cache
+    BEGIN DELETE FROM preguntas_plantilla WHERE encuesta_id = OLD.encuesta_id; ${OLD_QUESTIONS_INSERT} END`);
 }

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import CipherSqlite3 from 'better-sqlite3-multiple-ciphers';
 
-import type { DatabaseHandle, SqlParam } from '../../src/store/database';
+import type { DatabaseHandle, SqlParam } from '../../src/store/handle';
 import { keyStatement, type DatabaseFolder, type KeyStore } from '../../src/store/encryptedFile';
 
 const MAX_CACHED_STATEMENTS = 256;

@@ -3,7 +3,8 @@
 // well-formed records through the store, as the app makes them.
 import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
 import { saveBootstrapLocal } from '../../src/store/catalogo';
-import { getLocalDatabase, type DatabaseHandle } from '../../src/store/database';
+import { getLocalDatabase } from '../../src/store/database';
+import type { DatabaseHandle } from '../../src/store/handle';
 import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
 import {
   caracterizacionBodyText,

@@ -2,7 +2,7 @@
 // flows' seeded databases and the benchmarks' fixtures all go through it, so a column added to a
 // table is added here once.
 import type { CaracterizacionOutboxRow } from '../../src/store/caracterizaciones';
-import type { DatabaseHandle } from '../../src/store/database';
+import type { DatabaseHandle } from '../../src/store/handle';
 import type { PersonaOutboxRow } from '../../src/store/personas';
 
 export function writePersonaRow(db: DatabaseHandle, row: PersonaOutboxRow): void {

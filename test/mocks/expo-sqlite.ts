@@ -1,6 +1,6 @@
 // expo-sqlite as the app uses it (synchronous calls, parameters as one array), served by the Node
 // handle of test/kit: the app's SQL runs on real SQLite, one in-memory database per file name.
-import type { DatabaseHandle } from '../../src/store/database';
+import type { DatabaseHandle } from '../../src/store/handle';
 import { openNodeDatabase } from '../kit/nodeDatabase';
 
 const open = new Map<string, DatabaseHandle>();

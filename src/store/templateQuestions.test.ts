@@ -11,21 +11,22 @@ import {
 } from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
 import { saveBootstrapLocal } from './catalogo';
-import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from './database';
-import { ensurePreguntasPlantilla, TABLA_PREGUNTAS } from './preguntasPlantilla';
+import { getLocalDatabase, prepareFile, setDatabaseOpener } from './database';
+import type { DatabaseHandle } from './handle';
+import { QUESTIONS_TABLE } from './templateQuestions';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
 const db = () => getLocalDatabase();
 const preguntas = (d: DatabaseHandle) =>
   d.getAllSync(
-    `SELECT *, typeof(valor) AS clase FROM ${TABLA_PREGUNTAS} ORDER BY encuesta_id, pos, orden`,
+    `SELECT *, typeof(valor) AS clase FROM ${QUESTIONS_TABLE} ORDER BY encuesta_id, pos, orden`,
     [],
   );
 
 function rehecho(d: DatabaseHandle) {
-  olvidarMantenidas(d, TABLA_PREGUNTAS);
-  ensurePreguntasPlantilla(d);
+  olvidarMantenidas(d, QUESTIONS_TABLE);
+  prepareFile(d);
   return preguntas(d);
 }
 
@@ -88,13 +89,13 @@ test('every write of the templates keeps their questions equal to ones read afre
 
 test('a file from before the questions gets them at its opening, with the same figures', () => {
   const file = db();
-  olvidarMantenidas(file, TABLA_PREGUNTAS);
+  olvidarMantenidas(file, QUESTIONS_TABLE);
   insertarEncuesta({
     id: 1,
     preguntas: [10, 11].map((id) => ({ encuesta_pregunta_id: id, texto: `P${id}` })),
   });
   insertarCarac({ persona_local_uuid: insertarPersona({}), respuestas_json: '{"10": ""}' });
-  const tablas = `SELECT name FROM sqlite_master WHERE name = '${TABLA_PREGUNTAS}'`;
+  const tablas = `SELECT name FROM sqlite_master WHERE name = '${QUESTIONS_TABLE}'`;
   expect(file.getAllSync(tablas, [])).toEqual([]);
   setDatabaseOpener(() => file);
   const opened = getLocalDatabase();

@@ -10,18 +10,19 @@ import {
   olvidarMantenidas,
 } from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
-import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from './database';
-import { ensureResumenRespuestas, TABLA_RESUMEN } from './resumenRespuestas';
+import { getLocalDatabase, prepareFile, setDatabaseOpener } from './database';
+import type { DatabaseHandle } from './handle';
+import { SUMMARY_TABLE } from './answerSummaries';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
 const db = () => getLocalDatabase();
 const resumen = (d: DatabaseHandle) =>
-  d.getAllSync(`SELECT * FROM ${TABLA_RESUMEN} ORDER BY local_uuid`, []);
+  d.getAllSync(`SELECT * FROM ${SUMMARY_TABLE} ORDER BY local_uuid`, []);
 
 function rehecho(d: DatabaseHandle) {
-  olvidarMantenidas(d, TABLA_RESUMEN);
-  ensureResumenRespuestas(d);
+  olvidarMantenidas(d, SUMMARY_TABLE);
+  prepareFile(d);
   return resumen(d);
 }
 
@@ -85,11 +86,11 @@ test('a file from before the summaries gets them at its opening, with the same f
   });
   const p = insertarPersona({});
   const file = db();
-  olvidarMantenidas(file, TABLA_RESUMEN);
+  olvidarMantenidas(file, SUMMARY_TABLE);
   for (const respuestas_json of ['{"10": ""}', '{"11": "x"}', '[]']) {
     insertarCarac({ persona_local_uuid: p, respuestas_json });
   }
-  const tablas = `SELECT name FROM sqlite_master WHERE name = '${TABLA_RESUMEN}'`;
+  const tablas = `SELECT name FROM sqlite_master WHERE name = '${SUMMARY_TABLE}'`;
   expect(file.getAllSync(tablas, [])).toEqual([]);
   setDatabaseOpener(() => file);
   const opened = getLocalDatabase();

@@ -1,5 +1,7 @@
-// Store benchmark: repository calls against the bare SQL that yields the same rows, on a
-// realistic device history, and again with twice the rows.
+// Store benchmark: repository calls against the bare SQL that yields the same rows (the same
+// indexes, the same query shapes), each pair timed in turns on a realistic device history and on
+// twice it; the upgrade of a version-3 file at its first opening against the same result made with
+// plain statements; the person list with and without an archive; the encrypted file's cost.
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,16 +15,16 @@ import {
   listCaracterizacionesOutbox,
 } from '../src/store/caracterizaciones';
 import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
-import {
-  DATABASE_NAME,
-  getLocalDatabase,
-  migrate,
-  setDatabaseOpener,
-  type DatabaseHandle,
-} from '../src/store/database';
+import { DATABASE_NAME, getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
+import type { DatabaseHandle } from './lib/handle';
 import { prepareEncryptedFile } from '../src/store/encryptedFile';
 import { legacySchemaSql } from '../test/kit/legacySchemas';
-import { nodeDatabaseFolder, openCipherDatabase, openNodeDatabase } from '../test/kit/nodeDatabase';
+import {
+  nodeDatabaseFolder,
+  nodeHandle,
+  openCipherDatabase,
+  openNodeDatabase,
+} from '../test/kit/nodeDatabase';
 import {
   countPendingPersonas,
   findArchivedPersonaOutboxPorDocumento,
@@ -36,8 +38,8 @@ import {
   checkTargets,
   printRatio,
   summarize,
+  timeInterleaved,
   timeMs,
-  timeMsWithSetup,
   type RatioResult,
   type Timing,
 } from './lib/measure';
@@ -102,14 +104,13 @@ function buildVersion3(source: string, target: string) {
   raw.close();
 }
 
-/** What the version-3-to-7 upgrade changes, as plain statements. */
-const BARE_MIGRATION = [
+/** What the version-3-to-7 upgrade changes in the tables the file had, as plain statements. */
+const BARE_MIGRATION = (encuestasCache: string) => [
   'ALTER TABLE caracterizaciones_outbox ADD COLUMN barrio_id INTEGER',
   'ALTER TABLE caracterizaciones_outbox ADD COLUMN direccion TEXT',
   'ALTER TABLE caracterizaciones_outbox ADD COLUMN celular TEXT',
   'PRAGMA user_version = 4',
-  `CREATE TABLE IF NOT EXISTS encuestas_cache (encuesta_id INTEGER PRIMARY KEY NOT NULL,
-     descripcion TEXT NOT NULL, actualizado_en TEXT NOT NULL, json TEXT NOT NULL)`,
+  encuestasCache,
   'INSERT OR REPLACE INTO encuestas_cache SELECT encuesta_id, descripcion, actualizado_en, json FROM encuesta_cache WHERE id = 1',
   'DROP TABLE encuesta_cache',
   'PRAGMA user_version = 5',
@@ -159,18 +160,20 @@ function casesFor(size: Size): { cases: Case[]; close: () => void } {
         `SELECT ${PERSONA_COLS} FROM personas_outbox WHERE reportada_en IS NOT NULL ORDER BY reportada_en DESC`,
       ),
     ],
+    // "+estado", as the app counts: through the active rows' index, not the state index, which
+    // holds the archive too.
     [
       'countPendingPersonas',
       countPendingPersonas,
       bare(
-        `SELECT COUNT(*) AS n FROM personas_outbox WHERE ${active} AND estado IN ('pendiente', 'error')`,
+        `SELECT COUNT(*) AS n FROM personas_outbox WHERE ${active} AND +estado IN ('pendiente', 'error')`,
       ),
     ],
     [
       'countPendingCaracterizaciones',
       countPendingCaracterizaciones,
       bare(
-        `SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE ${active} AND estado IN ('pendiente', 'error')`,
+        `SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE ${active} AND +estado IN ('pendiente', 'error')`,
       ),
     ],
     [
@@ -224,57 +227,172 @@ function casesFor(size: Size): { cases: Case[]; close: () => void } {
 }
 
 /**
- * Times every read on both sizes, one read at a time on each in turn, so that a change in the
- * machine's load during the run falls on both sides of a doubling alike.
+ * Times every read on both sizes, the repository call and its bare SQL on each, all four in turn
+ * round after round, each first every other round: a change in the machine's load falls on both
+ * sides of a ratio and of a doubling alike.
  */
 function measureReads(one: Size, two: Size): [Figures, Figures] {
   const a = casesFor(one);
   const b = casesFor(two);
   const figures: [Figures, Figures] = [{}, {}];
-  a.cases.forEach(([name], i) => {
-    ([one, two] as const).forEach((size, k) => {
-      const [, repo, bareFn] = (k === 0 ? a : b).cases[i];
-      activate(size);
-      // Sub-millisecond reads need many more runs for a median that holds still.
-      const runs = timeMs(repo, { runs: 3, warmup: 1 }).medianMs < 2 ? QUICK_RUNS : RUNS;
-      figures[k][name] = { repo: timeMs(repo, runs), bare: timeMs(bareFn, runs) };
-    });
+  a.cases.forEach(([name, repoOne, bareOne], i) => {
+    const [, repoTwo, bareTwo] = b.cases[i];
+    activate(one);
+    // Sub-millisecond reads need many more runs for a median that holds still.
+    const runs = timeMs(repoOne, { runs: 3, warmup: 1 }).medianMs < 2 ? QUICK_RUNS : RUNS;
+    const t = timeInterleaved(
+      {
+        repoOne: { setup: () => activate(one), run: repoOne },
+        bareOne,
+        repoTwo: { setup: () => activate(two), run: repoTwo },
+        bareTwo,
+      },
+      runs,
+    );
+    figures[0][name] = { repo: t.repoOne, bare: t.bareOne };
+    figures[1][name] = { repo: t.repoTwo, bare: t.bareTwo };
   });
   a.close();
   b.close();
   return figures;
 }
 
-function measureMigration(size: Size): Figures {
-  const figures: Figures = {};
-  const work = join(dir, 'migrating.db');
-  const fresh = () => {
-    rmSync(`${work}-wal`, { force: true });
-    rmSync(`${work}-shm`, { force: true });
-    copyFileSync(size.v3File, work);
+/** A table's rows, each as JSON, sorted: two files' tables compared. */
+function tableRows(db: BetterSqlite3.Database, table: string): string[] {
+  return (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][])
+    .map((r) => JSON.stringify(r))
+    .sort();
+}
+
+type Stored = { type: string; name: string; tbl_name: string; sql: string | null };
+
+/**
+ * The kept tables filled as plain SQL would: the answers' summaries of the characterisations not
+ * deleted, and the questions of the stored templates. The history lists' search rows (no person
+ * was archived before the archive columns) start empty, as do the other new tables.
+ */
+const BARE_FILLS: Record<string, string> = {
+  resumen_respuestas: `INSERT INTO resumen_respuestas (local_uuid, fila, encuesta_id, lista, estados)
+    SELECT local_uuid, fila, encuesta_id, json_type(r) IS 'array',
+      (SELECT group_concat(json_quote(m.key) || ',' || CASE m.type
+          WHEN 'null' THEN 1 WHEN 'text' THEN m.atom = ''
+          WHEN 'array' THEN json_array_length(m.value) = 0 ELSE 0 END, ',')
+        FROM json_each(r) m)
+    FROM (SELECT local_uuid, rowid AS fila, encuesta_id,
+            CASE WHEN json_valid(respuestas_json) THEN
+              CASE WHEN json_type(respuestas_json) IN ('object', 'array') THEN respuestas_json END
+            END AS r
+          FROM caracterizaciones_outbox WHERE eliminada_en IS NULL)`,
+  preguntas_plantilla: `INSERT INTO preguntas_plantilla (encuesta_id, pos, orden, miembro, tipo, valor)
+    SELECT t.encuesta_id, q.key, m.id, m.key, m.type, m.value
+    FROM encuestas_cache t, json_each(t.json, '$.preguntas') q
+      LEFT JOIN json_each(q.value) m ON m.key IN ('encuesta_pregunta_id', 'texto')
+    WHERE json_valid(t.json) AND json_type(t.json, '$.preguntas') = 'array' AND q.type = 'object'`,
+};
+
+/**
+ * The version-3 file's upgrade as the app makes it at its first opening (the migration, then the
+ * tables kept by triggers with every row, and the lists' indexes), against the same file made by
+ * plain statements in one transaction: the migration's, then each table, index and trigger the
+ * app's opening left, as sqlite_master holds it, the kept tables filled by plain SQL. Both at the
+ * phone's synchronous setting; the bare result is first checked to be the app's, table by table.
+ */
+function measureUpgrade(size: Size): Figures {
+  const work = (side: string) => join(dir, `upgrading-${side}.db`);
+  const fresh = (side: string) => {
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      rmSync(`${work(side)}${suffix}`, { force: true });
+    }
+    copyFileSync(size.v3File, work(side));
+    const raw = new BetterSqlite3(work(side));
+    raw.pragma('synchronous = FULL');
+    return raw;
   };
-  figures['migrate 3→7'] = {
-    repo: timeMsWithSetup(
-      () => {
-        fresh();
-        return openNodeDatabase(work);
-      },
-      (db) => migrate(db),
-      MIGRATION_RUNS,
-    ),
-    bare: timeMsWithSetup(
-      () => {
-        fresh();
-        return new BetterSqlite3(work);
-      },
-      (db) => {
-        for (const sql of BARE_MIGRATION) db.exec(sql);
-        db.close();
-      },
-      MIGRATION_RUNS,
-    ),
+  const openApp = () => {
+    const db = nodeHandle(fresh('app'));
+    setDatabaseOpener(() => db);
+    getLocalDatabase();
+    return db;
   };
-  return figures;
+
+  // What the app's opening leaves beyond the version-3 file's tables, in SQLite's order (the
+  // survey cache's table is made by the migration's step).
+  const v3 = new BetterSqlite3(size.v3File, { readonly: true });
+  const before = new Set(v3.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
+  v3.close();
+  openApp().closeSync?.();
+  const reference = new BetterSqlite3(work('app'), { readonly: true });
+  const made = (
+    reference
+      .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid')
+      .all() as Stored[]
+  ).filter((o) => !before.has(o.name) && o.sql !== null);
+  const of = (type: string) => made.filter((o) => o.type === type && o.name !== 'encuestas_cache');
+  const script = [
+    'BEGIN',
+    ...BARE_MIGRATION(made.find((o) => o.name === 'encuestas_cache')!.sql!),
+    ...of('table').map((o) => o.sql!),
+    ...of('table').flatMap((o) => (BARE_FILLS[o.name] ? [BARE_FILLS[o.name]] : [])),
+    ...of('index').map((o) => o.sql!),
+    ...of('trigger').map((o) => o.sql!),
+    'COMMIT',
+  ].join(';\n');
+  const runBare = (raw: BetterSqlite3.Database) => raw.exec(script);
+
+  const check = fresh('bare');
+  runBare(check);
+  const schemaOf = (raw: BetterSqlite3.Database) =>
+    JSON.stringify(
+      raw.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all(),
+    );
+  if (
+    schemaOf(reference) !== schemaOf(check) ||
+    check.pragma('user_version', { simple: true }) !== 7
+  ) {
+    throw new Error("the bare upgrade's schema differs from the app's");
+  }
+  const tables = reference
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .pluck()
+    .all() as string[];
+  for (const t of tables) {
+    if (JSON.stringify(tableRows(reference, t)) !== JSON.stringify(tableRows(check, t))) {
+      throw new Error(`the bare upgrade's ${t} differs from the app's`);
+    }
+  }
+  reference.close();
+  check.close();
+
+  const open: { app?: DatabaseHandle; bare?: BetterSqlite3.Database } = {};
+  const t = timeInterleaved(
+    {
+      app: {
+        setup: () => {
+          open.app?.closeSync?.();
+          const db = nodeHandle(fresh('app'));
+          open.app = db;
+          setDatabaseOpener(() => db);
+        },
+        run: () => getLocalDatabase(),
+      },
+      bare: {
+        setup: () => {
+          open.bare?.close();
+          open.bare = fresh('bare');
+        },
+        run: () => runBare(open.bare!),
+      },
+    },
+    MIGRATION_RUNS,
+  );
+  open.app?.closeSync?.();
+  open.bare?.close();
+  return {
+    'upgrade 3→7 at the first opening, kept tables and indexes made': {
+      repo: t.app,
+      bare: t.bare,
+    },
+  };
 }
 
 /**
@@ -313,21 +431,30 @@ function personListReads(): RatioResult {
   // is above the list's length, so every row is read.
   const leer = () => listNewestPersonasOutbox(ACTIVAS + 1);
   const load = () => leer().length;
-  const measure = (db: DatabaseHandle): Timing => {
+  const activar = (db: DatabaseHandle) => () => {
     setDatabaseOpener(() => db);
     getLocalDatabase();
-    return timeMs(load, QUICK_RUNS);
   };
   const none = prepare(0);
   const archived = prepare(50_000);
+  const t = timeInterleaved(
+    {
+      none: { setup: activar(none), run: load },
+      archived: { setup: activar(archived), run: load },
+    },
+    QUICK_RUNS,
+  );
   return printRatio({
-    name: 'person list reads with a 50,000 archive (bare: the same with no archive)',
-    bareMs: measure(none),
-    medianMs: measure(archived),
+    name: 'person list reads with a 50,000 archive',
+    medianMs: t.archived,
+    bareMs: t.none,
+    baseline: 'no archive',
+    maxRatio: 1.2,
   });
 }
 
 const ENCRYPTION_ROUNDS = 15;
+const ENCRYPTION_TARGET = 1.15;
 let benchDocumento = 9_000_000;
 const benchPersona = () => ({
   identificacion: String(++benchDocumento),
@@ -410,12 +537,14 @@ async function encryptionCost(size: Size): Promise<RatioResult[]> {
       medianMs: summarize(writes[1]),
       bareMs: summarize(writes[0]),
       baseline: 'plain',
+      maxRatio: ENCRYPTION_TARGET,
     }),
     printRatio({
       name: 'encrypted file: the reported archive read on a new connection',
       medianMs: summarize(reads[1]),
       bareMs: summarize(reads[0]),
       baseline: 'plain',
+      maxRatio: ENCRYPTION_TARGET,
     }),
   ];
 }
@@ -426,8 +555,8 @@ async function main() {
     const single = build(1);
     const double = build(2);
     const [one, two] = measureReads(single, double);
-    Object.assign(one, measureMigration(single));
-    Object.assign(two, measureMigration(double));
+    Object.assign(one, measureUpgrade(single));
+    Object.assign(two, measureUpgrade(double));
     console.log('');
     const results: RatioResult[] = Object.keys(one).map((name) =>
       printRatio({
@@ -438,12 +567,12 @@ async function main() {
         bareDoubledMs: two[name].bare,
       }),
     );
-    const storeOk = checkTargets(results);
     console.log('');
-    const listOk = checkTargets([personListReads()], { maxRatio: 1.2 });
+    results.push(personListReads());
     console.log('');
-    const encryptionOk = checkTargets(await encryptionCost(single), { maxRatio: 1.15 });
-    if (!storeOk || !listOk || !encryptionOk) process.exitCode = 1;
+    results.push(...(await encryptionCost(single)));
+    console.log('');
+    if (!checkTargets(results)) process.exitCode = 1;
     // Growth that the bare query shows as well comes from materialising the rows in JS
     // (garbage collection of many live objects), not from the store's SQL. The screens read the
     // history lists in pages; the whole-list reads stay for their results.

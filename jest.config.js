@@ -5,7 +5,8 @@ module.exports = {
   preset: 'jest-expo/android',
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/waits.ts'],
+  // console.ts first: its afterEach, which unmounts the screen, runs before Testing Library's.
+  setupFilesAfterEnv: ['<rootDir>/test/console.ts', '<rootDir>/test/waits.ts'],
   // Jest's 5 s suits an idle machine. A screen's first test also loads the React Native modules
   // it draws (they are imported lazily), and a real server answers over HTTP: on a loaded machine
   // these take many times longer without anything being wrong.

@@ -19,3 +19,22 @@ for (const nativeModule of [
     default: { open: jest.fn(() => new Promise(() => {})), dismiss: jest.fn(async () => true) },
   }));
 }
+// The native side reports the React Native that is installed, as the phone's does (the stand-in
+// says 1000.0.0), so libraries that branch on the version take the phone's branch: the drawer
+// then leaves the deprecated InteractionManager alone.
+jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () => {
+  const actual = jest.requireActual(
+    'react-native/Libraries/Utilities/NativePlatformConstantsAndroid',
+  ).default;
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  return {
+    __esModule: true,
+    default: {
+      ...actual,
+      getConstants: () => ({
+        ...actual.getConstants(),
+        reactNativeVersion: { major, minor, patch, prerelease: undefined },
+      }),
+    },
+  };
+});

@@ -262,8 +262,11 @@ describe('logout and catalogue refresh', () => {
     expect(view.session.tokenRejected).toBe(false);
     backend.revokeToken(view.session.token as string);
 
-    await expect(view.session.refreshBootstrap()).rejects.toThrow(
-      'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.',
+    // In act: the refusal marks the session as it arrives.
+    await act(() =>
+      expect(view.session.refreshBootstrap()).rejects.toThrow(
+        'La sesión ya no es válida en el servidor. Inicie sesión de nuevo.',
+      ),
     );
     await until(() => expect(view.session.tokenRejected).toBe(true));
     // Still signed in: the records and the menu stay usable until the worker chooses.

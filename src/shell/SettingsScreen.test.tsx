@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../platform/alert';
 import { fetchReachability } from '../platform/reachability';
@@ -46,8 +46,14 @@ async function openSettings({ signedIn = false } = {}) {
   return view;
 }
 
+// In act to the end of the press's own microtasks: an action refused at once comes back there.
 async function press(label: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEventAsync.press(screen.getByRole('button', { name: label }));
+}
+
+/** The button's action has run to its end: what it did is all there to read. */
+async function done(label: string) {
+  await until(() => expect(screen.getByRole('button', { name: label })).not.toBeBusy());
 }
 
 describe('guardar and restaurar', () => {
@@ -58,6 +64,7 @@ describe('guardar and restaurar', () => {
     await openSettings();
     fireEvent.changeText(field(), typed);
     await press('Guardar URL');
+    await done('Guardar URL');
     expect(lastAlert()).toEqual(alert);
     expect(await resolveApiBaseUrl()).toBe(backend.url);
   });
@@ -79,11 +86,12 @@ describe('guardar and restaurar', () => {
   it('saves on the keyboard\'s Enter as on "Guardar URL"', async () => {
     await openSettings();
     fireEvent.changeText(field(), 'sin-esquema.example.org');
-    fireEvent(field(), 'submitEditing');
+    await fireEventAsync(field(), 'submitEditing');
     await until(() => expect(lastAlert()?.[0]).toBe('URL inválida'));
     fireEvent.changeText(field(), 'http://campo.example.org/');
-    fireEvent(field(), 'submitEditing');
+    await fireEventAsync(field(), 'submitEditing');
     await until(() => expect(lastAlert()?.[0]).toBe('Guardado'));
+    await done('Guardar URL');
     expect(configured()).toBe('http://campo.example.org');
   });
 
@@ -149,6 +157,7 @@ describe('probar', () => {
     plain.requests.length = 0;
     await press('Probar conexión');
     await until(() => expect(lastAlert()).toEqual([title, message]));
+    await done('Probar conexión');
     expect(plain.requests.length).toBe(target === 'plain' ? 1 : 0);
   });
 
@@ -276,6 +285,7 @@ describe('a new server saved while signed in', () => {
     await until(() =>
       expect(lastAlert()?.[0]).toBe('refused' in expected ? 'URL inválida' : 'Guardado'),
     );
+    await done('Guardar URL');
 
     const alerts = jest.mocked(showAlert).mock.calls.map((c) => c.slice(0, 2));
     if ('refused' in expected) {

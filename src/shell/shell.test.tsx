@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { TextInput } from 'react-native';
@@ -255,7 +255,8 @@ describe('local failures reach the screens in Spanish', () => {
   ])('a catalogue download whose save fails with %s', async (_what, breakSave, message) => {
     await signedInAtStart();
     await until(() => header('Inicio'));
-    menu('Ajustes');
+    // Ajustes reads the configured server as it opens: that lands in act too.
+    await act(async () => menu('Ajustes'));
     await until(() => header('Ajustes'));
     breakSave();
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar encuestas y barrios' }));
@@ -283,7 +284,7 @@ describe('local failures reach the screens in Spanish', () => {
 });
 
 describe('drawer', () => {
-  function renderDrawer(current: string, status: 'open' | 'closed' = 'open') {
+  async function renderDrawer(current: string, status: 'open' | 'closed' = 'open') {
     const navigation = { navigate: jest.fn(), closeDrawer: jest.fn() };
     const props = {
       state: {
@@ -294,7 +295,9 @@ describe('drawer', () => {
       navigation,
       descriptors: {},
     } as unknown as Parameters<typeof MainDrawerContent>[0];
-    renderSession(<MainDrawerContent {...props} />);
+    const view = renderSession(<MainDrawerContent {...props} />);
+    // The drawer as it stands once the session is read back.
+    await until(() => expect(view.session.isReady).toBe(true));
     return navigation;
   }
 
@@ -307,7 +310,7 @@ describe('drawer', () => {
     ['DeletedPersonaDetail', null],
     ['ReportedPersonaDetail', null],
   ])('with %s open highlights %s', async (current, label) => {
-    renderDrawer(current);
+    await renderDrawer(current);
     const selected = screen
       .getAllByRole('button')
       .filter((b) => b.props.accessibilityState?.selected)
@@ -331,8 +334,8 @@ describe('drawer', () => {
     ['open', true, 0],
   ] as const)(
     'while %s: reached by a screen reader %s, Tab index %d',
-    (status, reached, tabIndex) => {
-      renderDrawer('Home', status);
+    async (status, reached, tabIndex) => {
+      await renderDrawer('Home', status);
       const reachable = screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
       expect(reachable).toEqual(reached ? ENTRIES : []);
       const all = screen.getAllByRole('button', { includeHiddenElements: true });
@@ -342,8 +345,8 @@ describe('drawer', () => {
     },
   );
 
-  it('"Registrar persona" replaces the params; other items navigate; each closes the drawer', () => {
-    const navigation = renderDrawer('PersonaNueva');
+  it('"Registrar persona" replaces the params; other items navigate; each closes the drawer', async () => {
+    const navigation = await renderDrawer('PersonaNueva');
     fireEvent.press(screen.getByRole('button', { name: 'Registrar persona' }));
     expect(navigation.navigate).toHaveBeenLastCalledWith('PersonaNueva', {});
     fireEvent.press(screen.getByRole('button', { name: 'Ajustes' }));
@@ -413,6 +416,7 @@ describe('login screen', () => {
     fireEvent.changeText(passwordField(), demoPassword());
     fireEvent.press(screen.getByText('Ingresar'));
     await until(() => expect(view.session.token).not.toBeNull());
+    await until(() => header('Inicio'));
   });
 
   it('"Siguiente" in the e-mail moves to the password, whose Enter signs in', async () => {
@@ -427,6 +431,7 @@ describe('login screen', () => {
     fireEvent.changeText(passwordField(), demoPassword());
     fireEvent(passwordField(), 'submitEditing');
     await until(() => expect(view.session.token).not.toBeNull());
+    await until(() => header('Inicio'));
   });
 
   it('a blank failure message gives the fallback sentence', async () => {
@@ -454,7 +459,7 @@ describe('login screen', () => {
       </NavigationContainer>,
     );
     await until(() => screen.getByText('Ingresar'));
-    fireEvent.press(screen.getByText('Configurar dirección del servidor'));
+    await fireEventAsync.press(screen.getByText('Configurar dirección del servidor'));
     await until(() => expect(navigation.getCurrentRoute()?.name).toBe('ServidorApi'));
 
     backend.setManifest(OPTIONAL_UPDATE);

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PickerSheet, type OpcionSelector } from './BottomSheet';
 
@@ -63,9 +64,11 @@ describe('PickerSheet', () => {
     expect(filas()).toContain('Ñuñoa');
   });
 
-  it('opens a long list at the chosen option, and a tap there picks it', () => {
+  it('opens a long list at the chosen option, and a tap there picks it', async () => {
     const muchos = Array.from({ length: 2000 }, (_, i) => ({ key: i, title: `Barrio ${i}` }));
     const onSelect = abrir(muchos, 1500);
+    // The check mark is the first icon drawn here: its typeface loads once it is on screen.
+    await act(() => Ionicons.loadFont());
     const elegida = screen.getByRole('radio', { name: 'Barrio 1500' });
     expect(elegida).toBeChecked();
     expect(filas()).not.toContain('Barrio 0');

@@ -1,17 +1,28 @@
-// Search benchmarks. One keystroke in the person list (10,000 persons) and in the two history
-// lists (50,000 rows each), each against a bare substring scan over precomputed lower-case strings
-// measured in the same run; and the history lists' time to their first rows and a search's whole
-// answer, 1,000 against 50,000.
-import { performance } from 'node:perf_hooks';
+// Search benchmarks, on device files on disk. One keystroke in the person list (10,000 persons)
+// against a bare substring scan over the same precomputed lower-case texts; the history lists'
+// first rows at 50,000 against 1,000 (a page read, which must not follow the list's length); and
+// a keystroke's whole answer at 50,000 (every match shown, the list looked through to its end),
+// run as the list's screen runs it on the phone and in the browser (its first steps at once, the
+// rest in one read off the thread), against the same answer read bare: plain SQL scanning the
+// same search texts the triggers keep, in the list's order. A search that matches nothing reads
+// every text, so its time follows the list's length whatever the code: the target is what the
+// user waits for beyond that scan.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 import {
   filtrarPersonas,
   indexarPersonas,
   personaConFechaAuditMatches,
   personaMatchesQuery,
+  tipoFromPayload,
 } from '../src/capture/personaSearch';
-import { HistorialPaginado, type ListaAuditoria } from '../src/consult/auditoria';
-import { getLocalDatabase, setDatabaseOpener, type DatabaseHandle } from '../src/store/database';
+import { HistorialPaginado, PAGINA_AUDITORIA, type ListaAuditoria } from '../src/consult/auditoria';
+import { getLocalDatabase, setDatabaseOpener } from '../src/store/database';
+import type { DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,
@@ -23,20 +34,32 @@ import {
   checkTargets,
   formatMeasured,
   printRatio,
-  summarize,
+  timeInterleaved,
+  timeInterleavedAsync,
   timeMs,
   timeMsWithSetup,
   type RatioResult,
-  type Timing,
 } from './lib/measure';
 import { buildStoreFixture } from './lib/storeFixture';
 
 let sink = 0;
 
+const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-search-'));
+let files = 0;
+
+/** A new device file on disk, opened as the app opens it; the app's database from now on. */
+function deviceFile(): { db: DatabaseHandle; file: string } {
+  const file = join(dir, `campo-${(files += 1)}.db`);
+  const db = openNodeDatabase(file);
+  setDatabaseOpener(() => db);
+  getLocalDatabase();
+  return { db, file };
+}
+
 function personList(): RatioResult {
   const PERSONAS = 10_000;
-  setDatabaseOpener(() => openNodeDatabase(':memory:'));
-  buildStoreFixture(getLocalDatabase(), {
+  const { db } = deviceFile();
+  buildStoreFixture(db, {
     personas: PERSONAS,
     caracterizaciones: 0,
     activas: PERSONAS,
@@ -58,11 +81,13 @@ function personList(): RatioResult {
     if (expected !== got) throw new Error(`filter disagrees for ${q}: ${got} vs ${expected}`);
   }
 
-  const bareMs = timeMs(() => {
-    for (const q of queries) for (const t of bare) if (t.includes(q)) sink++;
-  });
-  const listMs = timeMs(() => {
-    for (const q of queries) sink += filtrarPersonas(items, q).length;
+  const t = timeInterleaved({
+    list: () => {
+      for (const q of queries) sink += filtrarPersonas(items, q).length;
+    },
+    bare: () => {
+      for (const q of queries) for (const text of bare) if (text.includes(q)) sink++;
+    },
   });
   const naiveMs = timeMs(
     () => {
@@ -72,14 +97,17 @@ function personList(): RatioResult {
   );
 
   console.log(`${PERSONAS} persons, ${queries.length} keystrokes per run (figures per run)`);
-  const list = printRatio({ name: 'person list filter', medianMs: listMs, bareMs });
-  printRatio({
-    name: 'personaMatchesQuery per row (payload parsed each time)',
-    medianMs: naiveMs,
-    bareMs,
+  const list = printRatio({
+    name: 'person list filter',
+    medianMs: t.list,
+    bareMs: t.bare,
+    maxRatio: 3,
   });
+  console.log(
+    `  (each row tested with its payload parsed, as the list once did: ${formatMeasured(naiveMs)})`,
+  );
   const indexMs = timeMs(() => (sink += indexarPersonas(rows).length), { runs: 7, warmup: 1 });
-  console.log(`building the types and search texts once per load: ${formatMeasured(indexMs)}`);
+  console.log(`  (building the types and search texts once per load: ${formatMeasured(indexMs)})`);
   return list;
 }
 
@@ -87,10 +115,9 @@ function personList(): RatioResult {
  * A device history whose archived persons all stand in both lists: each reported one was also
  * deleted later, each deleted one reported earlier, so either list holds every archived row.
  */
-function historyDatabase(personas: number): DatabaseHandle {
-  const db = openNodeDatabase(':memory:');
-  setDatabaseOpener(() => db);
-  getLocalDatabase();
+function historyDatabase(personas: number): { db: DatabaseHandle; file: string } {
+  const device = deviceFile();
+  const { db } = device;
   buildStoreFixture(db, { personas, caracterizaciones: 2 * personas, activas: 0, catalogo: false });
   const shifted = (col: string, hours: string) =>
     `strftime('%Y-%m-%dT%H:%M:%fZ', ${col}, '${hours} hours')`;
@@ -98,7 +125,7 @@ function historyDatabase(personas: number): DatabaseHandle {
     WHERE eliminada_en IS NULL;
     UPDATE personas_outbox SET reportada_en = ${shifted('eliminada_en', '-1')}
     WHERE reportada_en IS NULL`);
-  return db;
+  return device;
 }
 
 const FECHAS: Record<ListaAuditoria, (r: PersonaOutboxRow) => (string | null)[]> = {
@@ -130,42 +157,90 @@ function marcarDiez(db: DatabaseHandle, personas: number) {
   }
 }
 
-/** Small and large measured in turn, each run from a fresh focus, the first rounds not kept. */
-function interleaved(
-  small: () => () => unknown,
-  large: () => () => unknown,
-  runs: number,
-  warmup = 3,
-): [Timing, Timing] {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs + warmup; i++) {
-    for (const [make, into] of [
-      [small, a],
-      [large, b],
-    ] as const) {
-      const fn = make();
-      const start = performance.now();
-      fn();
-      if (i >= warmup) into.push(performance.now() - start);
-    }
-  }
-  return [summarize(a), summarize(b)];
+const TABLAS: Record<ListaAuditoria, { tabla: string; fecha: string }> = {
+  eliminadas: { tabla: 'busqueda_eliminadas', fecha: 'eliminada_en' },
+  reportadas: { tabla: 'busqueda_reportadas', fecha: 'reportada_en' },
+};
+
+/**
+ * A whole answer read bare, on a plain connection: the list's search texts scanned in its order
+ * with GLOB (the quickest exact substring test SQLite has), each match's row read with it, and,
+ * for the deleted list, each match's characterisations counted, as its cards show them.
+ */
+function bareWholeAnswer(file: string, lista: ListaAuditoria) {
+  const raw = new BetterSqlite3(file, { readonly: true });
+  const { tabla, fecha } = TABLAS[lista];
+  const matches = raw.prepare(
+    `SELECT p.local_uuid, p.nombres, p.apellidos, p.identificacion, p.server_persona_id,
+       p.creado_en, p.eliminada_en, p.reportada_en, p.payload_json
+     FROM ${tabla} b CROSS JOIN personas_outbox p ON p.local_uuid = b.local_uuid
+     WHERE b.texto GLOB ? ORDER BY b.${fecha} DESC, b.local_uuid DESC`,
+  );
+  const counts = raw.prepare(
+    `SELECT persona_local_uuid, COUNT(*) AS n FROM caracterizaciones_outbox
+     WHERE persona_local_uuid IN (SELECT value FROM json_each(?)) GROUP BY persona_local_uuid`,
+  );
+  return {
+    search: (q: string) => {
+      const rows = matches.all(`*${q.replace(/[*?[]/g, '[$&]')}*`) as {
+        local_uuid: string;
+        payload_json: string;
+      }[];
+      const tipos = rows.map((r) => tipoFromPayload(r));
+      if (lista === 'eliminadas') counts.all(JSON.stringify(rows.map((r) => r.local_uuid)));
+      return rows.map((r, i) => [r.local_uuid, tipos[i]]);
+    },
+    close: () => raw.close(),
+  };
 }
 
-function history(): { results: RatioResult[]; firstRows: boolean } {
-  const SMALL = 1_000;
-  const LARGE = 50_000;
+// The steps the list's screen takes at once per keystroke before it reads on off the thread.
+const PRESUPUESTO = 2;
+
+/** The handle as the phone's and the browser's are: reads can also be made off the thread. */
+function conLecturaAparte(db: DatabaseHandle): DatabaseHandle {
+  return {
+    ...db,
+    getAllAsync: <T>(source: string, params: Parameters<DatabaseHandle['getAllSync']>[1]) =>
+      Promise.resolve().then(() => db.getAllSync<T>(source, params)),
+  };
+}
+
+/** A list focused as its screen focuses it: the first page shown, searches left to the read apart. */
+function enfocada(lista: ListaAuditoria, db: DatabaseHandle): HistorialPaginado {
+  const h = new HistorialPaginado(lista, db);
+  h.dejaLaBusquedaSinBloquear = true;
+  h.buscar('', PAGINA_AUDITORIA, PRESUPUESTO);
+  return h;
+}
+
+/** A keystroke to its whole answer, as the screen takes it: its budget at once, then the rest. */
+async function respuestaEntera(h: HistorialPaginado, q: string): Promise<number> {
+  let filas = h.buscar(q, PAGINA_AUDITORIA, PRESUPUESTO);
+  while (h.buscando) {
+    const mas = await h.seguirSinBloquear(PRESUPUESTO);
+    if (mas === null) throw new Error('the search was dropped');
+    filas = mas;
+  }
+  if (!h.completo) throw new Error('the answer is not whole');
+  return filas.length;
+}
+
+const SMALL = 1_000;
+const LARGE = 50_000;
+const FIRST_ROWS_TARGET = 1.5;
+const WHOLE_ANSWER_TARGET = 1.5;
+
+async function history(): Promise<RatioResult[]> {
   const small = historyDatabase(SMALL);
   const large = historyDatabase(LARGE);
-  marcarDiez(small, SMALL);
-  marcarDiez(large, LARGE);
+  marcarDiez(small.db, SMALL);
+  marcarDiez(large.db, LARGE);
   const results: RatioResult[] = [];
-  let firstRows = true;
   console.log(`\nhistory lists: ${SMALL} and ${LARGE} rows in each list`);
 
   // The texts of every archived row, made once (what a first search after an upgrade does).
-  for (const [n, db] of [
+  for (const [n, { db }] of [
     [SMALL, small],
     [LARGE, large],
   ] as const) {
@@ -174,34 +249,40 @@ function history(): { results: RatioResult[]; firstRows: boolean } {
       () => (sink += new HistorialPaginado('eliminadas', db).buscar('zzzz').length),
       { runs: 3, warmup: 0 },
     );
-    console.log(`making the search texts of ${n} rows, once: ${formatMeasured(fill)}`);
+    console.log(`  (making the search texts of ${n} rows, once: ${formatMeasured(fill)})`);
   }
 
   for (const lista of ['eliminadas', 'reportadas'] as const) {
-    setDatabaseOpener(() => large);
+    setDatabaseOpener(() => large.db);
     const rows =
       lista === 'eliminadas'
         ? listPersonasEliminadasAuditoria()
         : listPersonasReportadasAuditoria();
     if (rows.length !== LARGE) throw new Error(`${lista}: ${rows.length} rows, not ${LARGE}`);
 
-    // Time to first rows: a focus reads one page (and, deleted list, its counts).
+    // Time to first rows: a focus reads one page (and, deleted list, its counts). Sub-millisecond:
+    // many runs.
     const first = (db: DatabaseHandle) => () =>
       (sink += new HistorialPaginado(lista, db).buscar('').length);
-    // Sub-millisecond: many runs, and the two sizes measured in turn twice, the second pair kept.
-    const QUICK = { runs: 301, warmup: 30 };
-    timeMs(first(small), QUICK);
-    timeMs(first(large), QUICK);
-    const firstSmall = timeMs(first(small), QUICK);
-    const firstLarge = timeMs(first(large), QUICK);
-    const growth = firstLarge.medianMs / firstSmall.medianMs;
-    console.log(
-      `${lista}: first rows at ${SMALL}: ${formatMeasured(firstSmall)}; at ${LARGE}: ` +
-        `${formatMeasured(firstLarge)}; ${growth.toFixed(2)}× (target ≤ 1.5×)`,
+    const firstRows = timeInterleaved(
+      { small: first(small.db), large: first(large.db) },
+      { runs: 301, warmup: 30 },
     );
-    if (growth > 1.5) firstRows = false;
+    results.push(
+      printRatio({
+        name: `${lista}: first rows at ${LARGE}`,
+        medianMs: firstRows.large,
+        bareMs: firstRows.small,
+        baseline: `at ${SMALL}`,
+        maxRatio: FIRST_ROWS_TARGET,
+      }),
+    );
 
-    // The SQL search gives the rows the row-by-row test gives, in order.
+    // The SQL search gives the rows the row-by-row test gives, in order, and so does the bare read.
+    const bare = {
+      large: bareWholeAnswer(large.file, lista),
+      small: bareWholeAnswer(small.file, lista),
+    };
     for (const q of [
       'm',
       'maría',
@@ -216,53 +297,85 @@ function history(): { results: RatioResult[]; firstRows: boolean } {
       '%',
       '_',
     ]) {
-      const ours = new HistorialPaginado(lista, large).buscar(q, Infinity).map((f) => f.local_uuid);
+      const ours = new HistorialPaginado(lista, large.db).buscar(q, Infinity);
       const theirs = filtroDeAntes(rows, lista, q).map((r) => r.local_uuid);
-      if (JSON.stringify(ours) !== JSON.stringify(theirs)) {
+      if (JSON.stringify(ours.map((f) => f.local_uuid)) !== JSON.stringify(theirs)) {
         throw new Error(`${lista}: search for ${q} disagrees (${ours.length} vs ${theirs.length})`);
       }
       if (q === DIEZ && ours.length !== 10) throw new Error(`${DIEZ}: ${ours.length} rows`);
       if (q === 'zzzz' && ours.length !== 0) throw new Error(`zzzz: ${ours.length} rows`);
+      if (
+        JSON.stringify(ours.map((f) => [f.local_uuid, f.tipo])) !==
+        JSON.stringify(bare.large.search(q))
+      ) {
+        throw new Error(`${lista}: the bare read of ${q} disagrees`);
+      }
     }
 
-    // The whole answer of one keystroke after a focus: every match shown, the list looked
-    // through to its end.
+    // The whole answer of one keystroke after a focus, as the screen reads it: every match
+    // shown, the list looked through to its end; the app and the bare read in turns, both sizes.
+    const aparte = { small: conLecturaAparte(small.db), large: conLecturaAparte(large.db) };
     for (const [q, what] of [
       ['zzzz', 'matching nothing'],
       [DIEZ, 'matching 10 rows'],
     ] as const) {
-      const keystroke = (db: DatabaseHandle) => () => {
-        const h = new HistorialPaginado(lista, db);
-        h.buscar('');
-        return () => {
-          sink += h.buscar(q).length;
-          if (!h.completo) throw new Error('the answer is not whole');
-        };
-      };
-      const [atSmall, atLarge] = interleaved(keystroke(small), keystroke(large), 25);
+      const expected = bare.large.search(q).length;
+      if ((await respuestaEntera(enfocada(lista, aparte.large), q)) !== expected) {
+        throw new Error(`${lista}: the screen's answer to ${q} is not the bare one`);
+      }
+      const focused: Partial<Record<'small' | 'large', HistorialPaginado>> = {};
+      const app = (size: 'small' | 'large') => ({
+        setup: () => (focused[size] = enfocada(lista, aparte[size])),
+        run: async () => (sink += await respuestaEntera(focused[size]!, q)),
+      });
+      const t = await timeInterleavedAsync(
+        {
+          appLarge: app('large'),
+          bareLarge: { run: () => (sink += bare.large.search(q).length) },
+          appSmall: app('small'),
+          bareSmall: { run: () => (sink += bare.small.search(q).length) },
+        },
+        { runs: 25, warmup: 3 },
+      );
       results.push(
         printRatio({
-          name: `  ${lista}: search «${q}» ${what}, whole answer at ${LARGE}`,
-          medianMs: atLarge,
-          bareMs: atSmall,
-          baseline: `at ${SMALL}`,
+          name: `${lista}: search «${q}» ${what}, whole answer at ${LARGE}`,
+          medianMs: t.appLarge,
+          bareMs: t.bareLarge,
+          baseline: 'bare scan of the same texts',
+          maxRatio: WHOLE_ANSWER_TARGET,
         }),
       );
+      const growth = (a: number, b: number) => (a / Math.max(b, 1e-6)).toFixed(1);
+      console.log(
+        `  (at ${SMALL}: ${formatMeasured(t.appSmall)}, bare ${formatMeasured(t.bareSmall)}; ` +
+          `${growth(t.appLarge.medianMs, t.appSmall.medianMs)}× from ${SMALL} to ${LARGE}, ` +
+          `the bare scan ${growth(t.bareLarge.medianMs, t.bareSmall.medianMs)}×)`,
+      );
     }
+    bare.large.close();
+    bare.small.close();
     const before = timeMs(() => (sink += filtroDeAntes(rows, lista, 'zzzz').length), {
       runs: 3,
       warmup: 1,
     });
     console.log(`  (every row tested in JS, payload parsed each time: ${formatMeasured(before)})`);
   }
-  return { results, firstRows };
+  return results;
 }
 
-const list = personList();
-const { results, firstRows } = history();
-if (sink < 0) console.log(sink);
-console.log('');
-const ok = checkTargets([list], { maxRatio: 3 }) && checkTargets(results, { maxRatio: 2 });
-if (!firstRows)
-  console.log('  MISSED a history list: first rows grow more than 1.5× from 1,000 to 50,000');
-if (!ok || !firstRows) process.exitCode = 1;
+async function main() {
+  try {
+    const results = [personList(), ...(await history())];
+    if (sink < 0) console.log(sink);
+    console.log('');
+    if (!checkTargets(results)) process.exitCode = 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -88,6 +88,28 @@ export function timeInterleaved<K extends string>(
   return Object.fromEntries(names.map((n) => [n, summarize(samples.get(n)!)])) as Record<K, Timing>;
 }
 
+/** An arm whose work, or whose setup, waits for something (a read off the thread). */
+export type AsyncArm = { run: () => unknown; setup?: () => unknown };
+
+/** timeInterleaved for arms that may answer a promise: each is awaited, its setup untimed. */
+export async function timeInterleavedAsync<K extends string>(
+  arms: Record<K, AsyncArm>,
+  { runs = 15, warmup = 2 }: MeasureOptions = {},
+): Promise<Record<K, Timing>> {
+  const names = Object.keys(arms) as K[];
+  const samples = new Map<K, number[]>(names.map((n) => [n, []]));
+  for (let round = 0; round < warmup + runs; round++) {
+    for (const name of round % 2 ? [...names].reverse() : names) {
+      await arms[name].setup?.();
+      const start = performance.now();
+      await arms[name].run();
+      const elapsed = performance.now() - start;
+      if (round >= warmup) samples.get(name)!.push(elapsed);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, summarize(samples.get(n)!)])) as Record<K, Timing>;
+}
+
 export type RatioFigures = {
   name: string;
   medianMs: Measured;

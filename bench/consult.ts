@@ -25,12 +25,16 @@ import {
   type MissingAnswerCount,
 } from '../src/consult/consolidated';
 import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
-import { tipoFromPayload } from '../src/capture/personaSearch';
 import { ENCUESTA_ID as ENCUESTA_TEMPORADA, respuestasCompletas } from '../e2e/lib/season';
 import type { BootstrapResponse } from '../src/server/mobileApi';
 import { insertCaracterizacionOutbox } from '../src/store/caracterizaciones';
 import { saveBootstrapLocal } from '../src/store/catalogo';
-import { getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
+import {
+  DERIVED_TABLES,
+  getLocalDatabase,
+  prepareFile,
+  setDatabaseOpener,
+} from '../src/store/database';
 import type { DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { insertPersonaOutbox, listPersonasEliminadasAuditoria } from '../src/store/personas';
@@ -110,10 +114,10 @@ const BARE_ELIMINADAS = `SELECT ${PERSONA_COLS.split(', ')
     (SELECT COUNT(*) FROM caracterizaciones_outbox c WHERE c.persona_local_uuid = p.local_uuid) AS n
   FROM personas_outbox p WHERE p.eliminada_en IS NOT NULL ORDER BY p.eliminada_en DESC`;
 
-// The first page of the deleted list, each row's document type read from its payload as the
-// app's rule reads it, then the characterisations of each of its persons.
+// The first page of the deleted list, each row's document type read from its payload, then the
+// characterisations of each of its persons.
 const BARE_PAGINA_ELIMINADAS = `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id,
-    creado_en, eliminada_en, reportada_en, payload_json
+    creado_en, eliminada_en, reportada_en, json_extract(payload_json, '$.tipo') AS tipo
   FROM personas_outbox WHERE eliminada_en IS NOT NULL
   ORDER BY eliminada_en DESC, local_uuid DESC LIMIT ${PAGINA_AUDITORIA}`;
 const BARE_CONTEOS_PAGINA = `SELECT persona_local_uuid, COUNT(*) AS n FROM caracterizaciones_outbox
@@ -230,7 +234,7 @@ function build(factor: number): string {
   const file = join(dir, `campo-${factor}x.db`);
   const started = Date.now();
   const db = openNodeDatabase(file);
-  migrate(db);
+  prepareFile(db);
   const s = buildStoreFixture(db, {
     personas: BASE.personas * factor,
     caracterizaciones: BASE.caracterizaciones * factor,
@@ -283,7 +287,7 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
   );
 
   const pagina = new HistorialPaginado('eliminadas', db).buscar('');
-  const paginaBare = paginaStmt.all() as { local_uuid: string; payload_json: string }[];
+  const paginaBare = paginaStmt.all() as { local_uuid: string; tipo: unknown }[];
   const conteosBare = new Map(
     (
       conteosStmt.all(JSON.stringify(paginaBare.map((f) => f.local_uuid))) as {
@@ -299,7 +303,7 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
   );
   assert.deepEqual(
     pagina.map((f) => [f.local_uuid, f.tipo, f.caracterizaciones]),
-    paginaBare.map((f) => [f.local_uuid, tipoFromPayload(f), conteosBare.get(f.local_uuid) ?? 0]),
+    paginaBare.map((f) => [f.local_uuid, f.tipo, conteosBare.get(f.local_uuid) ?? 0]),
     "the deleted list's first page and its bare form disagree",
   );
 
@@ -310,9 +314,8 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
     'deleted list, first page as its screen loads it (rows + counts)': {
       ours: () => new HistorialPaginado('eliminadas', db).buscar(''),
       bare: () => {
-        const filas = paginaStmt.all() as { local_uuid: string; payload_json: string }[];
-        const tipos = filas.map((f) => tipoFromPayload(f));
-        return [tipos, conteosStmt.all(JSON.stringify(filas.map((f) => f.local_uuid)))];
+        const filas = paginaStmt.all() as { local_uuid: string }[];
+        return [filas, conteosStmt.all(JSON.stringify(filas.map((f) => f.local_uuid)))];
       },
     },
     [LISTA_ENTERA]: {
@@ -393,13 +396,6 @@ const SYNCHRONOUS = 'FULL';
  * does not open (and so remake) anything.
  */
 function keptTablesAtSave(copies: { kept: string; bare: string }): RatioResult[] {
-  const tables = (db: DatabaseHandle) =>
-    db
-      .getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", [])
-      .map((t) => t.name);
-  const plain = openNodeDatabase(copies.bare);
-  const schema = new Set(tables(plain));
-  plain.closeSync?.();
   const open = (file: string) => {
     const db = openNodeDatabase(file);
     db.execSync(`PRAGMA synchronous = ${SYNCHRONOUS}`);
@@ -409,15 +405,11 @@ function keptTablesAtSave(copies: { kept: string; bare: string }): RatioResult[]
   };
   const kept = open(copies.kept);
   const bare = open(copies.bare);
-  // The kept tables are what the opening made beside the schema's.
-  const mantenidas = tables(bare).filter((t) => !schema.has(t));
-  assert.ok(mantenidas.includes('resumen_respuestas'), 'the opening made no kept tables');
+  // The kept tables and their triggers, as the store declares them.
+  const mantenidas = DERIVED_TABLES.flatMap((t) => Object.keys(t.tables));
+  const triggers = DERIVED_TABLES.flatMap((t) => Object.keys(t.triggers));
   bare.withTransactionSync(() => {
-    const triggers = bare.getAllSync<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'trigger'",
-      [],
-    );
-    for (const t of triggers) bare.execSync(`DROP TRIGGER ${t.name}`);
+    for (const t of triggers) bare.execSync(`DROP TRIGGER ${t}`);
     for (const t of mantenidas) bare.execSync(`DROP TABLE ${t}`);
   });
   for (const db of [kept, bare]) db.execSync('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -530,7 +522,7 @@ function keptTablesAtSave(copies: { kept: string; bare: string }): RatioResult[]
 try {
   const file1 = build(1);
   const file2 = build(2);
-  // Copied before anything opens it: an opening makes the kept tables, in the file's log.
+  // Copied before the figures' connections open it, while the file is whole without its log.
   const copies = { kept: join(dir, 'saves-kept.db'), bare: join(dir, 'saves-bare.db') };
   copyFileSync(file1, copies.kept);
   copyFileSync(file1, copies.bare);

@@ -15,7 +15,12 @@ import {
   listCaracterizacionesOutbox,
 } from '../src/store/caracterizaciones';
 import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
-import { DATABASE_NAME, getLocalDatabase, migrate, setDatabaseOpener } from '../src/store/database';
+import {
+  DATABASE_NAME,
+  getLocalDatabase,
+  prepareFile,
+  setDatabaseOpener,
+} from '../src/store/database';
 import type { DatabaseHandle } from './lib/handle';
 import { prepareEncryptedFile } from '../src/store/encryptedFile';
 import { legacySchemaSql } from '../test/kit/legacySchemas';
@@ -70,7 +75,7 @@ function build(factor: number): Size {
   const file = join(dir, `campo-${factor}x.db`);
   const started = Date.now();
   const db = openNodeDatabase(file);
-  migrate(db);
+  prepareFile(db);
   const summary = buildStoreFixture(db, {
     personas: BASE.personas * factor,
     caracterizaciones: BASE.caracterizaciones * factor,
@@ -404,7 +409,7 @@ function personListReads(): RatioResult {
   const prepare = (archivo: number): DatabaseHandle => {
     const file = join(dir, `lista-${archivo}.db`);
     const db = openNodeDatabase(file);
-    migrate(db);
+    prepareFile(db);
     const personas = archivo + ACTIVAS;
     buildStoreFixture(db, { personas, caracterizaciones: 2 * personas, activas: ACTIVAS });
     setDatabaseOpener(() => db);

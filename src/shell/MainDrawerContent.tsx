@@ -88,10 +88,11 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
     navigation.closeDrawer();
   };
 
-  const signOutPress = useOnePress(() => {
+  const signOutPress = useOnePress();
+  const signOut = () => {
     navigation.closeDrawer();
     shellSignOut();
-  });
+  };
 
   return (
     <View
@@ -158,7 +159,7 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
             role="button"
             aria-label="Cerrar sesión"
             accessibilityLabel="Cerrar sesión"
-            onPress={signOutPress.press}
+            onPress={() => signOutPress.run(signOut)}
             style={styles.signOut}
           >
             <Ionicons name="log-out-outline" size={20} color={colors.error600} aria-hidden />

@@ -17,8 +17,8 @@ type Props = {
 /** Stands in for the whole signed-in application while an update is reported. */
 export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
   const required = info.requiresUpdate === true;
-  const retry = useOnePress(onRetry);
-  const signOut = useOnePress(onSignOut);
+  const retry = useOnePress();
+  const signOut = useOnePress();
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'right', 'bottom', 'left']}>
       <ScrollView contentContainerStyle={styles.content}>
@@ -40,10 +40,18 @@ export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
               )
             }
           />
-          <Pressable accessibilityRole="button" onPress={retry.press} style={styles.retry}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => retry.run(onRetry)}
+            style={styles.retry}
+          >
             <Text style={styles.retryText}>Comprobar de nuevo</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={signOut.press} style={styles.signOut}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => signOut.run(onSignOut)}
+            style={styles.signOut}
+          >
             <Text style={styles.signOutText}>Cerrar sesión</Text>
           </Pressable>
         </Card>

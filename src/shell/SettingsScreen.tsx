@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -17,7 +17,7 @@ import {
   isAbortError,
 } from '../server/http';
 import { useAuth } from '../session/AuthProvider';
-import { BusyButton, useBusyAction } from '../ui/buttons';
+import { BusyButton, useOnePress } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
 import { SessionRejectedNotice } from './SessionRejectedNotice';
@@ -30,11 +30,10 @@ export function SettingsScreen() {
   const signedIn = token !== null;
   const [newServer, setNewServer] = useState('');
   const [configuredServer, setConfiguredServer] = useState('');
-  const [saving, runSaving] = useBusyAction();
-  const [testing, runTesting] = useBusyAction();
-  const [downloading, setDownloading] = useState(false);
+  // "Guardar URL", its key and "Restaurar predeterminada" write the same setting: one at a time.
+  const address = useOnePress(true);
   // The download shows its busy state only once the network is known to be there.
-  const downloadRunning = useRef(false);
+  const [downloading, setDownloading] = useState(false);
 
   useEffect(() => {
     let active = true;
@@ -48,96 +47,88 @@ export function SettingsScreen() {
     };
   }, []);
 
-  const guardar = () =>
-    runSaving(async () => {
-      const url = newServer.trim();
-      if (url === '') {
-        showAlert('URL vacía', 'Escriba una URL o use «Restaurar predeterminada».');
-        return;
-      }
-      const checked = checkServerUrl(url);
-      if (!checked.ok) {
+  const guardar = async () => {
+    const url = newServer.trim();
+    if (url === '') {
+      showAlert('URL vacía', 'Escriba una URL o use «Restaurar predeterminada».');
+      return;
+    }
+    const checked = checkServerUrl(url);
+    if (!checked.ok) {
+      showAlert('URL inválida', checked.message);
+      return;
+    }
+    try {
+      await saveApiBaseUrlOverride(checked.url);
+      setConfiguredServer(await resolveApiBaseUrl());
+      showAlert('Guardado', 'La URL del servidor se aplicará en las próximas peticiones.');
+    } catch (error) {
+      showAlert('Error', errorMessageOr(error, 'No se pudo guardar.'));
+    }
+  };
+
+  const restaurar = async () => {
+    try {
+      await saveApiBaseUrlOverride(null);
+      invalidateApiBaseUrlCache();
+      const url = await resolveApiBaseUrl();
+      setConfiguredServer(url);
+      setNewServer(url);
+      showAlert(
+        'Listo',
+        'Se usa la URL del proyecto (app.config extra.apiBaseUrl / EXPO_PUBLIC_API_BASE_URL).',
+      );
+    } catch (error) {
+      showAlert('Error', errorMessageOr(error, 'No se pudo restaurar.'));
+    }
+  };
+
+  const probar = async () => {
+    try {
+      // A typed address is tried as "Guardar URL" would save it; without a scheme, the configured one.
+      const typed = newServer.trim();
+      const checked = HTTP_SCHEME.test(typed) ? checkServerUrl(typed) : null;
+      if (checked && !checked.ok) {
         showAlert('URL inválida', checked.message);
         return;
       }
-      try {
-        await saveApiBaseUrlOverride(checked.url);
-        setConfiguredServer(await resolveApiBaseUrl());
-        showAlert('Guardado', 'La URL del servidor se aplicará en las próximas peticiones.');
-      } catch (error) {
-        showAlert('Error', errorMessageOr(error, 'No se pudo guardar.'));
-      }
-    });
-
-  const restaurar = () =>
-    runSaving(async () => {
-      try {
-        await saveApiBaseUrlOverride(null);
-        invalidateApiBaseUrlCache();
-        const url = await resolveApiBaseUrl();
-        setConfiguredServer(url);
-        setNewServer(url);
+      const base = checked ? checked.url : await resolveApiBaseUrl();
+      const response = await fetchWithTimeout(
+        `${base}/api/v1/mobile/bootstrap`,
+        { method: 'GET', headers: { Accept: 'application/json' } },
+        DEFAULT_REQUEST_TIMEOUT_MS,
+      );
+      if (response.status === 401) {
         showAlert(
-          'Listo',
-          'Se usa la URL del proyecto (app.config extra.apiBaseUrl / EXPO_PUBLIC_API_BASE_URL).',
+          'Conexión correcta',
+          'El servidor respondió (se requiere sesión para los datos).',
         );
-      } catch (error) {
-        showAlert('Error', errorMessageOr(error, 'No se pudo restaurar.'));
-      }
-    });
-
-  const probar = () =>
-    runTesting(async () => {
-      try {
-        // A typed address is tried as "Guardar URL" would save it; without a scheme, the configured one.
-        const typed = newServer.trim();
-        const checked = HTTP_SCHEME.test(typed) ? checkServerUrl(typed) : null;
-        if (checked && !checked.ok) {
-          showAlert('URL inválida', checked.message);
-          return;
-        }
-        const base = checked ? checked.url : await resolveApiBaseUrl();
-        const response = await fetchWithTimeout(
-          `${base}/api/v1/mobile/bootstrap`,
-          { method: 'GET', headers: { Accept: 'application/json' } },
-          DEFAULT_REQUEST_TIMEOUT_MS,
+      } else if (response.status >= 200 && response.status <= 299) {
+        showAlert(
+          'Conexión correcta',
+          'El servidor respondió sin pedir autenticación en esta ruta.',
         );
-        if (response.status === 401) {
-          showAlert(
-            'Conexión correcta',
-            'El servidor respondió (se requiere sesión para los datos).',
-          );
-        } else if (response.status >= 200 && response.status <= 299) {
-          showAlert(
-            'Conexión correcta',
-            'El servidor respondió sin pedir autenticación en esta ruta.',
-          );
-        } else {
-          showAlert(
-            'Respuesta inesperada',
-            `Código HTTP ${response.status}. Revise la URL o el certificado SSL.`,
-          );
-        }
-      } catch (error) {
-        if (isAbortError(error)) {
-          const seconds = Math.round(DEFAULT_REQUEST_TIMEOUT_MS / 1000);
-          showAlert(
-            'Tiempo agotado',
-            `El servidor no respondió en ${seconds} s. Intente más tarde.`,
-          );
-        } else {
-          showAlert('Sin conexión', humanizeNetworkError(error));
-        }
+      } else {
+        showAlert(
+          'Respuesta inesperada',
+          `Código HTTP ${response.status}. Revise la URL o el certificado SSL.`,
+        );
       }
-    });
+    } catch (error) {
+      if (isAbortError(error)) {
+        const seconds = Math.round(DEFAULT_REQUEST_TIMEOUT_MS / 1000);
+        showAlert('Tiempo agotado', `El servidor no respondió en ${seconds} s. Intente más tarde.`);
+      } else {
+        showAlert('Sin conexión', humanizeNetworkError(error));
+      }
+    }
+  };
 
   const actualizarCatalogos = async () => {
-    if (downloadRunning.current) return;
     if (!token) {
       showAlert('Sesión', 'Inicie sesión de nuevo para descargar el catálogo.');
       return;
     }
-    downloadRunning.current = true;
     try {
       const reachability = await fetchReachability().catch(() => 'unknown' as const);
       if (reachability !== 'connected') {
@@ -156,7 +147,6 @@ export function SettingsScreen() {
         ),
       );
     } finally {
-      downloadRunning.current = false;
       setDownloading(false);
     }
   };
@@ -219,18 +209,19 @@ export function SettingsScreen() {
           style={styles.input}
           aria-label="Nuevo servidor"
           returnKeyType="done"
-          onSubmitEditing={() => void guardar()}
+          onSubmitEditing={() => address.run(guardar)}
         />
-        <BusyButton label="Guardar URL" busy={saving} onPress={guardar} style={styles.spaced} />
+        <BusyButton label="Guardar URL" guard={address} onPress={guardar} style={styles.spaced} />
+        {/* A connection check may run while an address is saved: its own guard and indicator. */}
         <BusyButton
           label="Probar conexión"
-          busy={testing}
           variant="outlined"
           onPress={probar}
           style={styles.spacedSmall}
         />
         <BusyButton
           label="Restaurar predeterminada"
+          guard={address}
           busy={false}
           variant="plain"
           onPress={restaurar}

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +14,14 @@ export type ButtonVariant = 'primary' | 'outlined' | 'plain';
 /** A press's work: done when it returns, or when the promise it returns settles. */
 export type PressAction = () => unknown;
 
+/** One action at a time, for one button or for several (and keys) that must not overlap. */
+export type OnePress = {
+  /** Runs `action`, unless the previous one is still running. */
+  run: (action: PressAction) => void;
+  /** An asynchronous action is under way; always false unless the guard was asked to show it. */
+  busy: boolean;
+};
+
 type ButtonProps = {
   label: string;
   onPress: PressAction;
@@ -21,6 +29,8 @@ type ButtonProps = {
   disabled?: boolean;
   /** The name a screen reader announces, when the label alone does not say enough. */
   accessibleName?: string;
+  /** The guard the press goes through when the screen shares it; otherwise the button's own. */
+  guard?: OnePress;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -30,41 +40,47 @@ type ButtonProps = {
  * action counts as running until the screen has rendered what it did (a second tap can land
  * before that, on state that does not show the first one yet); an asynchronous one until its
  * promise settles. The guard is a ref set on the press itself, since state lags a quick tap.
+ * `busy` is state, kept only with `showsBusy`: a guard whose waiting nobody shows then renders
+ * nothing when its work ends.
  */
-export function useOnePress(onPress: PressAction): { press: () => void } {
-  const action = useRef(onPress);
+export function useOnePress(showsBusy = false): OnePress {
   const running = useRef(false);
   const settled = useRef(true);
+  const [busy, setBusy] = useState(false);
   const [, rendered] = useReducer((n: number) => n + 1, 0);
 
   useLayoutEffect(() => {
-    action.current = onPress;
     if (settled.current) running.current = false;
   });
 
-  const press = useCallback(() => {
-    if (running.current) return;
-    running.current = true;
-    settled.current = false;
-    rendered();
-    let result: unknown;
-    try {
-      result = action.current();
-    } finally {
-      if (!isThenable(result)) settled.current = true;
-    }
-    if (!isThenable(result)) return;
-    const done = () => {
-      settled.current = true;
-      running.current = false;
-    };
-    result.then(done, (error: unknown) => {
-      done();
-      throw error;
-    });
-  }, []);
+  const run = useCallback(
+    (action: PressAction) => {
+      if (running.current) return;
+      running.current = true;
+      settled.current = false;
+      rendered();
+      let result: unknown;
+      try {
+        result = action();
+      } finally {
+        if (!isThenable(result)) settled.current = true;
+      }
+      if (!isThenable(result)) return;
+      if (showsBusy) setBusy(true);
+      const done = () => {
+        settled.current = true;
+        running.current = false;
+        if (showsBusy) setBusy(false);
+      };
+      result.then(done, (error: unknown) => {
+        done();
+        throw error;
+      });
+    },
+    [showsBusy],
+  );
 
-  return { press };
+  return useMemo(() => ({ run, busy }), [run, busy]);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -78,21 +94,25 @@ export function PrimaryButton(props: ButtonProps) {
 
 /**
  * A button whose action takes a while: while `busy` it shows a busy indicator in place of its
- * label and ignores presses, staying announced under its label.
+ * label and ignores presses, staying announced under its label. Without `busy`, that is while
+ * its guard's action runs.
  */
 export function BusyButton({
   label,
   onPress,
-  busy,
+  busy: shown,
   variant = 'primary',
   disabled = false,
   accessibleName,
+  guard,
   style,
   testID,
-}: ButtonProps & { busy: boolean }) {
-  // The screen says when to show the indicator (an offline check, say, shows none); the guard
+}: ButtonProps & { busy?: boolean }) {
+  // The screen may say when to show the indicator (an offline check, say, shows none); the guard
   // holds either way.
-  const { press } = useOnePress(onPress);
+  const own = useOnePress(shown === undefined && guard === undefined);
+  const { run, busy: running } = guard ?? own;
+  const busy = shown ?? running;
   const dark = variant === 'primary';
   const inactive = disabled && !busy;
   return (
@@ -103,7 +123,7 @@ export function BusyButton({
       aria-disabled={disabled || busy}
       accessibilityState={{ busy, disabled: disabled || busy }}
       disabled={disabled || busy}
-      onPress={press}
+      onPress={() => run(onPress)}
       style={[styles.button, styles[variant], inactive && styles.inactive, style]}
       testID={testID}
     >
@@ -118,27 +138,6 @@ export function BusyButton({
       )}
     </Pressable>
   );
-}
-
-/**
- * One action's busy state. `run` ignores a call while the previous one is under way: state updates
- * lag a quick second press, so the guard is a ref, not the state.
- */
-export function useBusyAction(): [boolean, (action: () => Promise<unknown>) => Promise<void>] {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const run = useCallback(async (action: () => Promise<unknown>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-  return [busy, run];
 }
 
 const styles = StyleSheet.create({

@@ -1,38 +1,25 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useAuth } from '../session/AuthProvider';
-import type { AppNavigation, AppRoute } from '../navigation/routes';
+import type { AppRoute } from '../navigation/routes';
 import { enfocarControl } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
-import {
-  insertCaracterizacionOutbox,
-  isCaracterizacionNoEnviada,
-  updateCaracterizacionOutbox,
-} from '../store/caracterizaciones';
-import { getPersonaOutbox } from '../store/personas';
 import { PickerSheet, type OpcionSelector } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
 import { PickerField } from '../ui/PickerField';
 import { AvisoBorrador } from './AvisoBorrador';
 import { estiloCampoError, LineaError, useCamposConError } from './campoConError';
 import { hayRespuestas, type Formulario } from './caracterizacionForm';
-import {
-  clavePregunta,
-  faltantes,
-  preguntasDe,
-  textoServidor,
-  type CampoCaracterizacion,
-} from './encuesta';
+import { clavePregunta, preguntasDe, textoServidor, type CampoCaracterizacion } from './encuesta';
 import { nombreUsuarioSesion } from './nombres';
 import { QuestionBlock } from './QuestionBlock';
 import { useFormularioCaracterizacion } from './useFormularioCaracterizacion';
 
 export function CaracterizacionScreen() {
-  const navigation = useNavigation<AppNavigation>();
   const route = useRoute<AppRoute<'Caracterizacion'>>();
   const personaLocalUuid = route.params.personaLocalUuid;
   const { user } = useAuth();
@@ -47,8 +34,7 @@ export function CaracterizacionScreen() {
     preparacion,
     elegirEncuesta: cambiarEncuesta,
     descartarBorrador,
-    guardado,
-    recargar,
+    guardar,
   } = useFormularioCaracterizacion(personaLocalUuid);
   // A picker belongs to the preparation it was opened in; a new one closes it.
   const [picker, setPicker] = useState<{ cual: 'encuesta' | 'barrio'; en: number } | null>(null);
@@ -141,72 +127,6 @@ export function CaracterizacionScreen() {
     showAlert('Cambiar de encuesta', 'Se borrarán las respuestas escritas.', [
       { text: 'Cancelar', style: 'cancel' },
       { text: 'Cambiar', onPress: cambiar },
-    ]);
-  };
-
-  const guardar = () => {
-    const faltan = faltantes({
-      encuestaId: form.encuestaId,
-      template,
-      barrioId: form.barrioId,
-      direccion: form.direccion,
-      celular: form.celular,
-      respuestas: form.respuestas,
-    });
-    // The alert names the first; every one is marked.
-    const [primero] = faltan;
-    if (primero) {
-      campos.alertar(
-        primero.titulo,
-        primero.mensaje,
-        faltan.map(({ campo, mensaje }) => ({
-          campo,
-          texto: campo.startsWith('pregunta:') ? 'Responda esta pregunta.' : mensaje,
-        })),
-      );
-      return;
-    }
-    if (!template || form.barrioId == null) return;
-    const personaDisplay = `${persona.nombres} ${persona.apellidos}`.trim();
-    const direccion = form.direccion.trim();
-    const celular = form.celular.trim();
-    try {
-      // Deleted or archived since the form was read: read again to say so instead of saving an orphan.
-      if (!getPersonaOutbox(personaLocalUuid)) {
-        recargar();
-        return;
-      }
-      const editada = form.editadaUuid;
-      if (editada && isCaracterizacionNoEnviada(editada)) {
-        updateCaracterizacionOutbox(
-          editada,
-          personaDisplay,
-          template.id,
-          form.respuestas,
-          form.barrioId,
-          direccion,
-          celular,
-        );
-        guardado(form);
-      } else {
-        const nueva = insertCaracterizacionOutbox(
-          personaLocalUuid,
-          personaDisplay,
-          template.id,
-          form.respuestas,
-          form.barrioId,
-          direccion,
-          celular,
-        );
-        guardado({ ...form, editadaUuid: nueva });
-      }
-    } catch {
-      // The store's errors are SQLite's own, not for the user; the form keeps what was typed.
-      showAlert('Error', 'No se pudo guardar la caracterización en el dispositivo.');
-      return;
-    }
-    showAlert('Listo', 'Caracterización guardada en el dispositivo.', [
-      { text: 'OK', onPress: () => navigation.goBack() },
     ]);
   };
 
@@ -345,7 +265,11 @@ export function CaracterizacionScreen() {
             );
           })}
 
-        <PrimaryButton label="Guardar caracterización" disabled={!puedeGuardar} onPress={guardar} />
+        <PrimaryButton
+          label="Guardar caracterización"
+          disabled={!puedeGuardar}
+          onPress={() => guardar(campos.alertar)}
+        />
       </ScrollView>
 
       <PickerSheet

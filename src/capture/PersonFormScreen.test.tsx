@@ -167,6 +167,29 @@ describe('saving a new person', () => {
   });
 });
 
+it.each([
+  ['a new person', () => undefined],
+  ['an edited person', () => insertPersonaOutbox(payload())],
+])('reads nothing from the database while the worker types %s', async (_caso, preparar) => {
+  const uuid = preparar();
+  await abrirPantalla('PersonaNueva', uuid ? { personaLocalUuid: uuid } : undefined);
+  const db = getLocalDatabase();
+  const llamadas = (['getFirstSync', 'getAllSync', 'runSync', 'execSync'] as const).map((m) =>
+    jest.spyOn(db, m),
+  );
+  for (const texto of ['L', 'Lu', 'Luz']) {
+    fireEvent.changeText(campo('Nombres'), texto);
+    fireEvent.changeText(campo('Apellidos'), texto);
+    fireEvent.changeText(campo('Correo'), texto);
+  }
+  fireEvent.press(screen.getByRole('radio', { name: 'CE' }));
+  expect(valor('Nombres')).toBe('Luz');
+  for (const spy of llamadas) {
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  }
+});
+
 describe('the keyboard', () => {
   // The mocked TextInput keeps one focus() for all: the call's `this` tells which field it was.
   const enfocados = () =>

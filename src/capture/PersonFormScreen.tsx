@@ -1,8 +1,6 @@
-import { parseStoredObject } from '../store/storedJson';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { showAlert } from '../platform/alert';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { PrimaryButton } from '../ui/buttons';
@@ -10,31 +8,20 @@ import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { RadioChips } from '../ui/RadioChips';
 import { colors, fonts, textFieldStyle } from '../ui/theme';
-import { claveBorrador } from '../store/borradores';
-import { getPersonaOutbox, insertPersonaOutbox, updatePersonaOutbox } from '../store/personas';
 import { formatDisplay, formatYmd, isIsoDate } from '../ui/fechas';
 import { FECHA_MINIMA, inicioDialogoFecha } from './fechas';
 import {
-  buildPersonaPayload,
-  CAMPOS_VACIOS,
-  camposDesdeBorrador,
-  camposDesdePayload,
-  faltanObligatorios,
-  fechasFaltantes,
-  findOtraPersonaActivaConMismoDocumento,
-  obligatoriosFaltantes,
   tecladoDocumento,
   TIPOS_DOCUMENTO,
+  type CampoPersona,
   type CamposPersona,
   type TipoDocumento,
 } from './personaForm';
 import { AvisoBorrador } from './AvisoBorrador';
 import { estiloCampoError, LineaError, useCamposConError } from './campoConError';
-import { useBorrador } from './useBorrador';
-import { useBusquedaArchivo } from './useBusquedaArchivo';
+import { usePersonaForm } from './usePersonaForm';
 
 type CampoFecha = 'nac' | 'exp';
-type CampoPersona = keyof CamposPersona;
 
 export function PersonFormScreen() {
   const navigation = useNavigation<AppNavigation>();
@@ -42,28 +29,18 @@ export function PersonFormScreen() {
   const editUuid = route.params?.personaLocalUuid || null;
   const editando = editUuid !== null;
 
-  const [campos, setCampos] = useState<CamposPersona>(CAMPOS_VACIOS);
-  const [yaEnviada, setYaEnviada] = useState(false);
+  const persona = usePersonaForm(editUuid);
+  const { form: campos, setForm: setCampos, archivo } = persona;
   const [dialogo, setDialogo] = useState<{ campo: CampoFecha; inicio: Date; max: Date } | null>(
     null,
   );
-  const [recuperado, setRecuperado] = useState(false);
   const scroll = useRef<ScrollView>(null);
   const errores = useCamposConError<CampoPersona>(scroll);
   const { ancla, entrada, control, textoError, idError, estado, corregido } = errores;
-  const borrador = useBorrador(campos);
-  const { abrir: abrirBorrador, descartar: descartarBorradorGuardado } = borrador;
-  const base = useRef<CamposPersona>(CAMPOS_VACIOS);
   const set = (cambios: Partial<CamposPersona>) => {
     for (const campo of Object.keys(cambios) as CampoPersona[]) corregido(campo);
     setCampos((c) => ({ ...c, ...cambios }));
   };
-  const rellenar = useCallback(
-    (datos: Partial<CamposPersona>) => setCampos((c) => ({ ...c, ...datos })),
-    [],
-  );
-  const archivo = useBusquedaArchivo(!editando, rellenar);
-  const { cancelar: cancelarBusqueda, olvidar: olvidarArchivo } = archivo;
   const { tipo, identificacion, nombres, apellidos, correo, fechaNacimiento, fechaExpedicion } =
     campos;
 
@@ -71,47 +48,8 @@ export function PersonFormScreen() {
     navigation.setOptions({ title: editando ? 'Editar persona' : 'Registrar persona' });
   }, [navigation, editando]);
 
-  useFocusEffect(
-    useCallback(() => {
-      olvidarArchivo();
-      setDialogo(null);
-      const clave = claveBorrador('persona', editUuid);
-      let inicial: CamposPersona | null = CAMPOS_VACIOS;
-      if (!editUuid) {
-        setYaEnviada(false);
-      } else {
-        const row = getPersonaOutbox(editUuid);
-        const p = row ? parseStoredObject(row.payload_json) : null;
-        if (!row) {
-          showAlert('No encontrada', 'Esta persona ya no está registrada en el dispositivo.');
-          navigation.goBack();
-          inicial = null;
-        } else if (!p) {
-          showAlert('Error', 'No se pudo cargar la ficha de la persona.');
-          navigation.goBack();
-          inicial = null;
-        } else {
-          inicial = camposDesdePayload(p);
-          setYaEnviada(row.estado === 'lista');
-        }
-      }
-      if (inicial) {
-        base.current = inicial;
-        const guardado = abrirBorrador(clave, inicial);
-        const desdeBorrador = guardado && camposDesdeBorrador(guardado);
-        setCampos(desdeBorrador ?? inicial);
-        setRecuperado(Boolean(desdeBorrador));
-      }
-      return cancelarBusqueda;
-    }, [editUuid, navigation, olvidarArchivo, cancelarBusqueda, abrirBorrador]),
-  );
-
-  const descartarBorrador = () => {
-    descartarBorradorGuardado(base.current);
-    setCampos(base.current);
-    setRecuperado(false);
-    olvidarArchivo();
-  };
+  // A date dialog belongs to the visit it was opened in.
+  useFocusEffect(useCallback(() => setDialogo(null), []));
 
   const cambiarIdentificacion = (texto: string) => {
     set({ identificacion: texto });
@@ -138,77 +76,8 @@ export function PersonFormScreen() {
     setDialogo(null);
   };
 
-  /** Saved: the draft goes, and what was saved is what the form holds without one. */
-  const guardado = () => {
-    base.current = campos;
-    descartarBorradorGuardado(campos);
-    setRecuperado(false);
-  };
-
-  const guardar = async () => {
-    const payload = buildPersonaPayload(campos);
-    // Every field left empty is marked; the alert speaks of the first check that fails.
-    const faltan = [
-      ...fechasFaltantes(campos).map((campo) => ({ campo, texto: 'Elija la fecha.' })),
-      ...obligatoriosFaltantes(payload).map((campo) => ({ campo, texto: 'Campo obligatorio.' })),
-    ];
-    if (!isIsoDate(fechaNacimiento.trim()) || !isIsoDate(fechaExpedicion.trim())) {
-      errores.alertar(
-        'Fechas',
-        'Seleccione fecha de nacimiento y fecha de expedición del documento.',
-        faltan,
-      );
-      return;
-    }
-    if (faltanObligatorios(payload)) {
-      errores.alertar('Formulario', 'Complete todos los campos obligatorios.', faltan);
-      return;
-    }
-    try {
-      const otra = await findOtraPersonaActivaConMismoDocumento(
-        payload.tipo,
-        payload.identificacion,
-        editUuid,
-      );
-      if (otra) {
-        errores.alertar(
-          'Documento en uso',
-          'Ya existe otra persona activa en este dispositivo con el mismo tipo y número de documento. Use esa ficha o espere a que la anterior quede sincronizada o eliminada.',
-          [{ campo: 'identificacion', texto: 'Otra persona activa tiene este documento.' }],
-        );
-        return;
-      }
-      if (editUuid) {
-        // The update skips archived rows; a person sent or deleted meanwhile must not read as saved.
-        if (!getPersonaOutbox(editUuid)) {
-          showAlert('No encontrada', 'Esta persona ya no está registrada en el dispositivo.');
-          return;
-        }
-        updatePersonaOutbox(editUuid, payload);
-        guardado();
-        showAlert('Actualizado', 'Los datos de la persona se guardaron en este dispositivo.', [
-          { text: 'OK', onPress: () => navigation.goBack() },
-        ]);
-      } else {
-        const nueva = insertPersonaOutbox(payload);
-        guardado();
-        showAlert(
-          'Guardado',
-          'La persona quedó registrada en este dispositivo. Registre barrio, dirección y celular al hacer la caracterización.',
-          [
-            { text: 'OK', onPress: () => navigation.goBack() },
-            {
-              text: 'Caracterizar ahora',
-              onPress: () => navigation.navigate('Caracterizacion', { personaLocalUuid: nueva }),
-            },
-          ],
-        );
-      }
-    } catch {
-      // The store's errors are SQLite's own, not for the user; the form keeps what was typed.
-      showAlert('Error', 'No se pudo guardar la persona en el dispositivo.');
-    }
-  };
+  if (!persona.registro) return <View style={styles.pantalla} />;
+  const { yaEnviada } = persona.registro;
 
   return (
     <ScrollView
@@ -217,7 +86,7 @@ export function PersonFormScreen() {
       contentContainerStyle={styles.contenido}
       keyboardShouldPersistTaps="handled"
     >
-      {recuperado && <AvisoBorrador onDescartar={descartarBorrador} />}
+      {persona.recuperado && <AvisoBorrador onDescartar={persona.discard} />}
       {editando && (
         <Text style={[styles.aviso, styles.avisoInfo]}>
           Está editando una persona ya registrada en el dispositivo. Use{' '}
@@ -358,7 +227,7 @@ export function PersonFormScreen() {
 
       <PrimaryButton
         label={editando ? 'Guardar cambios' : 'Guardar localmente'}
-        onPress={guardar}
+        onPress={() => persona.save(errores.alertar)}
       />
 
       {dialogo && (

@@ -119,11 +119,32 @@ async function matarYReabrir() {
   screen.unmount();
 }
 
+const ultimaAlerta = () => jest.mocked(showAlert).mock.lastCall?.[0];
+const borradoresGuardados = () => getLocalDatabase().getAllSync('SELECT clave FROM borradores', []);
+const pulsarGuardar = () =>
+  act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: /^Guardar/ }));
+  });
+
+async function elegirFechas() {
+  for (const nombre of ['Fecha de nacimiento', 'Fecha expedición documento']) {
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${nombre}, `) }));
+    const props = mockDialog.mock.lastCall![0];
+    await act(async () => props.onConfirm(new Date(1990, 6, 4, 9)));
+  }
+}
+
 type Formulario = {
   nombre: string;
   abrir: () => Promise<unknown>;
   escribir: () => void | Promise<void>;
   escrito: () => void;
+  /** The form as its record stands, without the draft. */
+  base: () => void;
+  /** Fills in what the save still needs, and saves. */
+  guardar: () => Promise<void>;
+  /** The form as it opens after the save. */
+  guardado: () => void;
 };
 
 const formularios: Formulario[] = [
@@ -132,6 +153,19 @@ const formularios: Formulario[] = [
     abrir: () => abrirFormulario('PersonaNueva'),
     escribir: () => fireEvent.changeText(screen.getByLabelText('Nombres'), 'Temporal'),
     escrito: () => expect(screen.getByLabelText('Nombres').props.value).toBe('Temporal'),
+    base: () => expect(screen.getByLabelText('Nombres').props.value).toBe(''),
+    guardar: async () => {
+      fireEvent.changeText(screen.getByLabelText('Identificación'), '900901');
+      fireEvent.changeText(screen.getByLabelText('Apellidos'), 'Paz');
+      await elegirFechas();
+      await pulsarGuardar();
+      expect(ultimaAlerta()).toBe('Guardado');
+    },
+    // A new form again; what was typed is the new person's record.
+    guardado: () => {
+      expect(screen.getByLabelText('Nombres').props.value).toBe('');
+      expect(listPersonasOutbox().map((p) => p.nombres)).toContain('Temporal');
+    },
   },
   {
     nombre: 'edited person',
@@ -141,6 +175,12 @@ const formularios: Formulario[] = [
     },
     escribir: () => fireEvent.changeText(screen.getByLabelText('Apellidos'), 'Ríos Mar'),
     escrito: () => expect(screen.getByLabelText('Apellidos').props.value).toBe('Ríos Mar'),
+    base: () => expect(screen.getByLabelText('Apellidos').props.value).toBe('Ríos'),
+    guardar: async () => {
+      await pulsarGuardar();
+      expect(ultimaAlerta()).toBe('Actualizado');
+    },
+    guardado: () => expect(screen.getByLabelText('Apellidos').props.value).toBe('Ríos Mar'),
   },
   {
     nombre: 'characterisation',
@@ -159,6 +199,23 @@ const formularios: Formulario[] = [
       expect(screen.getByLabelText('¿EPS?').props.value).toBe('Sura');
       expect(screen.getByLabelText('Dirección').props.value).toBe('Calle 9');
     },
+    // Nothing unsent for the person: no survey chosen yet, nothing typed.
+    base: () => {
+      expect(screen.getByRole('button', { name: 'Encuesta, Seleccionar encuesta…' })).toBeTruthy();
+      expect(screen.getByLabelText('Dirección').props.value).toBe('');
+    },
+    guardar: async () => {
+      fireEvent.press(screen.getByRole('button', { name: /^Barrio, / }));
+      fireEvent.press(screen.getByText('Centro'));
+      fireEvent.changeText(screen.getByLabelText('Celular'), '300');
+      await pulsarGuardar();
+      expect(ultimaAlerta()).toBe('Listo');
+    },
+    // The characterisation saved and not sent yet is the one the form takes up.
+    guardado: () => {
+      expect(screen.getByLabelText('¿EPS?').props.value).toBe('Sura');
+      expect(screen.getByLabelText('Dirección').props.value).toBe('Calle 9');
+    },
   },
 ];
 
@@ -168,7 +225,8 @@ const salidas: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
   ['the app killed after the pause', pausa, matarYReabrir],
 ];
 
-describe.each(formularios)('the $nombre form', ({ abrir, escribir, escrito }) => {
+describe.each(formularios)('the $nombre form', (formulario) => {
+  const { abrir, escribir, escrito, base } = formulario;
   it.each(salidas)('left through %s comes back as typed', async (_via, salir, despues) => {
     await abrir();
     await escribir();
@@ -189,10 +247,25 @@ describe.each(formularios)('the $nombre form', ({ abrir, escribir, escrito }) =>
     fireEvent.press(screen.getByRole('button', { name: 'Descartar borrador' }));
     await pulsarEnAlerta('Descartar');
     expect(screen.queryByText('Borrador recuperado')).toBeNull();
+    base();
     await navegar('Home');
     await abrir();
     expect(screen.queryByText('Borrador recuperado')).toBeNull();
+    base();
     expect(getLocalDatabase().getAllSync('SELECT clave FROM borradores', [])).toEqual([]);
+  });
+
+  it('a save drops the draft, and the form opens next at what was saved', async () => {
+    await abrir();
+    await escribir();
+    await pausa();
+    expect(borradoresGuardados()).toHaveLength(1);
+    await formulario.guardar();
+    expect(borradoresGuardados()).toEqual([]);
+    await navegar('Home');
+    await abrir();
+    formulario.guardado();
+    expect(screen.queryByText('Borrador recuperado')).toBeNull();
   });
 });
 

@@ -10,6 +10,13 @@ import { colors, fonts } from '../ui/theme';
 /** A field to mark and the line shown under it. */
 export type Marca<C extends string> = { campo: C; texto: string };
 
+/** Says in an alert why a check failed and marks the fields it found. */
+export type Alertar<C extends string> = (
+  titulo: string,
+  mensaje: string,
+  marcas: readonly Marca<C>[],
+) => void;
+
 type Medible = View & {
   measureLayout?: (
     relativeTo: unknown,
@@ -73,8 +80,8 @@ export function useCamposConError<C extends string>(scroll: RefObject<ScrollView
   }, []);
 
   /** The alert with its single closing button; the fields marked, the first shown and focused. */
-  const alertar = useCallback(
-    (titulo: string, mensaje: string, nuevas: readonly Marca<C>[]) => {
+  const alertar = useCallback<Alertar<C>>(
+    (titulo, mensaje, nuevas) => {
       const primera = nuevas[0];
       if (!primera) return;
       // A closing dialog hands the focus back to what had it before (the button). The press has

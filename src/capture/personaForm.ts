@@ -77,6 +77,8 @@ export type CamposPersona = {
   fechaExpedicion: string;
 };
 
+export type CampoPersona = keyof CamposPersona;
+
 export const CAMPOS_VACIOS: CamposPersona = {
   tipo: 'CC',
   identificacion: '',

@@ -1,9 +1,15 @@
-// The characterisation form's data: the person, the catalogue, the template and the form itself,
-// read from the device when the screen gains focus or shows another person, never while it
-// renders, so that typing costs no database read.
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The characterisation form apart from its fields: the person, the catalogue and the template,
+// the form opened through its lifecycle, and the save's checks and writes.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { AppNavigation } from '../navigation/routes';
+import { showAlert } from '../platform/alert';
 import { claveBorrador } from '../store/borradores';
+import {
+  insertCaracterizacionOutbox,
+  isCaracterizacionNoEnviada,
+  updateCaracterizacionOutbox,
+} from '../store/caracterizaciones';
 import {
   areBarrioRowsEqual,
   areEncuestaListItemsEqual,
@@ -15,17 +21,17 @@ import {
   type EncuestaListItem,
 } from '../store/catalogo';
 import { getPersonaOutbox, type PersonaOutboxRow } from '../store/personas';
+import type { Alertar } from './campoConError';
 import {
   FORMULARIO_VACIO,
   formularioDesdeBorrador,
   prepararFormulario,
   type Formulario,
 } from './caracterizacionForm';
-import type { EncuestaTemplate } from './encuesta';
-import { useBorrador } from './useBorrador';
+import { faltantes, type CampoCaracterizacion, type EncuestaTemplate } from './encuesta';
+import { useFormLifecycle, type FormSource } from './useFormLifecycle';
 
-export type DatosCaracterizacion = {
-  personaLocalUuid: string;
+type DatosCaracterizacion = {
   persona: PersonaOutboxRow | null;
   encuestas: EncuestaListItem[];
   barrios: BarrioRow[];
@@ -34,25 +40,10 @@ export type DatosCaracterizacion = {
 type Plantilla = { encuestaId: number; template: EncuestaTemplate | null };
 
 export function useFormularioCaracterizacion(personaLocalUuid: string) {
-  const [datos, setDatos] = useState<DatosCaracterizacion | null>(null);
-  const [form, setForm] = useState<Formulario>(FORMULARIO_VACIO);
+  const navigation = useNavigation<AppNavigation>();
   const [plantilla, setPlantilla] = useState<Plantilla | null>(null);
-  const [recuperado, setRecuperado] = useState(false);
-  /** Counts the preparations: what the screen opened before one (a picker) closes with it. */
-  const [preparacion, setPreparacion] = useState(0);
-  const ultimos = useRef<DatosCaracterizacion | null>(null);
-  const base = useRef<Formulario>(FORMULARIO_VACIO);
-  const encuestaActual = useRef<number | null>(null);
   // Each template read is numbered: one that comes back after a later one is dropped.
   const lecturaPlantilla = useRef(0);
-  const borrador = useBorrador(form);
-  const { abrir, descartar } = borrador;
-  // The `abrir` the form was last prepared with: a new one is another worker's, so prepare again.
-  const abiertoCon = useRef<typeof abrir | null>(null);
-
-  useEffect(() => {
-    encuestaActual.current = form.encuestaId;
-  }, [form.encuestaId]);
 
   /** A template already read shows at once; another is read without holding the page. */
   const leerPlantilla = useCallback((encuestaId: number | null) => {
@@ -74,45 +65,36 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
       });
   }, []);
 
-  const cargar = useCallback(() => {
-    const prev = ultimos.current;
-    const leidas = listEncuestasLocales();
-    // Lists kept unless they really changed, so that the form is not prepared again.
-    const encuestas =
-      prev && areEncuestaListItemsEqual(prev.encuestas, leidas) ? prev.encuestas : leidas;
-    const leidos = listBarriosLocal();
-    const barrios = prev && areBarrioRowsEqual(prev.barrios, leidos) ? prev.barrios : leidos;
-    const nuevos = {
-      personaLocalUuid,
-      persona: getPersonaOutbox(personaLocalUuid),
-      encuestas,
-      barrios,
-    };
-    ultimos.current = nuevos;
-    setDatos(nuevos);
-    let encuestaId = encuestaActual.current;
-    if (
-      !prev ||
-      prev.personaLocalUuid !== personaLocalUuid ||
-      prev.encuestas !== encuestas ||
-      abiertoCon.current !== abrir
-    ) {
-      abiertoCon.current = abrir;
-      const preparado = prepararFormulario(personaLocalUuid, encuestas);
-      const guardado = abrir(claveBorrador('caracterizacion', personaLocalUuid), preparado);
-      const desdeBorrador = guardado && formularioDesdeBorrador(guardado, encuestas);
-      const inicial = desdeBorrador ?? preparado;
-      base.current = preparado;
-      encuestaId = inicial.encuestaId;
-      setForm(inicial);
-      setRecuperado(desdeBorrador !== null && desdeBorrador !== undefined);
-      setPreparacion((n) => n + 1);
-    }
-    // Read again on each focus: a catalogue download may have replaced it under the same id.
-    leerPlantilla(encuestaId);
-  }, [personaLocalUuid, abrir, leerPlantilla]);
-
-  useFocusEffect(cargar);
+  const source = useMemo<FormSource<Formulario, DatosCaracterizacion>>(
+    () => ({
+      clave: claveBorrador('caracterizacion', personaLocalUuid),
+      load: (prev) => {
+        const leidas = listEncuestasLocales();
+        // Lists kept unless they really changed, so that the form is not prepared again.
+        const encuestas =
+          prev && areEncuestaListItemsEqual(prev.encuestas, leidas) ? prev.encuestas : leidas;
+        const leidos = listBarriosLocal();
+        const barrios = prev && areBarrioRowsEqual(prev.barrios, leidos) ? prev.barrios : leidos;
+        return { persona: getPersonaOutbox(personaLocalUuid), encuestas, barrios };
+      },
+      reopen: (prev, next) => prev.encuestas !== next.encuestas,
+      base: (datos) => prepararFormulario(personaLocalUuid, datos.encuestas),
+      fromBorrador: (draft, datos) => formularioDesdeBorrador(draft, datos.encuestas),
+      // Read again on each focus: a catalogue download may have replaced it under the same id.
+      onLoad: (form) => leerPlantilla(form.encuestaId),
+    }),
+    [personaLocalUuid, leerPlantilla],
+  );
+  const {
+    data: datos,
+    form,
+    setForm,
+    recuperado,
+    opening: preparacion,
+    discardBorrador,
+    saved,
+    reload,
+  } = useFormLifecycle(source, FORMULARIO_VACIO);
 
   /** Another survey: its template is read once, on the choice. */
   const elegirEncuesta = useCallback(
@@ -121,27 +103,11 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
       // Another survey starts a new characterisation; location and contact stay.
       setForm((f) => ({ ...f, encuestaId: id, respuestas: {}, editadaUuid: null }));
     },
-    [leerPlantilla],
+    [leerPlantilla, setForm],
   );
 
   /** The form as prepared without the draft, which goes. */
-  const descartarBorrador = useCallback(() => {
-    descartar(base.current);
-    setForm(base.current);
-    leerPlantilla(base.current.encuestaId);
-    setRecuperado(false);
-  }, [descartar, leerPlantilla]);
-
-  /** After a save: the draft goes and the saved form is the new starting point. */
-  const guardado = useCallback(
-    (f: Formulario) => {
-      base.current = f;
-      descartar(f);
-      setForm(f);
-      setRecuperado(false);
-    },
-    [descartar],
-  );
+  const descartarBorrador = () => leerPlantilla(discardBorrador().encuestaId);
 
   const template =
     plantilla && plantilla.encuestaId === form.encuestaId ? plantilla.template : null;
@@ -149,6 +115,74 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
   const leyendoPlantilla = form.encuestaId != null && plantilla?.encuestaId !== form.encuestaId;
   /** Nor has any other been read: the form waits for it, as for the rest of its data. */
   const esperaPlantilla = leyendoPlantilla && plantilla === null;
+
+  /** Checks the form, marking through `alertar` every field a check finds, then stores it. */
+  const guardar = (alertar: Alertar<CampoCaracterizacion>) => {
+    const faltan = faltantes({
+      encuestaId: form.encuestaId,
+      template,
+      barrioId: form.barrioId,
+      direccion: form.direccion,
+      celular: form.celular,
+      respuestas: form.respuestas,
+    });
+    // The alert names the first; every one is marked.
+    const [primero] = faltan;
+    if (primero) {
+      alertar(
+        primero.titulo,
+        primero.mensaje,
+        faltan.map(({ campo, mensaje }) => ({
+          campo,
+          texto: campo.startsWith('pregunta:') ? 'Responda esta pregunta.' : mensaje,
+        })),
+      );
+      return;
+    }
+    const persona = datos?.persona;
+    if (!persona || !template || form.barrioId == null) return;
+    const personaDisplay = `${persona.nombres} ${persona.apellidos}`.trim();
+    const direccion = form.direccion.trim();
+    const celular = form.celular.trim();
+    try {
+      // Deleted or archived since the form was read: read again to say so instead of saving an orphan.
+      if (!getPersonaOutbox(personaLocalUuid)) {
+        reload();
+        return;
+      }
+      const editada = form.editadaUuid;
+      if (editada && isCaracterizacionNoEnviada(editada)) {
+        updateCaracterizacionOutbox(
+          editada,
+          personaDisplay,
+          template.id,
+          form.respuestas,
+          form.barrioId,
+          direccion,
+          celular,
+        );
+        saved(form);
+      } else {
+        const nueva = insertCaracterizacionOutbox(
+          personaLocalUuid,
+          personaDisplay,
+          template.id,
+          form.respuestas,
+          form.barrioId,
+          direccion,
+          celular,
+        );
+        saved(form, { ...form, editadaUuid: nueva });
+      }
+    } catch {
+      // The store's errors are SQLite's own, not for the user; the form keeps what was typed.
+      showAlert('Error', 'No se pudo guardar la caracterización en el dispositivo.');
+      return;
+    }
+    showAlert('Listo', 'Caracterización guardada en el dispositivo.', [
+      { text: 'OK', onPress: () => navigation.goBack() },
+    ]);
+  };
 
   return {
     datos,
@@ -161,7 +195,6 @@ export function useFormularioCaracterizacion(personaLocalUuid: string) {
     preparacion,
     elegirEncuesta,
     descartarBorrador,
-    guardado,
-    recargar: cargar,
+    guardar,
   };
 }

@@ -16,6 +16,23 @@ const shippedOnly = {
 };
 const TESTS = ['src/**/*.test.{ts,tsx}'];
 
+// Only the store writes to the database: a statement that changes data or the schema, as a string
+// or the head of a template, anywhere else in shipped code is an error. Tests, test/kit, the
+// benchmarks, the browser flows and the reference server set up their own files and are not held.
+const WRITE_SQL = '/^\\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\\b/i';
+const onlyTheStoreWrites = {
+  'no-restricted-syntax': [
+    'error',
+    ...[
+      `Literal[value=${WRITE_SQL}]`,
+      `TemplateLiteral > TemplateElement:first-child[value.raw=${WRITE_SQL}]`,
+    ].map((selector) => ({
+      selector,
+      message: 'Only src/store/ writes to the database: move this statement into a store module.',
+    })),
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -29,6 +46,11 @@ module.exports = defineConfig([
       ...imports(shippedOnly),
       'import/no-extraneous-dependencies': ['error', { devDependencies: false }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/store/**'],
+    rules: onlyTheStoreWrites,
   },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],

@@ -13,11 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import {
-  countCaracterizacionesPorPersonaEliminada,
-  HistorialPaginado,
-  PAGINA_AUDITORIA,
-} from '../src/consult/auditoria';
+import { HISTORY_PAGE, HistorySearch } from '../src/store/historySearch';
 import {
   buildMissingAnswers,
   buildSnapshot,
@@ -27,7 +23,10 @@ import {
 import { buildHomeSnapshot, SQL_INICIO_DIA_LOCAL } from '../src/consult/homeSnapshot';
 import { ENCUESTA_ID as ENCUESTA_TEMPORADA, respuestasCompletas } from '../e2e/lib/season';
 import type { BootstrapResponse } from '../src/server/mobileApi';
-import { insertCaracterizacionOutbox } from '../src/store/caracterizaciones';
+import {
+  countCaracterizacionesPorPersonaEliminada,
+  insertCaracterizacionOutbox,
+} from '../src/store/caracterizaciones';
 import { saveBootstrapLocal } from '../src/store/catalogo';
 import {
   DERIVED_TABLES,
@@ -119,7 +118,7 @@ const BARE_ELIMINADAS = `SELECT ${PERSONA_COLS.split(', ')
 const BARE_PAGINA_ELIMINADAS = `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id,
     creado_en, eliminada_en, reportada_en, json_extract(payload_json, '$.tipo') AS tipo
   FROM personas_outbox WHERE eliminada_en IS NOT NULL
-  ORDER BY eliminada_en DESC, local_uuid DESC LIMIT ${PAGINA_AUDITORIA}`;
+  ORDER BY eliminada_en DESC, local_uuid DESC LIMIT ${HISTORY_PAGE}`;
 const BARE_CONTEOS_PAGINA = `SELECT persona_local_uuid, COUNT(*) AS n FROM caracterizaciones_outbox
   WHERE persona_local_uuid IN (SELECT value FROM json_each(?)) GROUP BY persona_local_uuid`;
 
@@ -286,7 +285,7 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
     [h.personasHoy, h.caracHoy, h.syncHoy, Math.max(0, h.activas - h.caracterizadas)],
   );
 
-  const pagina = new HistorialPaginado('eliminadas', db).buscar('');
+  const pagina = new HistorySearch('eliminadas', db).search('');
   const paginaBare = paginaStmt.all() as { local_uuid: string; tipo: unknown }[];
   const conteosBare = new Map(
     (
@@ -296,11 +295,7 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
       }[]
     ).map((c) => [c.persona_local_uuid, c.n]),
   );
-  assert.equal(
-    pagina.length,
-    PAGINA_AUDITORIA,
-    'the fixture has fewer deleted persons than a page',
-  );
+  assert.equal(pagina.length, HISTORY_PAGE, 'the fixture has fewer deleted persons than a page');
   assert.deepEqual(
     pagina.map((f) => [f.local_uuid, f.tipo, f.caracterizaciones]),
     paginaBare.map((f) => [f.local_uuid, f.tipo, conteosBare.get(f.local_uuid) ?? 0]),
@@ -312,7 +307,7 @@ function prepare(file: string): { arms: Arms; activar: () => void; close: () => 
     buildSnapshot: { ours: () => buildSnapshot(db), bare: bare.snapshot },
     buildMissingAnswers: { ours: () => buildMissingAnswers(db), bare: bare.missing },
     'deleted list, first page as its screen loads it (rows + counts)': {
-      ours: () => new HistorialPaginado('eliminadas', db).buscar(''),
+      ours: () => new HistorySearch('eliminadas', db).search(''),
       bare: () => {
         const filas = paginaStmt.all() as { local_uuid: string }[];
         return [filas, conteosStmt.all(JSON.stringify(filas.map((f) => f.local_uuid)))];

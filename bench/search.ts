@@ -18,9 +18,10 @@ import {
   indexarPersonas,
   personaConFechaAuditMatches,
   personaMatchesQuery,
-  tipoFromPayload,
 } from '../src/capture/personaSearch';
-import { HistorialPaginado, PAGINA_AUDITORIA, type ListaAuditoria } from '../src/consult/auditoria';
+import { HISTORY_PAGE, HistorySearch } from '../src/store/historySearch';
+import { tipoFromPayload } from '../src/store/personaText';
+import type { HistoryList } from '../src/store/searchTexts';
 import { getLocalDatabase, setDatabaseOpener } from '../src/store/database';
 import type { DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
@@ -128,13 +129,13 @@ function historyDatabase(personas: number): { db: DatabaseHandle; file: string }
   return device;
 }
 
-const FECHAS: Record<ListaAuditoria, (r: PersonaOutboxRow) => (string | null)[]> = {
+const FECHAS: Record<HistoryList, (r: PersonaOutboxRow) => (string | null)[]> = {
   eliminadas: (r) => [r.eliminada_en, r.creado_en],
   reportadas: (r) => [r.reportada_en],
 };
 
 /** How the lists filtered before: every row, every keystroke, the payload parsed each time. */
-function filtroDeAntes(rows: PersonaOutboxRow[], lista: ListaAuditoria, q: string) {
+function filtroDeAntes(rows: PersonaOutboxRow[], lista: HistoryList, q: string) {
   return rows.filter((r) => FECHAS[lista](r).some((f) => personaConFechaAuditMatches(r, q, f)));
 }
 
@@ -157,7 +158,7 @@ function marcarDiez(db: DatabaseHandle, personas: number) {
   }
 }
 
-const TABLAS: Record<ListaAuditoria, { tabla: string; fecha: string }> = {
+const TABLAS: Record<HistoryList, { tabla: string; fecha: string }> = {
   eliminadas: { tabla: 'busqueda_eliminadas', fecha: 'eliminada_en' },
   reportadas: { tabla: 'busqueda_reportadas', fecha: 'reportada_en' },
 };
@@ -167,7 +168,7 @@ const TABLAS: Record<ListaAuditoria, { tabla: string; fecha: string }> = {
  * with GLOB (the quickest exact substring test SQLite has), each match's row read with it, and,
  * for the deleted list, each match's characterisations counted, as its cards show them.
  */
-function bareWholeAnswer(file: string, lista: ListaAuditoria) {
+function bareWholeAnswer(file: string, lista: HistoryList) {
   const raw = new BetterSqlite3(file, { readonly: true });
   const { tabla, fecha } = TABLAS[lista];
   const matches = raw.prepare(
@@ -207,22 +208,22 @@ function conLecturaAparte(db: DatabaseHandle): DatabaseHandle {
 }
 
 /** A list focused as its screen focuses it: the first page shown, searches left to the read apart. */
-function enfocada(lista: ListaAuditoria, db: DatabaseHandle): HistorialPaginado {
-  const h = new HistorialPaginado(lista, db);
-  h.dejaLaBusquedaSinBloquear = true;
-  h.buscar('', PAGINA_AUDITORIA, PRESUPUESTO);
+function enfocada(lista: HistoryList, db: DatabaseHandle): HistorySearch {
+  const h = new HistorySearch(lista, db);
+  h.leavesSearchOffThread = true;
+  h.search('', HISTORY_PAGE, PRESUPUESTO);
   return h;
 }
 
 /** A keystroke to its whole answer, as the screen takes it: its budget at once, then the rest. */
-async function respuestaEntera(h: HistorialPaginado, q: string): Promise<number> {
-  let filas = h.buscar(q, PAGINA_AUDITORIA, PRESUPUESTO);
-  while (h.buscando) {
-    const mas = await h.seguirSinBloquear(PRESUPUESTO);
+async function respuestaEntera(h: HistorySearch, q: string): Promise<number> {
+  let filas = h.search(q, HISTORY_PAGE, PRESUPUESTO);
+  while (h.searching) {
+    const mas = await h.resumeOffThread(PRESUPUESTO);
     if (mas === null) throw new Error('the search was dropped');
     filas = mas;
   }
-  if (!h.completo) throw new Error('the answer is not whole');
+  if (!h.complete) throw new Error('the answer is not whole');
   return filas.length;
 }
 
@@ -246,7 +247,7 @@ async function history(): Promise<RatioResult[]> {
   ] as const) {
     const fill = timeMsWithSetup(
       () => db.runSync('DELETE FROM busqueda_firma', []),
-      () => (sink += new HistorialPaginado('eliminadas', db).buscar('zzzz').length),
+      () => (sink += new HistorySearch('eliminadas', db).search('zzzz').length),
       { runs: 3, warmup: 0 },
     );
     console.log(`  (making the search texts of ${n} rows, once: ${formatMeasured(fill)})`);
@@ -263,7 +264,7 @@ async function history(): Promise<RatioResult[]> {
     // Time to first rows: a focus reads one page (and, deleted list, its counts). Sub-millisecond:
     // many runs.
     const first = (db: DatabaseHandle) => () =>
-      (sink += new HistorialPaginado(lista, db).buscar('').length);
+      (sink += new HistorySearch(lista, db).search('').length);
     const firstRows = timeInterleaved(
       { small: first(small.db), large: first(large.db) },
       { runs: 301, warmup: 30 },
@@ -297,7 +298,7 @@ async function history(): Promise<RatioResult[]> {
       '%',
       '_',
     ]) {
-      const ours = new HistorialPaginado(lista, large.db).buscar(q, Infinity);
+      const ours = new HistorySearch(lista, large.db).search(q, Infinity);
       const theirs = filtroDeAntes(rows, lista, q).map((r) => r.local_uuid);
       if (JSON.stringify(ours.map((f) => f.local_uuid)) !== JSON.stringify(theirs)) {
         throw new Error(`${lista}: search for ${q} disagrees (${ours.length} vs ${theirs.length})`);
@@ -323,7 +324,7 @@ async function history(): Promise<RatioResult[]> {
       if ((await respuestaEntera(enfocada(lista, aparte.large), q)) !== expected) {
         throw new Error(`${lista}: the screen's answer to ${q} is not the bare one`);
       }
-      const focused: Partial<Record<'small' | 'large', HistorialPaginado>> = {};
+      const focused: Partial<Record<'small' | 'large', HistorySearch>> = {};
       const app = (size: 'small' | 'large') => ({
         setup: () => (focused[size] = enfocada(lista, aparte[size])),
         run: async () => (sink += await respuestaEntera(focused[size]!, q)),

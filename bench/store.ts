@@ -14,7 +14,7 @@ import {
   countPendingCaracterizaciones,
   listCaracterizacionesOutbox,
 } from '../src/store/caracterizaciones';
-import { leerPaginaAuditoria, PAGINA_AUDITORIA } from '../src/consult/auditoria';
+import { HISTORY_PAGE, readHistoryPage } from '../src/store/historySearch';
 import {
   DATABASE_NAME,
   getLocalDatabase,
@@ -207,23 +207,23 @@ function casesFor(size: Size): { cases: Case[]; close: () => void } {
     `SELECT local_uuid, nombres, apellidos, identificacion, server_persona_id, creado_en,
        eliminada_en, reportada_en, json_extract(payload_json, '$.tipo') AS tipo
      FROM personas_outbox WHERE ${fecha} IS NOT NULL${seek ? ` AND (${fecha}, local_uuid) < (?, ?)` : ''}
-     ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ${PAGINA_AUDITORIA}`;
+     ORDER BY ${fecha} DESC, local_uuid DESC LIMIT ${HISTORY_PAGE}`;
   for (const lista of ['eliminadas', 'reportadas'] as const) {
     const fecha = lista === 'eliminadas' ? 'eliminada_en' : 'reportada_en';
     const all =
       lista === 'eliminadas'
         ? listPersonasEliminadasAuditoria()
         : listPersonasReportadasAuditoria();
-    const middle = leerPaginaAuditoria(lista, null, all.length >> 1).pop()!;
+    const middle = readHistoryPage(lista, null, all.length >> 1).pop()!;
     cases.push(
       [
         `history page: ${lista}, first`,
-        () => leerPaginaAuditoria(lista, null, PAGINA_AUDITORIA),
+        () => readHistoryPage(lista, null, HISTORY_PAGE),
         bare(pageSql(fecha, false)),
       ],
       [
         `history page: ${lista}, halfway`,
-        () => leerPaginaAuditoria(lista, middle, PAGINA_AUDITORIA),
+        () => readHistoryPage(lista, middle, HISTORY_PAGE),
         bare(pageSql(fecha, true), middle[fecha]!, middle.local_uuid),
       ],
     );

@@ -7,25 +7,21 @@ import { SearchField } from '../ui/SearchField';
 import { Text } from '../ui/Text';
 import { colors, fonts, spacing } from '../ui/theme';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';
-import {
-  HistorialPaginado,
-  PAGINA_AUDITORIA,
-  type FilaAuditoria,
-  type ListaAuditoria,
-} from './auditoria';
+import { HISTORY_PAGE, HistorySearch, type HistoryRow } from '../store/historySearch';
+import type { HistoryList } from '../store/searchTexts';
 
 type Props = {
-  lista: ListaAuditoria;
+  lista: HistoryList;
   hint: string;
   placeholder: string;
   searchLabel: string;
   emptyText: string;
-  renderRow: (fila: FilaAuditoria) => ReactElement;
+  renderRow: (fila: HistoryRow) => ReactElement;
 };
 
-type Vista = { filas: FilaAuditoria[]; sinFilas: boolean; buscando?: boolean };
+type Vista = { filas: HistoryRow[]; sinFilas: boolean; buscando?: boolean };
 
-/** Steps of a search per turn (see HistorialPaginado.buscar): each a few frames at most. */
+/** Steps of a search per turn (see HistorySearch.search): each a few frames at most. */
 const PRESUPUESTO = 2;
 
 /**
@@ -36,38 +32,38 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   // Lives as long as the screen, so coming back from a detail keeps what was typed.
   const [busqueda, setBusqueda] = useState('');
   const [vista, setVista] = useState<Vista>({ filas: [], sinFilas: true });
-  const historial = useRef<HistorialPaginado | null>(null);
+  const historial = useRef<HistorySearch | null>(null);
   const busquedaActual = useRef('');
   const mostradas = useRef(0);
 
   const seguir = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A search that found too little within its budget goes on after the keystroke has painted,
   // whatever the archive holds.
-  const mostrar = useCallback((h: HistorialPaginado, filas: FilaAuditoria[]) => {
+  const mostrar = useCallback((h: HistorySearch, filas: HistoryRow[]) => {
     clearTimeout(seguir.current);
-    const pintar = (f: FilaAuditoria[]) => {
+    const pintar = (f: HistoryRow[]) => {
       mostradas.current = f.length;
-      setVista({ filas: f, sinFilas: h.sinFilas, buscando: h.buscando });
+      setVista({ filas: f, sinFilas: h.empty, buscando: h.searching });
     };
     pintar(filas);
     // Once the texts are current, the rest of the list is read in one statement off the page's
     // thread; an answer that comes after a newer query or page began is dropped.
     const paso = () => {
-      if (historial.current !== h || !h.buscando) return;
+      if (historial.current !== h || !h.searching) return;
       const antes = mostradas.current;
-      h.seguirSinBloquear(PRESUPUESTO).then(
+      h.resumeOffThread(PRESUPUESTO).then(
         (mas) => {
           if (mas === null || historial.current !== h) return;
-          if (mas.length !== antes || !h.buscando) pintar(mas);
-          if (h.buscando) seguir.current = setTimeout(paso, 0);
+          if (mas.length !== antes || !h.searching) pintar(mas);
+          if (h.searching) seguir.current = setTimeout(paso, 0);
         },
         // As a failed first step: what is shown stays.
         () => undefined,
       );
     };
     // A read off the thread goes out at once, so the worker looks while the page draws.
-    if (h.sigueSinBloquear) paso();
-    else if (h.buscando) seguir.current = setTimeout(paso, 0);
+    if (h.resumesOffThread) paso();
+    else if (h.searching) seguir.current = setTimeout(paso, 0);
   }, []);
   useEffect(() => () => clearTimeout(seguir.current), []);
 
@@ -78,12 +74,12 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
 
   useFocusEffect(
     useCallback(() => {
-      const h = new HistorialPaginado(lista);
-      h.dejaLaBusquedaSinBloquear = true;
+      const h = new HistorySearch(lista);
+      h.leavesSearchOffThread = true;
       historial.current = h;
       clearTimeout(preparar.current);
       const paso = () => {
-        if (historial.current === h && !h.buscando && !h.preparar(1)) {
+        if (historial.current === h && !h.searching && !h.prepare(1)) {
           preparar.current = setTimeout(paso, 0);
         }
       };
@@ -91,11 +87,7 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
       // As many rows as were shown, so coming back keeps the place in the list.
       mostrar(
         h,
-        h.buscar(
-          busquedaActual.current,
-          Math.max(PAGINA_AUDITORIA, mostradas.current),
-          PRESUPUESTO,
-        ),
+        h.search(busquedaActual.current, Math.max(HISTORY_PAGE, mostradas.current), PRESUPUESTO),
       );
     }, [lista, mostrar]),
   );
@@ -105,14 +97,14 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
       setBusqueda(texto);
       busquedaActual.current = texto;
       const h = historial.current;
-      if (h) mostrar(h, h.buscar(texto, PAGINA_AUDITORIA, PRESUPUESTO));
+      if (h) mostrar(h, h.search(texto, HISTORY_PAGE, PRESUPUESTO));
     },
     [mostrar],
   );
 
   const alFinal = useCallback(() => {
     const h = historial.current;
-    if (h && !h.completo && !h.buscando) mostrar(h, h.mas(PRESUPUESTO));
+    if (h && !h.complete && !h.searching) mostrar(h, h.more(PRESUPUESTO));
   }, [mostrar]);
 
   const vacio = vista.sinFilas
@@ -152,7 +144,7 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
   );
 }
 
-const claveFila = (fila: FilaAuditoria) => fila.local_uuid;
+const claveFila = (fila: HistoryRow) => fila.local_uuid;
 
 export const auditRowStyles = StyleSheet.create({
   row: { padding: spacing.md, gap: spacing.xs },

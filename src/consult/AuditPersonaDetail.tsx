@@ -2,7 +2,8 @@ import { useIsFocused } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { tipoFromPayload } from '../store/personaText';
+import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { horaEnUnaLinea } from '../ui/fechas';
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';

@@ -8,7 +8,7 @@ import {
   resolverRespuestaTexto,
   tituloPregunta,
 } from '../capture/encuesta';
-import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { horaEnUnaLinea } from '../ui/fechas';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';

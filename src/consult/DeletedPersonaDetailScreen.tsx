@@ -2,7 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
-import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { enUnaLinea } from '../ui/fechas';
 import type { AppRoute } from '../navigation/routes';
 import { colors } from '../ui/theme';

@@ -2,20 +2,20 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { enUnaLinea } from '../ui/fechas';
 import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { AuditList, auditRowStyles } from './AuditList';
-import type { FilaAuditoria } from './auditoria';
+import type { HistoryRow } from '../store/historySearch';
 
 export function DeletedPersonasAuditScreen() {
   const navigation = useNavigation<AppNavigation>();
 
   const renderRow = useCallback(
-    (row: FilaAuditoria) => {
+    (row: HistoryRow) => {
       const caracterizada = row.caracterizaciones > 0;
       return (
         <Card

@@ -4,12 +4,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { FlatList } from 'react-native';
 
-import { formatoFechaHoraLocal } from '../capture/personaSearch';
+import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import type { AppDrawerParamList, AppRouteName } from '../navigation/routes';
 import { getLocalDatabase, setDatabaseOpener } from '../store/database';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import { listPersonasEliminadasAuditoria } from '../store/personas';
-import { PAGINA_AUDITORIA } from './auditoria';
+import { HISTORY_PAGE } from '../store/historySearch';
 import { AuditHubScreen } from './AuditHubScreen';
 import { DeletedPersonaDetailScreen } from './DeletedPersonaDetailScreen';
 import { DeletedPersonasAuditScreen } from './DeletedPersonasAuditScreen';
@@ -129,24 +129,24 @@ describe('a long deleted list', () => {
   }
 
   test('shows a page, adds pages on scroll, and searches past what is shown', async () => {
-    sembrar(2 * PAGINA_AUDITORIA + 20);
+    sembrar(2 * HISTORY_PAGE + 20);
     renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
-    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    await waitFor(() => expect(filas()).toHaveLength(HISTORY_PAGE));
     expect(filas()[0].local_uuid).toBe('p-0000');
 
     // The one match lies past the rows read so far.
     buscar('Buscar en eliminadas', 'zoila');
-    expect(filas().map((f) => f.local_uuid)).toEqual([`p-0${2 * PAGINA_AUDITORIA + 17}`]);
+    expect(filas().map((f) => f.local_uuid)).toEqual([`p-0${2 * HISTORY_PAGE + 17}`]);
     expect(screen.getByText('Zoila Pérez')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Limpiar búsqueda' }));
-    expect(filas()).toHaveLength(PAGINA_AUDITORIA);
+    expect(filas()).toHaveLength(HISTORY_PAGE);
 
     const alFinal = () => fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
     alFinal();
-    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA);
+    expect(filas()).toHaveLength(2 * HISTORY_PAGE);
     alFinal();
     alFinal();
-    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA + 20);
+    expect(filas()).toHaveLength(2 * HISTORY_PAGE + 20);
     expect(filas().map((f) => f.local_uuid)).toEqual(
       listPersonasEliminadasAuditoria().map((r) => r.local_uuid),
     );
@@ -155,7 +155,7 @@ describe('a long deleted list', () => {
   test('a search that matches little goes on in slices, so a keystroke never waits for it', async () => {
     sembrar(1500);
     renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
-    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    await waitFor(() => expect(filas()).toHaveLength(HISTORY_PAGE));
 
     // The first search makes the rows' search texts a slice per turn: the list says it is looking.
     buscar('Buscar en eliminadas', 'zoila');
@@ -172,7 +172,7 @@ describe('a long deleted list', () => {
   test('the search texts are made while the list is looked at, so the first search answers at once', async () => {
     sembrar(1500);
     renderEnNavegador({ DeletedPersonasAudit: DeletedPersonasAuditScreen }, 'DeletedPersonasAudit');
-    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    await waitFor(() => expect(filas()).toHaveLength(HISTORY_PAGE));
     const pendientes = () =>
       getLocalDatabase().getFirstSync<{ n: number }>(
         'SELECT COUNT(*) AS n FROM busqueda_eliminadas WHERE generacion IS NULL',
@@ -184,23 +184,23 @@ describe('a long deleted list', () => {
   });
 
   test('coming back keeps as many rows and the search, and shows what was deleted meanwhile', async () => {
-    sembrar(2 * PAGINA_AUDITORIA + 20);
+    sembrar(2 * HISTORY_PAGE + 20);
     const navegacion = await renderEnMenu({
       DeletedPersonasAudit: DeletedPersonasAuditScreen,
       Ajustes: Vacia,
     });
     act(() => navegacion.navigate('DeletedPersonasAudit'));
-    await waitFor(() => expect(filas()).toHaveLength(PAGINA_AUDITORIA));
+    await waitFor(() => expect(filas()).toHaveLength(HISTORY_PAGE));
     fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
     buscar('Buscar en eliminadas', 'ana');
     fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
-    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA);
+    expect(filas()).toHaveLength(2 * HISTORY_PAGE);
 
     act(() => navegacion.navigate('Ajustes'));
     insertarPersona({ local_uuid: 'nueva', nombres: 'Ana', eliminada_en: haceDias(0) });
     act(() => navegacion.goBack());
     await waitFor(() => expect(filas()[0].local_uuid).toBe('nueva'));
-    expect(filas()).toHaveLength(2 * PAGINA_AUDITORIA);
+    expect(filas()).toHaveLength(2 * HISTORY_PAGE);
     expect(screen.getByLabelText('Buscar en eliminadas').props.value).toBe('ana');
   });
 });

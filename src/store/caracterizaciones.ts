@@ -198,6 +198,22 @@ export function countCaracterizacionesTotalesPorPersona(personaLocalUuid: string
   return row?.n ?? 0;
 }
 
+/**
+ * Characterisations per deleted person, every state included, in one grouped read instead of one
+ * count per row. Persons without characterisations are absent (their count is 0).
+ */
+export function countCaracterizacionesPorPersonaEliminada(
+  db: DatabaseHandle = getLocalDatabase(),
+): Map<string, number> {
+  const rows = db.getAllSync<{ uuid: string; n: number }>(
+    `SELECT persona_local_uuid AS uuid, COUNT(*) AS n FROM caracterizaciones_outbox
+     WHERE persona_local_uuid IN (SELECT local_uuid FROM personas_outbox WHERE eliminada_en IS NOT NULL)
+     GROUP BY persona_local_uuid`,
+    [],
+  );
+  return new Map(rows.map((r) => [r.uuid, r.n]));
+}
+
 export function updateCaracterizacionError(localUuid: string, message: string): void {
   setUploadError('caracterizaciones_outbox', localUuid, message);
 }

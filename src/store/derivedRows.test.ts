@@ -3,12 +3,11 @@
 // each column of the source by every kind of write: the triggers must follow whatever changes what
 // is kept, whichever code path writes it.
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
-import { prepararFirma, rellenarTextosBusqueda } from '../consult/auditoria';
 import { ANSWER_SUMMARIES } from './answerSummaries';
 import { DERIVED_TABLES, prepareFile } from './database';
 import type { DerivedTable } from './derivedTables';
 import type { DatabaseHandle, SqlParam } from './handle';
-import { SEARCH_TEXTS, SIGNATURE_TABLE } from './searchTexts';
+import { fillSearchTexts, prepareSignature, SEARCH_TEXTS, SIGNATURE_TABLE } from './searchTexts';
 import { TEMPLATE_QUESTIONS } from './templateQuestions';
 
 type Source = {
@@ -60,8 +59,8 @@ const SOURCES: Source[] = [
       reportada_en: '2025-02-02T00:00:00.000Z',
     },
     settle(db) {
-      const generacion = prepararFirma('firma', db);
-      rellenarTextosBusqueda(generacion, (fecha) => `mostrada ${fecha}`, 100, db);
+      const generation = prepareSignature(db, 'firma');
+      fillSearchTexts(db, generation, (fecha) => `mostrada ${fecha}`, 100);
     },
   },
   {

@@ -6,11 +6,8 @@ import { buildMissingAnswers, buildSnapshot } from '../consult/consolidated';
 import { insertarCarac, insertarEncuesta, insertarPersona } from '../../test/kit/records';
 import { buildInicio } from '../consult/homeSnapshot';
 import {
-  countCaracterizacionesPorPersonaEliminada,
-  leerPaginaAuditoria,
-} from '../consult/auditoria';
-import {
   contarPendientesPorPersona,
+  countCaracterizacionesPorPersonaEliminada,
   countCaracterizacionesTotalesPorPersona,
   countPendingCaracterizaciones,
   countPendingCaracterizacionesForPersona,
@@ -21,6 +18,7 @@ import {
   listPaginaPendientes,
 } from './caracterizaciones';
 import { getLocalDatabase, setDatabaseOpener } from './database';
+import { readHistoryPage } from './historySearch';
 import type { DatabaseHandle, SqlParam } from './handle';
 import {
   countPendingPersonas,
@@ -56,7 +54,7 @@ const PAGE_END = {
   local_uuid: 'u',
   eliminada_en: '2026-01-01T00:00:00.000Z',
   reportada_en: '2026-01-01T00:00:00.000Z',
-} as Parameters<typeof leerPaginaAuditoria>[1];
+} as Parameters<typeof readHistoryPage>[1];
 
 // The index of each read, in the order the function reads; a join names one per table.
 test.each<[string, () => unknown, string[][]]>([
@@ -108,12 +106,12 @@ test.each<[string, () => unknown, string[][]]>([
   ['the reported history', () => listPersonasReportadasAuditoria(), [['idx_personas_reportadas']]],
   [
     'a page of the deleted history',
-    () => leerPaginaAuditoria('eliminadas', PAGE_END, 50),
+    () => readHistoryPage('eliminadas', PAGE_END, 50),
     [['idx_personas_eliminadas']],
   ],
   [
     'a page of the reported history',
-    () => leerPaginaAuditoria('reportadas', PAGE_END, 50),
+    () => readHistoryPage('reportadas', PAGE_END, 50),
     [['idx_personas_reportadas']],
   ],
   [

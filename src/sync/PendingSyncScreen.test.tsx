@@ -8,7 +8,7 @@ import {
 
 import { FlatList } from 'react-native';
 
-import * as personaSearch from '../capture/personaSearch';
+import * as localDateTime from '../platform/localDateTime';
 import { renderEnNavegador } from '../../test/kit/screens';
 import { failStatements, insertarCarac, insertarPersona } from '../../test/kit/records';
 import { fetchReachability } from '../platform/reachability';
@@ -297,7 +297,7 @@ describe('pressing "Sincronizar ahora"', () => {
       insertarCarac({ persona_local_uuid: persona, creado_en: creado });
     }
     // Each card formats its person's registration date once per render: count them by date.
-    const formato = jest.spyOn(personaSearch, 'formatoFechaHoraLocal');
+    const formato = jest.spyOn(localDateTime, 'formatoFechaHoraLocal');
     let terminar: (r: SyncResult) => void = () => undefined;
     let avance: ((done: number, total: number) => void) | undefined;
     mockRun.mockImplementation((_t, options) => {

@@ -3,7 +3,8 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
-import { formatoFechaHoraLocal, tipoFromPayload } from '../capture/personaSearch';
+import { tipoFromPayload } from '../store/personaText';
+import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { horaEnUnaLinea } from '../ui/fechas';
 import { fetchReachability } from '../platform/reachability';
 import { useAuth } from '../session/AuthProvider';

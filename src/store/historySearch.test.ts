@@ -1,12 +1,8 @@
 /** @jest-environment node */
-import {
-  firmaFechaHoraLocal,
-  formatoFechaHoraLocal,
-  personaConFechaAuditMatches,
-  tipoFromPayload,
-} from '../capture/personaSearch';
-import { getLocalDatabase, setDatabaseOpener } from '../store/database';
-import type { SqlParam } from '../store/handle';
+import { personaConFechaAuditMatches } from '../capture/personaSearch';
+import { formatoFechaHoraLocal, localDateTimeSignature } from '../platform/localDateTime';
+import { getLocalDatabase, setDatabaseOpener } from './database';
+import type { SqlParam } from './handle';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   listPersonasEliminadasAuditoria,
@@ -14,17 +10,16 @@ import {
   softDeletePersonaLocal,
   updatePersonaOutboxSync,
   type PersonaOutboxRow,
-} from '../store/personas';
+} from './personas';
+import { tipoFromPayload } from './personaText';
 import {
-  HistorialPaginado,
-  leerPaginaAuditoria,
-  PAGINA_AUDITORIA,
-  prepararFirma,
-  rellenarTextosBusqueda,
-  VENTANA_BUSQUEDA,
-  type FilaAuditoria,
-  type ListaAuditoria,
-} from './auditoria';
+  HISTORY_PAGE,
+  HistorySearch,
+  readHistoryPage,
+  SEARCH_WINDOW,
+  type HistoryRow,
+} from './historySearch';
+import { fillSearchTexts, prepareSignature, type HistoryList } from './searchTexts';
 import { insertarCarac, insertarPersona } from '../../test/kit/records';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
@@ -32,10 +27,10 @@ beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 const uuids = (filas: { local_uuid: string }[]) => filas.map((f) => f.local_uuid);
 
 /** Every page of a list, read `limite` rows at a time. */
-function todasLasPaginas(lista: ListaAuditoria, limite: number): FilaAuditoria[] {
-  const filas: FilaAuditoria[] = [];
-  for (let ultima: FilaAuditoria | null = null; ;) {
-    const pagina = leerPaginaAuditoria(lista, ultima, limite);
+function todasLasPaginas(lista: HistoryList, limite: number): HistoryRow[] {
+  const filas: HistoryRow[] = [];
+  for (let ultima: HistoryRow | null = null; ;) {
+    const pagina = readHistoryPage(lista, ultima, limite);
     filas.push(...pagina);
     if (pagina.length < limite) return filas;
     ultima = pagina[pagina.length - 1];
@@ -87,7 +82,7 @@ describe('pages', () => {
     '{"tipo":"Ñ x"}',
   ])('read the document type of payload %p as tipoFromPayload does', (payload) => {
     insertarPersona({ payload, eliminada_en: '2024-07-21T15:00:00.000Z' });
-    const [fila] = leerPaginaAuditoria('eliminadas', null, 5);
+    const [fila] = readHistoryPage('eliminadas', null, 5);
     expect(fila.tipo).toBe(tipoFromPayload({ payload_json: payload }));
   });
 
@@ -97,24 +92,24 @@ describe('pages', () => {
       "UPDATE personas_outbox SET payload_json = X'7B227469706F223A224343227D' WHERE local_uuid = ?",
       [uuid],
     );
-    expect(leerPaginaAuditoria('eliminadas', null, 5)[0].tipo).toBe('');
+    expect(readHistoryPage('eliminadas', null, 5)[0].tipo).toBe('');
   });
 });
 
-describe('HistorialPaginado', () => {
+describe('HistorySearch', () => {
   it('knows an empty list from a search without hits', () => {
-    const vacio = new HistorialPaginado('eliminadas');
-    expect(vacio.buscar('')).toEqual([]);
-    expect(vacio.sinFilas).toBe(true);
+    const vacio = new HistorySearch('eliminadas');
+    expect(vacio.search('')).toEqual([]);
+    expect(vacio.empty).toBe(true);
 
     insertarPersona({ nombres: 'Eva', eliminada_en: '2024-07-21T15:00:00.000Z' });
-    const h = new HistorialPaginado('eliminadas');
-    expect(h.buscar('zeta')).toEqual([]);
-    expect([h.sinFilas, h.completo]).toEqual([false, true]);
+    const h = new HistorySearch('eliminadas');
+    expect(h.search('zeta')).toEqual([]);
+    expect([h.empty, h.complete]).toEqual([false, true]);
   });
 
   it('shows a page at a time, at least as many as asked, and counts every characterisation', () => {
-    const total = 2 * PAGINA_AUDITORIA + 260;
+    const total = 2 * HISTORY_PAGE + 260;
     for (let i = 0; i < total; i++) {
       const uuid = insertarPersona({
         local_uuid: `p${String(i).padStart(4, '0')}`,
@@ -127,12 +122,12 @@ describe('HistorialPaginado', () => {
         insertarCarac({ persona_local_uuid: uuid });
       }
     }
-    const h = new HistorialPaginado('eliminadas');
-    expect(h.buscar('')).toHaveLength(PAGINA_AUDITORIA);
-    expect(h.mas()).toHaveLength(2 * PAGINA_AUDITORIA);
-    expect(h.completo).toBe(false);
+    const h = new HistorySearch('eliminadas');
+    expect(h.search('')).toHaveLength(HISTORY_PAGE);
+    expect(h.more()).toHaveLength(2 * HISTORY_PAGE);
+    expect(h.complete).toBe(false);
     // Coming back to the screen asks for what it showed; past the count reads' batch size.
-    const todas = new HistorialPaginado('eliminadas').buscar('', total);
+    const todas = new HistorySearch('eliminadas').search('', total);
     expect(uuids(todas)).toEqual(uuids(listPersonasEliminadasAuditoria()));
     expect(todas.map((f) => f.caracterizaciones)).toEqual(
       todas.map((f) => (Number(f.local_uuid.slice(1)) % 3 === 0 ? 3 : 0)),
@@ -141,17 +136,17 @@ describe('HistorialPaginado', () => {
 
   it('reads no payload per keystroke once the rows are prepared', () => {
     for (let i = 0; i < 30; i++) insertarPersona({ eliminada_en: '2024-07-21T15:00:00.000Z' });
-    const h = new HistorialPaginado('eliminadas');
-    h.buscar('zzz');
+    const h = new HistorySearch('eliminadas');
+    h.search('zzz');
     const parse = jest.spyOn(JSON, 'parse');
-    for (const q of ['a', 'an', 'ana', 'ana p', '2024', '21/07']) h.buscar(q);
+    for (const q of ['a', 'an', 'ana', 'ana p', '2024', '21/07']) h.search(q);
     expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
   });
 });
 
 describe('the search finds what the row-by-row test finds, in order', () => {
-  const FECHAS: Record<ListaAuditoria, (r: PersonaOutboxRow) => (string | null)[]> = {
+  const FECHAS: Record<HistoryList, (r: PersonaOutboxRow) => (string | null)[]> = {
     eliminadas: (r) => [r.eliminada_en, r.creado_en],
     reportadas: (r) => [r.reportada_en],
   };
@@ -227,7 +222,7 @@ describe('the search finds what the row-by-row test finds, in order', () => {
   ];
 
   /** The seeded rows of a list, and the uuids the row-by-row test keeps for a query. */
-  function sembrarLista(lista: ListaAuditoria) {
+  function sembrarLista(lista: HistoryList) {
     sembrar();
     const rows =
       lista === 'eliminadas'
@@ -240,11 +235,11 @@ describe('the search finds what the row-by-row test finds, in order', () => {
 
   it.each(['eliminadas', 'reportadas'] as const)('%s', (lista) => {
     const { rows, antes } = sembrarLista(lista);
-    const h = new HistorialPaginado(lista);
+    const h = new HistorySearch(lista);
     // Displayed dates are searchable too: one of each list's, as shown.
     const mostrada = formatoFechaHoraLocal(FECHAS[lista](rows[0])[0]).slice(0, 7);
     for (const q of [...consultas, mostrada]) {
-      expect([q, uuids(h.buscar(q, Infinity))]).toEqual([q, antes(q)]);
+      expect([q, uuids(h.search(q, Infinity))]).toEqual([q, antes(q)]);
     }
   });
 
@@ -252,12 +247,12 @@ describe('the search finds what the row-by-row test finds, in order', () => {
   // the matches of the one before.
   it.each(['eliminadas', 'reportadas'] as const)('%s, typed', async (lista) => {
     const { antes } = sembrarLista(lista);
-    const h = new HistorialPaginado(lista);
+    const h = new HistorySearch(lista);
     for (const q of consultas.filter((c) => c.length <= 12)) {
       for (let i = 1; i <= q.length; i++) {
         const parte = q.slice(0, i);
-        let filas = h.buscar(parte, PAGINA_AUDITORIA, 2);
-        while (h.buscando) filas = (await h.seguirSinBloquear(2)) ?? filas;
+        let filas = h.search(parte, HISTORY_PAGE, 2);
+        while (h.searching) filas = (await h.resumeOffThread(2)) ?? filas;
         // As the screen's field gives it: trimmed.
         expect([parte, uuids(filas)]).toEqual([parte, antes(parte.trim())]);
       }
@@ -266,8 +261,8 @@ describe('the search finds what the row-by-row test finds, in order', () => {
 });
 
 describe('the search texts kept beside the rows', () => {
-  const buscar = (lista: ListaAuditoria, q: string) =>
-    uuids(new HistorialPaginado(lista).buscar(q, Infinity));
+  const buscar = (lista: HistoryList, q: string) =>
+    uuids(new HistorySearch(lista).search(q, Infinity));
 
   it('follow every write that archives a person or changes what is searched', () => {
     const ana = insertarPersona({ nombres: 'Ana', eliminada_en: '2024-07-21T15:00:00.000Z' });
@@ -304,11 +299,12 @@ describe('the search texts kept beside the rows', () => {
   it.each([
     ['the dates would be shown in another time zone', 'otra zona'],
     // Made as the first version made them (in the browser, cut at their first separator).
-    ['they were made by the version before', firmaFechaHoraLocal()],
+    ['they were made by the version before', localDateTimeSignature()],
   ])('are made again when %s', (_, firma) => {
     const fecha = '2024-03-05T20:07:00.000Z';
     const uuid = insertarPersona({ nombres: 'Eva', eliminada_en: fecha });
-    expect(rellenarTextosBusqueda(prepararFirma(firma), () => 'otro día', 10)).toBe(true);
+    const db = getLocalDatabase();
+    expect(fillSearchTexts(db, prepareSignature(db, firma), () => 'otro día', 10)).toBe(true);
     const mostrada = formatoFechaHoraLocal(fecha).toLowerCase();
     expect(buscar('eliminadas', mostrada)).toEqual([uuid]);
     expect(buscar('eliminadas', 'otro día')).toEqual([]);
@@ -316,7 +312,7 @@ describe('the search texts kept beside the rows', () => {
 
   it('are searched a window at a time, in order across windows and pages', () => {
     const db = getLocalDatabase();
-    const n = VENTANA_BUSQUEDA + 120;
+    const n = SEARCH_WINDOW + 120;
     // Equal dates on both sides of the window's edge; every 97th row is a Zoe.
     db.execSync(`WITH RECURSIVE i(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM i WHERE k < ${n - 1})
       INSERT INTO personas_outbox (local_uuid, identificacion, nombres, apellidos, payload_json,
@@ -327,17 +323,17 @@ describe('the search texts kept beside the rows', () => {
       FROM i`);
     const todas = listPersonasEliminadasAuditoria();
     const zoes = uuids(todas.filter((r) => r.nombres === 'Zoe'));
-    const h = new HistorialPaginado('eliminadas');
+    const h = new HistorySearch('eliminadas');
     // One step at a time, as the screen goes on turn after turn.
-    let filas = h.buscar('zoe', PAGINA_AUDITORIA, 1);
-    while (h.buscando) filas = h.seguir(1);
-    expect(uuids(filas)).toEqual(zoes.slice(0, PAGINA_AUDITORIA));
-    filas = h.mas();
-    expect(uuids(filas)).toEqual(zoes.slice(0, 2 * PAGINA_AUDITORIA));
-    while (!h.completo) filas = h.mas();
+    let filas = h.search('zoe', HISTORY_PAGE, 1);
+    while (h.searching) filas = h.resume(1);
+    expect(uuids(filas)).toEqual(zoes.slice(0, HISTORY_PAGE));
+    filas = h.more();
+    expect(uuids(filas)).toEqual(zoes.slice(0, 2 * HISTORY_PAGE));
+    while (!h.complete) filas = h.more();
     expect(uuids(filas)).toEqual(zoes);
-    expect(h.buscar('nadie')).toEqual([]);
-    expect([h.completo, h.sinFilas]).toEqual([true, false]);
+    expect(h.search('nadie')).toEqual([]);
+    expect([h.complete, h.empty]).toEqual([true, false]);
   });
 
   it('go on off the page in one read, dropping the answer of a query typed over', async () => {
@@ -361,34 +357,34 @@ describe('the search texts kept beside the rows', () => {
         return new Promise<T[]>((resolve) => setTimeout(() => resolve(db.getAllSync(sql, params))));
       },
     };
-    const h = new HistorialPaginado('eliminadas', lento);
-    h.preparar();
-    expect(h.buscar('zoe', 10, 2)).toEqual([]);
-    expect(h.buscando).toBe(true);
-    expect(uuids((await h.seguirSinBloquear(2))!)).toEqual(zoes);
-    expect([h.buscando, h.completo, busquedas()]).toEqual([false, true, 1]);
+    const h = new HistorySearch('eliminadas', lento);
+    h.prepare();
+    expect(h.search('zoe', 10, 2)).toEqual([]);
+    expect(h.searching).toBe(true);
+    expect(uuids((await h.resumeOffThread(2))!)).toEqual(zoes);
+    expect([h.searching, h.complete, busquedas()]).toEqual([false, true, 1]);
     // A screen that goes on off the page leaves a list longer than a window whole to that read.
-    const pantalla = new HistorialPaginado('eliminadas', lento);
-    pantalla.dejaLaBusquedaSinBloquear = true;
-    pantalla.preparar();
-    expect(pantalla.buscar('zoe', 10, 2)).toEqual([]);
-    expect(uuids((await pantalla.seguirSinBloquear(2))!)).toEqual(zoes);
+    const pantalla = new HistorySearch('eliminadas', lento);
+    pantalla.leavesSearchOffThread = true;
+    pantalla.prepare();
+    expect(pantalla.search('zoe', 10, 2)).toEqual([]);
+    expect(uuids((await pantalla.resumeOffThread(2))!)).toEqual(zoes);
     expect(busquedas()).toBe(2);
 
     // A keystroke while the read is out: its answer is not applied to the new query.
-    h.buscar('zo', 40, 2);
-    const tarde = h.seguirSinBloquear(2);
-    h.buscar('nadie', 40, 2);
+    h.search('zo', 40, 2);
+    const tarde = h.resumeOffThread(2);
+    h.search('nadie', 40, 2);
     expect(await tarde).toBeNull();
-    expect(await h.seguirSinBloquear(2)).toEqual([]);
-    expect([h.completo, h.sinFilas]).toEqual([true, false]);
+    expect(await h.resumeOffThread(2)).toEqual([]);
+    expect([h.complete, h.empty]).toEqual([true, false]);
 
     // The matches of «zo» are known; a Zoe archived since is found all the same.
-    h.buscar('zo', 40, 2);
-    await h.seguirSinBloquear(2);
+    h.search('zo', 40, 2);
+    await h.resumeOffThread(2);
     const nueva = insertarPersona({ nombres: 'Zoe', eliminada_en: '2024-07-20T16:00:00.000Z' });
-    let filas = h.buscar('zoe', 40, 2);
-    while (h.buscando) filas = (await h.seguirSinBloquear(2)) ?? filas;
+    let filas = h.search('zoe', 40, 2);
+    while (h.searching) filas = (await h.resumeOffThread(2)) ?? filas;
     expect(uuids(filas)).toEqual([nueva, ...zoes]);
   });
 });

@@ -4,7 +4,8 @@
 // shorter run over a link with 100 ms of round trip (a delay proxy on 127.0.0.1).
 // Baseline: the physical floor of delivering each record exactly once — the same requests sent
 // bare, each followed by one commit of its outcome that waits for the disk (the device's
-// synchronous setting), as the run's own commits do.
+// synchronous setting), as the run's own commits do, leaving the file as the run leaves it: the
+// persons accepted, the characterisations archived, each person archived with its last one.
 // A third case runs against a server throttled like Laravel (a fixed window per user): its floor
 // is the windows the limit forces the requests into, the last one's requests sent bare.
 // `npm run bench:sync -- throttled` runs that case alone (BENCH_SYNC_THROTTLE=60/60 and
@@ -155,10 +156,11 @@ type Pending = {
 
 /**
  * The floor: the run's requests, each sent bare with fetch and followed by the one commit that
- * records its outcome, on the same file at the same synchronous setting.
- * With `asTheRun`, each record is also read again before it is sent and each characterisation's
- * commit also archives its person, as the run must (records may change while it waits, and a
- * person is archived with its last characterisation): what is left above it is the run's own.
+ * records its outcome, on the same file at the same synchronous setting: a person's id and state,
+ * a characterisation archived, and in the same commit its person when it was the person's last
+ * (known from the list read at the start). With `asTheRun`, each record is also read again before
+ * it is sent and the person's other pending characterisations are counted in that commit, as the
+ * run must (records may change while it waits): what is left above it is the run's own.
  */
 async function sendBare(
   file: string,
@@ -211,7 +213,14 @@ async function sendBare(
   const countPending = db.prepare(
     `SELECT COUNT(*) AS n FROM caracterizaciones_outbox WHERE persona_local_uuid = ? AND ${active} AND estado IN ('pendiente', 'error')`,
   );
-  const archiveBoth = db.transaction((carac: string, persona: string) => {
+  // Each person's last characterisation, after which the person is archived too.
+  const lastOf = new Map(pending.caracs.map((c) => [c.persona_local_uuid, c.local_uuid]));
+  const archive = db.transaction((carac: string, persona: string) => {
+    const now = new Date().toISOString();
+    markReportada.run(now, carac);
+    if (lastOf.get(persona) === carac) markPersonaReportada.run(now, persona);
+  });
+  const archiveAsTheRun = db.transaction((carac: string, persona: string) => {
     const now = new Date().toISOString();
     markReportada.run(now, carac);
     if ((countPending.get(persona) as { n: number }).n === 0 && readPersona.get(persona)) {
@@ -249,8 +258,7 @@ async function sendBare(
       if (asTheRun) readCarac.get(c.local_uuid) && readPersona.get(c.persona_local_uuid);
       const path = `/api/v1/mobile/personas/${ids.get(c.persona_local_uuid)}/caracterizaciones`;
       await post(path, caracBodies[i], { 'Idempotency-Key': c.local_uuid });
-      if (asTheRun) archiveBoth(c.local_uuid, c.persona_local_uuid);
-      else markReportada.run(new Date().toISOString(), c.local_uuid);
+      (asTheRun ? archiveAsTheRun : archive)(c.local_uuid, c.persona_local_uuid);
     }
   });
   db.close();
@@ -352,18 +360,13 @@ async function main(): Promise<void> {
       doubledMs: loopback('doubled'),
       bareDoubledMs: loopback('floorDoubled'),
     });
-    // Not targets: how much of the gap is the reads and writes the run must make beyond the floor,
-    // and what waiting for the disk on every record costs the floor itself.
-    printRatio({
-      name: '  same vs the floor plus the reads again and the person archives the run must make',
-      medianMs: loopback('sync'),
-      bareMs: loopback('floorAsTheRun'),
-    });
-    printRatio({
-      name: '  the floor vs the same with commits that do not wait for the disk',
-      medianMs: loopback('floor'),
-      bareMs: loopback('floorNoWait'),
-    });
+    // For the record, not lines: how much of the gap is the reads the run must make again, and
+    // what waiting for the disk at every commit costs the floor itself.
+    const ms = (t: Timing) => t.medianMs.toFixed(0);
+    console.log(
+      `  (the floor with the run's reads again and its pending count at each archive: ${ms(loopback('floorAsTheRun'))} ms; ` +
+        `the floor with commits that do not wait for the disk: ${ms(loopback('floorNoWait'))} ms)`,
+    );
     console.log(
       `Sync over a link of ${LINK_ROUND_TRIP_MS} ms round trip, ${LINK_RUNS} runs each (median, min, max):`,
     );

@@ -10,7 +10,7 @@ import { SQL_PERSONAS_PENDIENTES } from '../store/personas';
 import { SUMMARY_TABLE } from '../store/answerSummaries';
 import { QUESTIONS_TABLE } from '../store/templateQuestions';
 import { SQL_ACTIVAS, SQL_CARACTERIZADAS_ACTIVAS, SQL_INICIO_DIA_LOCAL } from './homeSnapshot';
-import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
+import { filas, readNow, readOffThread, type Lectura } from './lectura';
 
 export type DailyCount = { d: string; c: number };
 export type BarrioCount = { nombre: string; c: number };
@@ -112,7 +112,7 @@ export function dailySeries(
   table: SeriesTable,
   column: SeriesColumn,
 ): DailyCount[] {
-  return leerAhora(db, lecturaSerie(table, column));
+  return readNow(db, lecturaSerie(table, column));
 }
 
 /*
@@ -223,7 +223,7 @@ function* lecturaSinRespuesta(): Lectura<MissingAnswerCount[]> {
 }
 
 export function buildMissingAnswers(db: DatabaseHandle = getLocalDatabase()): MissingAnswerCount[] {
-  return leerAhora(db, lecturaSinRespuesta());
+  return readNow(db, lecturaSinRespuesta());
 }
 
 function pct(part: number, whole: number): number {
@@ -254,12 +254,12 @@ function* lecturaConsolidada(): Lectura<ConsolidatedSnapshot> {
 }
 
 export function buildSnapshot(db: DatabaseHandle = getLocalDatabase()): ConsolidatedSnapshot {
-  return leerAhora(db, lecturaConsolidada());
+  return readNow(db, lecturaConsolidada());
 }
 
 /** The same figures, read without holding the page's thread while SQLite computes them. */
 export async function loadSnapshot(
   db: DatabaseHandle = getLocalDatabase(),
 ): Promise<ConsolidatedSnapshot> {
-  return leerSinBloquear(db, lecturaConsolidada());
+  return readOffThread(db, lecturaConsolidada());
 }

@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../store/handle';
 import { ACTIVE, activeIn } from '../store/activeRows';
 import { SQL_CARACTERIZACIONES_PENDIENTES } from '../store/caracterizaciones';
 import { SQL_PERSONAS_PENDIENTES } from '../store/personas';
-import { filas, leerAhora, leerSinBloquear, type Lectura } from './lectura';
+import { filas, readNow, readOffThread, type Lectura } from './lectura';
 
 export type HomeSnapshot = {
   personasHoy: number;
@@ -71,7 +71,7 @@ function* lecturaInicio(): Lectura<Inicio> {
 
 /** What Inicio shows, read at once (tests, Node tools). */
 export function buildInicio(db: DatabaseHandle = getLocalDatabase()): Inicio {
-  return leerAhora(db, lecturaInicio());
+  return readNow(db, lecturaInicio());
 }
 
 export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): HomeSnapshot {
@@ -81,7 +81,7 @@ export function buildHomeSnapshot(db: DatabaseHandle = getLocalDatabase()): Home
 
 /** What Inicio shows, in one statement read without holding the page's thread. */
 export async function loadInicio(db: DatabaseHandle = getLocalDatabase()): Promise<Inicio> {
-  return leerSinBloquear(db, lecturaInicio());
+  return readOffThread(db, lecturaInicio());
 }
 
 let adelantada: Promise<Inicio> | null = null;

@@ -15,13 +15,13 @@ export function* filas<T>(
   return (yield { sql, params }) as T[];
 }
 
-export function leerAhora<R>(db: DatabaseHandle, lectura: Lectura<R>): R {
+export function readNow<R>(db: DatabaseHandle, lectura: Lectura<R>): R {
   let paso = lectura.next();
   while (!paso.done) paso = lectura.next(db.getAllSync(paso.value.sql, paso.value.params));
   return paso.value;
 }
 
-export async function leerSinBloquear<R>(db: DatabaseHandle, lectura: Lectura<R>): Promise<R> {
+export async function readOffThread<R>(db: DatabaseHandle, lectura: Lectura<R>): Promise<R> {
   let paso = lectura.next();
   while (!paso.done) {
     const { sql, params } = paso.value;

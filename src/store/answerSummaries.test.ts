@@ -7,12 +7,12 @@ import {
   insertarCarac,
   insertarEncuesta,
   insertarPersona,
-  olvidarMantenidas,
+  forgetDerivedTable,
 } from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
 import { getLocalDatabase, prepareFile, setDatabaseOpener } from './database';
 import type { DatabaseHandle } from './handle';
-import { SUMMARY_TABLE } from './answerSummaries';
+import { ANSWER_SUMMARIES, SUMMARY_TABLE } from './answerSummaries';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
@@ -21,7 +21,7 @@ const resumen = (d: DatabaseHandle) =>
   d.getAllSync(`SELECT * FROM ${SUMMARY_TABLE} ORDER BY local_uuid`, []);
 
 function rehecho(d: DatabaseHandle) {
-  olvidarMantenidas(d, SUMMARY_TABLE);
+  forgetDerivedTable(d, ANSWER_SUMMARIES);
   prepareFile(d);
   return resumen(d);
 }
@@ -86,7 +86,7 @@ test('a file from before the summaries gets them at its opening, with the same f
   });
   const p = insertarPersona({});
   const file = db();
-  olvidarMantenidas(file, SUMMARY_TABLE);
+  forgetDerivedTable(file, ANSWER_SUMMARIES);
   for (const respuestas_json of ['{"10": ""}', '{"11": "x"}', '[]']) {
     insertarCarac({ persona_local_uuid: p, respuestas_json });
   }

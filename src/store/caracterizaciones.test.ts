@@ -10,6 +10,7 @@ import {
   listCaracterizacionesOutbox,
   listCaracterizacionesReportadasPorPersona,
   listCaracterizacionesTotalesPorPersona,
+  listPersonaLocalUuidsConCualquierCaracterizacion,
   markCaracterizacionReportadaEnviada,
   resetCaracterizacionPending,
   updateCaracterizacionError,
@@ -120,6 +121,7 @@ describe('sets and listings', () => {
       ['r', null],
       ['d', null],
       ['sin', null],
+      ['borrada', null],
       ['x', '2025-02-03T00:00:00.000Z'],
     ]) {
       getLocalDatabase().runSync(
@@ -133,10 +135,20 @@ describe('sets and listings', () => {
         ],
       );
     }
+    // 'borrada' is active, its only characterisation deleted on its own.
+    const borrada = add('borrada', '2025-01-09T00:00:00.000Z');
+    getLocalDatabase().runSync(
+      "UPDATE caracterizaciones_outbox SET eliminada_en = '2025-03-02T00:00:00.000Z' WHERE local_uuid = ?",
+      [borrada],
+    );
     const marcadas = await listPersonasOutboxMarcadas();
     const uuidsDe = (rows: typeof marcadas) => rows.map((p) => p.local_uuid).sort();
-    expect(uuidsDe(marcadas)).toEqual(['a', 'b', 'r', 'sin']);
+    expect(uuidsDe(marcadas)).toEqual(['a', 'b', 'borrada', 'r', 'sin']);
     expect(uuidsDe(marcadas.filter((p) => p.caracterizada))).toEqual(['a', 'b', 'r']);
+    // The set on its own and the marks the list reads joined to its rows are the same.
+    expect(listPersonaLocalUuidsConCualquierCaracterizacion().sort()).toEqual(
+      uuidsDe(marcadas.filter((p) => p.caracterizada)),
+    );
   });
 
   it('counts and lists all of a person’s rows, deleted and reported ones included', () => {

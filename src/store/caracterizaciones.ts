@@ -173,6 +173,26 @@ export async function listPaginaPendientes(
 export const SQL_CARACTERIZACIONES_PENDIENTES = `SELECT COUNT(*) FROM caracterizaciones_outbox
   WHERE ${ACTIVE} AND +estado IN ('pendiente', 'error')`;
 
+/**
+ * The active persons that have a characterisation not deleted (reported ones count): those the
+ * person list marks "Caracterizado". Driven from the active persons, so that its cost follows the
+ * list's size whatever the archive holds. The list reads the same marks joined to its rows
+ * (listPersonasOutboxMarcadas); a test holds the two equal.
+ */
+export function listPersonaLocalUuidsConCualquierCaracterizacion(
+  db: DatabaseHandle = getLocalDatabase(),
+): string[] {
+  return db
+    .getAllSync<{ persona_local_uuid: string }>(
+      `SELECT p.local_uuid AS persona_local_uuid FROM personas_outbox p
+       WHERE ${activeIn('p')}
+         AND EXISTS (SELECT 1 FROM caracterizaciones_outbox c
+                     WHERE c.persona_local_uuid = p.local_uuid AND c.eliminada_en IS NULL)`,
+      [],
+    )
+    .map((r) => r.persona_local_uuid);
+}
+
 export function countPendingCaracterizaciones(): number {
   const row = getLocalDatabase().getFirstSync<{ n: number }>(
     `SELECT (${SQL_CARACTERIZACIONES_PENDIENTES}) AS n`,

@@ -3,6 +3,7 @@
 // each column of the source by every kind of write: the triggers must follow whatever changes what
 // is kept, whichever code path writes it.
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
+import { forgetDerivedTable } from '../../test/kit/records';
 import { ANSWER_SUMMARIES } from './answerSummaries';
 import { DERIVED_TABLES, prepareFile } from './database';
 import type { DerivedTable } from './derivedTables';
@@ -131,8 +132,7 @@ function kept(db: DatabaseHandle, derived: DerivedTable) {
 
 /** What a rebuild from the source keeps: the tables dropped and the file prepared again. */
 function rebuilt(db: DatabaseHandle, s: Source) {
-  for (const name of Object.keys(s.derived.triggers)) db.execSync(`DROP TRIGGER ${name}`);
-  for (const name of Object.keys(s.derived.tables)) db.execSync(`DROP TABLE ${name}`);
+  forgetDerivedTable(db, s.derived);
   prepareFile(db);
   s.settle?.(db);
   return kept(db, s.derived);

@@ -10,6 +10,7 @@ import { installOldQuestionTriggers } from '../../test/kit/legacySchemas';
 import { openNodeDatabase } from '../../test/kit/nodeDatabase';
 import {
   failStatements,
+  forgetDerivedTable,
   insertarCarac,
   insertarEncuesta,
   insertarPersona,
@@ -98,8 +99,7 @@ describe.each(DERIVED_TABLES.map((t) => [byName(t), t] as const))('%s', (_, deri
     const db = deviceFile();
     const kept = keptRows(db, derived);
     const own = ownRows(db);
-    for (const name of Object.keys(derived.triggers)) db.execSync(`DROP TRIGGER ${name}`);
-    for (const name of Object.keys(derived.tables)) db.execSync(`DROP TABLE ${name}`);
+    forgetDerivedTable(db, derived);
     const mended = reopen();
     expect(definitions(mended)).toEqual(freshDefinitions());
     expect(keptRows(mended, derived)).toEqual(kept);

@@ -16,6 +16,7 @@ import {
   listCaracterizacionesReportadasPorPersona,
   listCaracterizacionesTotalesPorPersona,
   listPaginaPendientes,
+  listPersonaLocalUuidsConCualquierCaracterizacion,
 } from './caracterizaciones';
 import { getLocalDatabase, setDatabaseOpener } from './database';
 import { readHistoryPage } from './historySearch';
@@ -68,6 +69,11 @@ test.each<[string, () => unknown, string[][]]>([
   [
     'the whole person list, marked',
     () => listPersonasOutboxMarcadas(),
+    [['idx_personas_activas', 'idx_carac_persona_eliminada']],
+  ],
+  [
+    'the characterised persons of the list',
+    () => listPersonaLocalUuidsConCualquierCaracterizacion(),
     [['idx_personas_activas', 'idx_carac_persona_eliminada']],
   ],
   ['the pending persons count', () => countPendingPersonas(), [['idx_personas_activas']]],

@@ -7,13 +7,13 @@ import {
   insertarCarac,
   insertarEncuesta,
   insertarPersona,
-  olvidarMantenidas,
+  forgetDerivedTable,
 } from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
 import { saveBootstrapLocal } from './catalogo';
 import { getLocalDatabase, prepareFile, setDatabaseOpener } from './database';
 import type { DatabaseHandle } from './handle';
-import { QUESTIONS_TABLE } from './templateQuestions';
+import { TEMPLATE_QUESTIONS, QUESTIONS_TABLE } from './templateQuestions';
 
 beforeEach(() => setDatabaseOpener(() => openNodeDatabase(':memory:')));
 
@@ -25,7 +25,7 @@ const preguntas = (d: DatabaseHandle) =>
   );
 
 function rehecho(d: DatabaseHandle) {
-  olvidarMantenidas(d, QUESTIONS_TABLE);
+  forgetDerivedTable(d, TEMPLATE_QUESTIONS);
   prepareFile(d);
   return preguntas(d);
 }
@@ -89,7 +89,7 @@ test('every write of the templates keeps their questions equal to ones read afre
 
 test('a file from before the questions gets them at its opening, with the same figures', () => {
   const file = db();
-  olvidarMantenidas(file, QUESTIONS_TABLE);
+  forgetDerivedTable(file, TEMPLATE_QUESTIONS);
   insertarEncuesta({
     id: 1,
     preguntas: [10, 11].map((id) => ({ encuesta_pregunta_id: id, texto: `P${id}` })),

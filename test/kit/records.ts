@@ -4,6 +4,7 @@
 import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
 import { saveBootstrapLocal } from '../../src/store/catalogo';
 import { getLocalDatabase } from '../../src/store/database';
+import type { DerivedTable } from '../../src/store/derivedTables';
 import type { DatabaseHandle } from '../../src/store/handle';
 import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
 import {
@@ -317,13 +318,10 @@ export function deviceSentKeys(): string[] {
 }
 
 /**
- * Drops the tables and triggers whose names start with `prefijo`, as on a file from before them:
- * the next ensure (or opening) makes them again from the rows.
+ * Drops what a table kept by triggers is made of, as on a file from before it: the next opening
+ * (or prepareFile) makes it again from the rows.
  */
-export function olvidarMantenidas(d: DatabaseHandle, prefijo: string): void {
-  const nombres = d.getAllSync<{ type: string; name: string }>(
-    "SELECT type, name FROM sqlite_master WHERE name LIKE ? AND type IN ('table', 'trigger')",
-    [`${prefijo}%`],
-  );
-  for (const { type, name } of nombres) d.execSync(`DROP ${type.toUpperCase()} ${name}`);
+export function forgetDerivedTable(db: DatabaseHandle, derived: DerivedTable): void {
+  for (const name of Object.keys(derived.triggers)) db.execSync(`DROP TRIGGER ${name}`);
+  for (const name of Object.keys(derived.tables)) db.execSync(`DROP TABLE ${name}`);
 }

@@ -41,6 +41,8 @@ const config: ExpoConfig = {
     output: 'single',
     // The exported page's <html lang>: screen readers and hyphenation read it as Spanish.
     lang: 'es',
+    // Made into the export's favicon.ico (16, 32, 48 px); the page's template is public/index.html.
+    favicon: './assets/logo-icon.jpg',
   },
   plugins: [
     [

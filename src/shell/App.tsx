@@ -2,11 +2,11 @@
 import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
 import { Outfit_500Medium } from '@expo-google-fonts/outfit/500Medium';
 import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -22,20 +22,29 @@ import { colors } from '../ui/theme';
 // As soon as the code loads: the splash stays until the typeface is ready.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
+// The browser draws the logo from its shapes, sharp at any size in a few hundred bytes; the
+// phone's image views cannot, and keep the picture its splash screen shows.
+const LOGO = Platform.select({
+  web: require('../../assets/web/logo.svg'),
+  default: require('../../assets/logo.jpg'),
+});
+
 function LogoScreen() {
   return (
     <View style={styles.logoScreen}>
       <StatusBar style="light" />
-      <Image source={require('../../assets/logo.jpg')} style={styles.logo} resizeMode="contain" />
+      <Image source={LOGO} style={styles.logo} resizeMode="contain" />
     </View>
   );
 }
 
 export default function App() {
+  // On the web these become @font-face rules; `swap` shows text waiting for its face in a fallback
+  // face instead of not at all.
   const [fontsLoaded, fontError] = useFonts({
-    Outfit_400Regular,
-    Outfit_500Medium,
-    Outfit_600SemiBold,
+    Outfit_400Regular: { uri: Outfit_400Regular, display: FontDisplay.SWAP },
+    Outfit_500Medium: { uri: Outfit_500Medium, display: FontDisplay.SWAP },
+    Outfit_600SemiBold: { uri: Outfit_600SemiBold, display: FontDisplay.SWAP },
   });
   const [preparation, setPreparation] = useState<DatabasePreparation | null>(null);
   const [retrying, setRetrying] = useState(false);

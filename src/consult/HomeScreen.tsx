@@ -14,7 +14,7 @@ import { AppUpdateBanner, openUpdateDownload } from '../shell/AppUpdateBanner';
 import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { formatPorcentaje } from './formato';
 import { useLecturaPorFoco } from './useLecturaPorFoco';
 import {
@@ -95,15 +95,23 @@ export function HomeScreen() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <Text style={styles.caption}>Sesión activa</Text>
-        <Text style={styles.greeting}>Hola, {nombreSaludo(user)}</Text>
+        <Text preset="bandText" style={styles.caption}>
+          Sesión activa
+        </Text>
+        <Text preset="bandTitle">Hola, {nombreSaludo(user)}</Text>
         <View style={styles.row}>
           <View style={styles.infoCard}>
-            <Text style={styles.infoLabel}>Rol</Text>
-            <Text style={styles.infoValue}>{rol}</Text>
+            <Text preset="bandText" style={styles.infoLabel}>
+              Rol
+            </Text>
+            <Text preset="itemTitle" style={styles.infoValue}>
+              {rol}
+            </Text>
           </View>
           <View style={styles.infoCard}>
-            <Text style={styles.infoLabel}>Red</Text>
+            <Text preset="bandText" style={styles.infoLabel}>
+              Red
+            </Text>
             <View
               testID="pill-red"
               style={[
@@ -112,10 +120,8 @@ export function HomeScreen() {
               ]}
             >
               <Text
-                style={[
-                  styles.pillText,
-                  { color: desconectado ? colors.error700 : colors.success700 },
-                ]}
+                preset="badge"
+                style={{ color: desconectado ? colors.error700 : colors.success700 }}
               >
                 {pill}
               </Text>
@@ -126,7 +132,7 @@ export function HomeScreen() {
 
       {lecturaFallida ? (
         <Card style={[styles.card, styles.errorCard]}>
-          <Text style={styles.errorText}>{LECTURA_FALLIDA}</Text>
+          <Text preset="error">{LECTURA_FALLIDA}</Text>
         </Card>
       ) : null}
 
@@ -142,7 +148,7 @@ export function HomeScreen() {
           onPress={() => navigation.navigate('Ajustes')}
           style={styles.linkTarget}
         >
-          <Text style={styles.link}>Ir a Ajustes para actualizar</Text>
+          <Text preset="link">Ir a Ajustes para actualizar</Text>
         </Pressable>
       </Card>
 
@@ -164,12 +170,16 @@ export function HomeScreen() {
         <Text preset="title">Estado de caracterización</Text>
         <View style={styles.row}>
           <View style={[styles.box, styles.mainBox]}>
-            <Text style={styles.boxValue}>{formatPorcentaje(snapshot.coberturaPct)}</Text>
-            <Text style={styles.boxLabel}>Personas caracterizadas</Text>
+            <Text preset="figure">{formatPorcentaje(snapshot.coberturaPct)}</Text>
+            <Text preset="caption" style={styles.boxLabel}>
+              Personas caracterizadas
+            </Text>
           </View>
           <View style={styles.box}>
-            <Text style={styles.boxValue}>{String(snapshot.noCaracterizadas)}</Text>
-            <Text style={styles.boxLabel}>Personas no caracterizadas</Text>
+            <Text preset="figure">{String(snapshot.noCaracterizadas)}</Text>
+            <Text preset="caption" style={styles.boxLabel}>
+              Personas no caracterizadas
+            </Text>
           </View>
         </View>
       </Card>
@@ -194,9 +204,13 @@ function Stat({ value, title }: { value: number; title: string }) {
   return (
     <Card style={[styles.card, styles.stat]}>
       <View style={styles.statTop}>
-        <Text style={styles.statValue}>{String(value)}</Text>
+        <Text preset="figure" style={styles.statValue}>
+          {String(value)}
+        </Text>
         <View style={styles.chip}>
-          <Text style={styles.chipText}>Pendiente</Text>
+          <Text preset="badge" style={styles.chipText}>
+            Pendiente
+          </Text>
         </View>
       </View>
       {/* Whole, on a third line where a narrow phone needs one: cut, the two tiles read alike. */}
@@ -209,8 +223,12 @@ function Stat({ value, title }: { value: number; title: string }) {
 function MiniStat({ value, title }: { value: number; title: string }) {
   return (
     <View style={styles.mini}>
-      <Text style={styles.miniValue}>{String(value)}</Text>
-      <Text style={styles.miniTitle}>{title}</Text>
+      <Text preset="figure" style={styles.miniValue}>
+        {String(value)}
+      </Text>
+      <Text preset="caption" style={styles.miniTitle}>
+        {title}
+      </Text>
     </View>
   );
 }
@@ -226,8 +244,7 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 20,
     gap: 6,
   },
-  caption: { fontFamily: fonts.regular, fontSize: 12, color: colors.brand100 },
-  greeting: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.white },
+  caption: { fontSize: 12 },
   row: { flexDirection: 'row', gap: 10 },
   infoCard: {
     flex: 1,
@@ -236,33 +253,30 @@ const styles = StyleSheet.create({
     padding: 10,
     gap: 4,
   },
-  infoLabel: { fontFamily: fonts.regular, fontSize: 12, color: colors.brand100 },
-  infoValue: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
+  infoLabel: { fontSize: 12 },
+  infoValue: { color: colors.white },
   pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
-  pillText: { fontFamily: fonts.medium, fontSize: 12 },
   card: {
     borderRadius: 14,
     padding: 14,
     marginHorizontal: 16,
     gap: 8,
   },
-  link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   statRow: { paddingHorizontal: 16 },
   bannerSlot: { marginHorizontal: 16 },
   errorCard: { borderColor: colors.error200, backgroundColor: colors.error100 },
-  errorText: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
   stat: { flex: 1, marginHorizontal: 0 },
   // Two to a line where three would break "Caracterizaciones" in the middle (under ~400 px).
   miniRow: { gap: 6, flexWrap: 'wrap' },
   statTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  statValue: { fontFamily: fonts.semiBold, fontSize: 28, color: colors.gray900 },
+  statValue: { fontSize: 28 },
   chip: {
     backgroundColor: colors.warning100,
     borderRadius: 999,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  chipText: { fontFamily: fonts.medium, fontSize: 11, color: colors.warning800 },
+  chipText: { fontSize: 11, color: colors.warning800 },
   mini: {
     flexGrow: 1,
     flexBasis: 0,
@@ -272,10 +286,9 @@ const styles = StyleSheet.create({
     padding: 7,
     gap: 2,
   },
-  miniValue: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.brand800 },
-  miniTitle: { fontFamily: fonts.regular, fontSize: 11, color: colors.gray600 },
+  miniValue: { fontSize: 20, color: colors.brand800 },
+  miniTitle: { fontSize: 11 },
   box: { flex: 1, backgroundColor: colors.gray100, borderRadius: 10, padding: 10, gap: 2 },
   mainBox: { flex: 1.4, backgroundColor: colors.brand50 },
-  boxValue: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.gray900 },
-  boxLabel: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray600 },
+  boxLabel: { fontSize: 12 },
 });

@@ -4,7 +4,7 @@ import { showAlert } from '../platform/alert';
 import { canOpenUrl, openUrl } from '../platform/urlOpener';
 import type { AppUpdateInfo } from '../server/versionGate';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 
 type Props = {
   info: AppUpdateInfo;
@@ -29,11 +29,13 @@ export function AppUpdateBanner({ info, onUpdatePress, marginTop }: Props) {
       <Text preset="title">
         {required ? 'Actualización obligatoria' : 'Nueva versión disponible'}
       </Text>
-      <Text style={styles.text}>
+      <Text preset="body" style={styles.text}>
         {`${info.message} (Actual: ${info.currentVersion} / Última: ${info.latestVersion})`}
       </Text>
       <Pressable accessibilityRole="button" onPress={onUpdatePress} style={styles.button}>
-        <Text style={styles.buttonText}>Actualizar ahora</Text>
+        <Text preset="action" style={styles.buttonText}>
+          Actualizar ahora
+        </Text>
       </Pressable>
     </View>
   );
@@ -68,7 +70,7 @@ const styles = StyleSheet.create({
   box: { borderWidth: 1, borderRadius: 12, padding: 14 },
   optional: { borderColor: colors.warning700, backgroundColor: colors.warning100 },
   required: { borderColor: colors.error600, backgroundColor: colors.error100 },
-  text: { marginTop: 6, fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
+  text: { marginTop: 6, color: colors.gray800 },
   button: {
     marginTop: 12,
     borderRadius: 10,
@@ -78,5 +80,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.warning700,
   },
-  buttonText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.white },
+  buttonText: { color: colors.white },
 });

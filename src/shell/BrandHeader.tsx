@@ -1,15 +1,18 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 /** The brand band at the top of the login and mandatory-update screens. */
 export function BrandHeader() {
   return (
     <View style={styles.band}>
-      <Text role="heading" style={styles.brand}>
+      <Text role="heading" preset="brand">
         Tavrilo
       </Text>
-      <Text style={styles.subtitle}>Caracterización en campo</Text>
+      <Text preset="bandText" style={styles.subtitle}>
+        Caracterización en campo
+      </Text>
     </View>
   );
 }
@@ -23,6 +26,5 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
   },
-  brand: { fontFamily: fonts.semiBold, fontSize: 34, color: colors.white },
-  subtitle: { marginTop: 4, fontFamily: fonts.regular, fontSize: 16, color: colors.brand100 },
+  subtitle: { marginTop: 4, fontSize: 16 },
 });

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BusyButton } from '../ui/buttons';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 const OPEN_ELSEWHERE_MESSAGE =
   'La aplicación ya está abierta en otra pestaña. Ciérrela y vuelva a intentar.';
@@ -16,7 +17,9 @@ export function DatabaseInUseScreen({
 }) {
   return (
     <View style={styles.screen}>
-      <Text style={styles.text}>{OPEN_ELSEWHERE_MESSAGE}</Text>
+      <Text preset="notice" style={styles.text}>
+        {OPEN_ELSEWHERE_MESSAGE}
+      </Text>
       <BusyButton label="Reintentar" onPress={onRetry} busy={retrying} style={styles.button} />
     </View>
   );
@@ -30,13 +33,6 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: colors.gray50,
   },
-  text: {
-    maxWidth: 420,
-    textAlign: 'center',
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    lineHeight: 23,
-    color: colors.gray800,
-  },
+  text: { maxWidth: 420, textAlign: 'center', lineHeight: 23 },
   button: { marginTop: 20, minWidth: 180 },
 });

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BusyButton } from '../ui/buttons';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 const SET_ASIDE_MESSAGE =
   'No se pudieron abrir los datos guardados en este teléfono: su clave no está disponible o no ' +
@@ -23,11 +24,15 @@ export function DatabaseSetAsideScreen({
 }) {
   return (
     <View style={styles.screen}>
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" preset="heading" style={styles.title}>
         Datos guardados aparte
       </Text>
-      <Text style={styles.text}>{SET_ASIDE_MESSAGE}</Text>
-      <Text style={styles.text}>{NEW_DATABASE_MESSAGE}</Text>
+      <Text preset="notice" style={styles.text}>
+        {SET_ASIDE_MESSAGE}
+      </Text>
+      <Text preset="notice" style={styles.text}>
+        {NEW_DATABASE_MESSAGE}
+      </Text>
       <BusyButton
         label="Empezar con datos nuevos"
         onPress={onConfirm}
@@ -47,20 +52,7 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: colors.gray50,
   },
-  title: {
-    textAlign: 'center',
-    fontFamily: fonts.semiBold,
-    fontSize: 20,
-    lineHeight: 26,
-    color: colors.gray900,
-  },
-  text: {
-    maxWidth: 420,
-    textAlign: 'center',
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    lineHeight: 23,
-    color: colors.gray800,
-  },
+  title: { textAlign: 'center', lineHeight: 26 },
+  text: { maxWidth: 420, textAlign: 'center', lineHeight: 23 },
   button: { marginTop: 8, minWidth: 220 },
 });

@@ -1,9 +1,9 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, type View } from 'react-native';
+import { Pressable, StyleSheet, type View } from 'react-native';
 
 import type { AppNavigation } from '../navigation/routes';
 import { enfocarControl } from '../ui/a11y';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 // Each screen's menu button by its route's key: a menu that closes gives the focus back to the one
 // of the screen then shown, which may be another than the one it was opened from.
@@ -31,7 +31,7 @@ export function DrawerMenuHeaderButton() {
       onPress={() => navigation.openDrawer()}
       style={styles.button}
     >
-      <Text style={styles.glyph}>☰</Text>
+      <Text preset="bandTitle">☰</Text>
     </Pressable>
   );
 }
@@ -45,5 +45,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  glyph: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.white },
 });

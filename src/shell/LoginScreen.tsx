@@ -6,7 +6,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
 } from 'react-native';
 
@@ -19,7 +18,8 @@ import { BrandHeader } from './BrandHeader';
 import type { SignInNavigation } from '../navigation/routes';
 import { BusyButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
-import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, textFieldStyle } from '../ui/theme';
 
 const BLOCKED_HINT =
   'Debe instalar la actualización para poder ingresar. Si cambió la URL del servidor, use la opción de abajo; al volver a esta pantalla se volverá a comprobar la versión.';
@@ -95,7 +95,7 @@ export function LoginScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BrandHeader />
         <Card style={styles.card}>
-          <Text style={styles.label}>Correo</Text>
+          <Text preset="label">Correo</Text>
           <TextInput
             aria-label="Correo"
             value={email}
@@ -112,7 +112,9 @@ export function LoginScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
-          <Text style={[styles.label, styles.labelSpaced]}>Contraseña</Text>
+          <Text preset="label" style={styles.labelSpaced}>
+            Contraseña
+          </Text>
           <TextInput
             aria-label="Contraseña"
             value={password}
@@ -128,14 +130,18 @@ export function LoginScreen() {
             returnKeyType="go"
             onSubmitEditing={() => void ingresar()}
           />
-          {blocked ? <Text style={styles.blockedHint}>{BLOCKED_HINT}</Text> : null}
+          {blocked ? (
+            <Text preset="caption" style={styles.blockedHint}>
+              {BLOCKED_HINT}
+            </Text>
+          ) : null}
           <Pressable
             role="link"
             aria-label="Configurar dirección del servidor"
             onPress={() => navigation.navigate('ServidorApi')}
             style={styles.link}
           >
-            <Text style={styles.linkText}>Configurar dirección del servidor</Text>
+            <Text preset="link">Configurar dirección del servidor</Text>
           </Pressable>
           <BusyButton
             label={versionChecked ? 'Ingresar' : 'Comprobando versión…'}
@@ -168,12 +174,10 @@ const styles = StyleSheet.create({
     padding: 20,
     borderRadius: 16,
   },
-  label: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
   labelSpaced: { marginTop: 14 },
   input: { ...textFieldStyle, marginTop: 6 },
   inputBlocked: { backgroundColor: colors.gray100, opacity: 0.6 },
-  blockedHint: { marginTop: 12, fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
+  blockedHint: { marginTop: 12, color: colors.error600 },
   link: { marginTop: 16, minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start' },
-  linkText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   button: { marginTop: 18 },
 });

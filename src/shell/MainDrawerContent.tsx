@@ -14,7 +14,7 @@ import { useShellSignOut } from './signOut';
 import { enfocarControl, fueraDeAlcance, paginaActualEnWeb } from '../ui/a11y';
 import { useOnePress } from '../ui/buttons';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 
 function isActive(entry: (typeof MENU_ROUTES)[number], current: string): boolean {
   const also: readonly string[] = 'alsoActiveOn' in entry ? entry.alsoActiveOn : [];
@@ -106,7 +106,9 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
     >
       <DrawerContentScrollView contentContainerStyle={styles.container} style={styles.panel}>
         <View style={styles.brandBlock}>
-          <Text style={styles.brand}>Tavrilo</Text>
+          <Text preset="brand" style={styles.brand}>
+            Tavrilo
+          </Text>
           <Text preset="caption" style={styles.brandSubtitle}>
             Caracterización en campo
           </Text>
@@ -140,6 +142,7 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
                   />
                 </View>
                 <Text
+                  preset={active ? 'itemTitle' : 'option'}
                   numberOfLines={2}
                   style={[styles.itemLabel, active && styles.itemLabelActive]}
                 >
@@ -163,7 +166,9 @@ export function MainDrawerContent({ state, navigation }: DrawerContentComponentP
             style={styles.signOut}
           >
             <Ionicons name="log-out-outline" size={20} color={colors.error600} aria-hidden />
-            <Text style={styles.signOutText}>Cerrar sesión</Text>
+            <Text preset="action" style={styles.signOutText}>
+              Cerrar sesión
+            </Text>
           </Pressable>
         </View>
       </DrawerContentScrollView>
@@ -181,7 +186,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.gray200,
   },
-  brand: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.brand950 },
+  brand: { fontSize: 24, color: colors.brand950 },
   brandSubtitle: { marginTop: 2 },
   items: { paddingTop: 10, paddingHorizontal: 10 },
   item: {
@@ -195,8 +200,8 @@ const styles = StyleSheet.create({
   },
   itemActive: { backgroundColor: colors.brand25 },
   iconSlot: { width: 34, alignItems: 'flex-start' },
-  itemLabel: { flex: 1, fontFamily: fonts.medium, fontSize: 15, color: colors.gray800 },
-  itemLabelActive: { fontFamily: fonts.semiBold, color: colors.brand700 },
+  itemLabel: { flex: 1 },
+  itemLabelActive: { color: colors.brand700 },
   spacer: { flexGrow: 1 },
   footer: {
     padding: 16,
@@ -214,5 +219,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.error200,
   },
-  signOutText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.error600 },
+  signOutText: { color: colors.error600 },
 });

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppUpdateInfo } from '../server/versionGate';
@@ -6,7 +6,8 @@ import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
 import { useOnePress } from '../ui/buttons';
 import { Card } from '../ui/Card';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 type Props = {
   info: AppUpdateInfo;
@@ -24,8 +25,8 @@ export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
       <ScrollView contentContainerStyle={styles.content}>
         <BrandHeader />
         <Card style={styles.card}>
-          <Text style={styles.title}>Debe actualizar la aplicación</Text>
-          <Text style={styles.text}>
+          <Text preset="heading">Debe actualizar la aplicación</Text>
+          <Text preset="message" style={styles.text}>
             {required
               ? 'Su versión ya no es compatible o el administrador exige la última versión. Instale la actualización para seguir usando la app.'
               : 'Hay una versión más reciente publicada. Instálela para poder continuar.'}
@@ -45,14 +46,16 @@ export function MandatoryUpdateScreen({ info, onRetry, onSignOut }: Props) {
             onPress={() => retry.run(onRetry)}
             style={styles.retry}
           >
-            <Text style={styles.retryText}>Comprobar de nuevo</Text>
+            <Text preset="action">Comprobar de nuevo</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             onPress={() => signOut.run(onSignOut)}
             style={styles.signOut}
           >
-            <Text style={styles.signOutText}>Cerrar sesión</Text>
+            <Text preset="action" style={styles.signOutText}>
+              Cerrar sesión
+            </Text>
           </Pressable>
         </Card>
       </ScrollView>
@@ -68,8 +71,7 @@ const styles = StyleSheet.create({
     padding: 20,
     borderRadius: 16,
   },
-  title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
-  text: { marginTop: 8, fontFamily: fonts.regular, fontSize: 15, color: colors.gray700 },
+  text: { marginTop: 8 },
   retry: {
     minHeight: 48,
     justifyContent: 'center',
@@ -81,7 +83,6 @@ const styles = StyleSheet.create({
     borderColor: colors.brand200,
     backgroundColor: colors.brand25,
   },
-  retryText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand800 },
   signOut: {
     minHeight: 48,
     justifyContent: 'center',
@@ -92,5 +93,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderColor: colors.gray200,
   },
-  signOutText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray800 },
+  signOutText: { color: colors.gray800 },
 });

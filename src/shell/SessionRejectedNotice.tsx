@@ -4,7 +4,7 @@ import { SESSION_REJECTED_MESSAGE } from '../server/serverMessages';
 import { useAuth } from '../session/AuthProvider';
 import { PrimaryButton } from '../ui/buttons';
 import { Text } from '../ui/Text';
-import { colors, fonts, spacing } from '../ui/theme';
+import { colors, spacing } from '../ui/theme';
 import { useShellSignOut } from './signOut';
 
 /**
@@ -17,7 +17,7 @@ export function SessionRejectedNotice() {
   if (!tokenRejected) return null;
   return (
     <View style={styles.box} role="alert" testID="sesion-rechazada">
-      <Text style={styles.text}>
+      <Text preset="body" style={styles.text}>
         {SESSION_REJECTED_MESSAGE} Los registros guardados en este dispositivo se conservan y se
         enviarán después.
       </Text>
@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.error100,
     padding: 12,
   },
-  text: { fontFamily: fonts.regular, fontSize: 14, color: colors.error700 },
+  text: { color: colors.error700 },
 });

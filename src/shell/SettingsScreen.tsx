@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { fetchReachability } from '../platform/reachability';
@@ -19,7 +19,8 @@ import {
 import { useAuth } from '../session/AuthProvider';
 import { BusyButton, useOnePress } from '../ui/buttons';
 import { Card } from '../ui/Card';
-import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, textFieldStyle } from '../ui/theme';
 import { SessionRejectedNotice } from './SessionRejectedNotice';
 
 const HTTP_SCHEME = /^https?:\/\//i;
@@ -158,10 +159,10 @@ export function SettingsScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.band}>
-        <Text role="heading" style={styles.bandTitle}>
+        <Text role="heading" preset="bandTitle">
           Configurar servidor
         </Text>
-        <Text style={styles.bandSubtitle}>
+        <Text preset="bandText" style={styles.bandSubtitle}>
           {signedIn
             ? 'Administre conexión API y catálogos del dispositivo'
             : 'Administre conexión API.'}
@@ -176,8 +177,10 @@ export function SettingsScreen() {
 
       {signedIn ? (
         <Card style={styles.card}>
-          <Text style={styles.cardTitle}>Catálogos offline</Text>
-          <Text style={styles.cardText}>
+          <Text preset="title" style={styles.cardTitle}>
+            Catálogos offline
+          </Text>
+          <Text preset="body" style={styles.cardText}>
             Actualice encuestas y barrios cuando tenga conexión a Internet.
           </Text>
           <BusyButton
@@ -190,14 +193,20 @@ export function SettingsScreen() {
       ) : null}
 
       <Card style={styles.card}>
-        <Text style={styles.cardTitle}>Servidor API</Text>
-        <Text style={[styles.label, styles.spaced]}>Servidor configurado</Text>
+        <Text preset="title" style={styles.cardTitle}>
+          Servidor API
+        </Text>
+        <Text preset="label" style={styles.spaced}>
+          Servidor configurado
+        </Text>
         <View style={styles.configuredBox}>
-          <Text style={styles.configuredText} testID="configured-server">
+          <Text preset="body" style={styles.configuredText} testID="configured-server">
             {configuredServer || '…'}
           </Text>
         </View>
-        <Text style={[styles.label, styles.spaced]}>Nuevo servidor</Text>
+        <Text preset="label" style={styles.spaced}>
+          Nuevo servidor
+        </Text>
         <TextInput
           value={newServer}
           onChangeText={setNewServer}
@@ -242,16 +251,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.brand900,
   },
-  bandTitle: { fontFamily: fonts.semiBold, fontSize: 22, color: colors.white },
-  bandSubtitle: { marginTop: 4, fontFamily: fonts.regular, fontSize: 14, color: colors.brand100 },
+  bandSubtitle: { marginTop: 4 },
   card: {
     marginHorizontal: 16,
     marginTop: 16,
     borderRadius: 14,
   },
-  cardTitle: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900 },
-  cardText: { marginTop: 6, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },
-  label: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
+  cardTitle: { fontSize: 17 },
+  cardText: { marginTop: 6, color: colors.gray700 },
   configuredBox: {
     marginTop: 6,
     padding: 12,
@@ -260,7 +267,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.gray200,
   },
-  configuredText: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray900 },
+  configuredText: { color: colors.gray900 },
   input: { ...textFieldStyle, marginTop: 6 },
   notice: { marginHorizontal: 16, marginTop: 16 },
   spaced: { marginTop: 14 },

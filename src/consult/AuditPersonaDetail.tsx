@@ -1,5 +1,5 @@
-import { useIsFocused } from '@react-navigation/native';
-import type { ReactElement } from 'react';
+import { useIsFocused, useRoute } from '@react-navigation/native';
+import { useMemo, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { tipoFromPayload } from '../store/personaText';
@@ -9,30 +9,40 @@ import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
+import type { AppRoute } from '../navigation/routes';
 import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
 import type { PersonaOutboxRow } from '../store/personas';
-import { AuditHistorialBackBar } from './AuditHistorialBackBar';
+import { AuditHistorialBackBar, useVolverA } from './AuditHistorialBackBar';
 import { BloqueCaracDetalle } from './BloqueCaracDetalle';
 
 type Props = {
-  persona: PersonaOutboxRow | null;
-  caracs: CaracterizacionOutboxRow[];
-  onBack: () => void;
+  /** The list the detail is opened from, which its back bar returns to. */
+  listado: 'DeletedPersonasAudit' | 'ReportedPersonasAudit';
+  /** The archived person and the characterisations shown with it. */
+  leer: (personaLocalUuid: string) => {
+    persona: PersonaOutboxRow | null;
+    caracs: CaracterizacionOutboxRow[];
+  };
   backLabel: string;
-  badge: { text: string; color: string; background: string };
+  badge: (persona: PersonaOutboxRow) => { text: string; color: string; background: string };
   sinCaracterizacion: ReactElement;
   noEncontrada: string;
 };
 
-/** Layout shared by the two read-only detail screens of an archived person. */
+/** The two read-only detail screens of an archived person, each one's words and read aside. */
 export function AuditPersonaDetail(props: Props) {
-  const { persona, caracs, badge } = props;
+  const { leer } = props;
+  const volverAlListado = useVolverA(props.listado);
+  const { personaLocalUuid } =
+    useRoute<AppRoute<'DeletedPersonaDetail' | 'ReportedPersonaDetail'>>().params;
+  // Archived rows never change, so they are read once per person shown.
+  const { persona, caracs } = useMemo(() => leer(personaLocalUuid), [leer, personaLocalUuid]);
   // Rendered again on each focus: the blocks read the cached catalogue when shown, and it may have
   // been downloaded again meanwhile.
   useIsFocused();
   const back = (
     <AuditHistorialBackBar
-      onPress={props.onBack}
+      onPress={volverAlListado}
       accessibilityLabel={props.backLabel}
       accessibilityHint="Regresa a la lista anterior"
     />
@@ -47,6 +57,7 @@ export function AuditPersonaDetail(props: Props) {
       </View>
     );
   }
+  const badge = props.badge(persona);
   return (
     <View style={styles.page}>
       {back}

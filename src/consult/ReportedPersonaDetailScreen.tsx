@@ -1,38 +1,30 @@
-import { useRoute } from '@react-navigation/native';
-import { useMemo } from 'react';
 import { Text } from '../ui/Text';
 
 import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { enUnaLinea } from '../ui/fechas';
-import type { AppRoute } from '../navigation/routes';
 import { colors } from '../ui/theme';
 import { listCaracterizacionesReportadasPorPersona } from '../store/caracterizaciones';
-import { getPersonaReportadaAuditoria } from '../store/personas';
-import { useVolverA } from './AuditHistorialBackBar';
+import { getPersonaReportadaAuditoria, type PersonaOutboxRow } from '../store/personas';
 import { AuditPersonaDetail } from './AuditPersonaDetail';
 
+const leer = (personaLocalUuid: string) => ({
+  persona: getPersonaReportadaAuditoria(personaLocalUuid),
+  caracs: listCaracterizacionesReportadasPorPersona(personaLocalUuid),
+});
+
+const badge = (persona: PersonaOutboxRow) => ({
+  text: `Sincronizada: ${enUnaLinea(formatoFechaHoraLocal(persona.reportada_en))}`,
+  color: colors.success700,
+  background: colors.success100,
+});
+
 export function ReportedPersonaDetailScreen() {
-  const volverAlListado = useVolverA('ReportedPersonasAudit');
-  const { personaLocalUuid } = useRoute<AppRoute<'ReportedPersonaDetail'>>().params;
-  // Archived rows never change, so they are read once per person shown.
-  const { persona, caracs } = useMemo(
-    () => ({
-      persona: getPersonaReportadaAuditoria(personaLocalUuid),
-      caracs: listCaracterizacionesReportadasPorPersona(personaLocalUuid),
-    }),
-    [personaLocalUuid],
-  );
   return (
     <AuditPersonaDetail
-      persona={persona}
-      caracs={caracs}
-      onBack={volverAlListado}
+      listado="ReportedPersonasAudit"
+      leer={leer}
       backLabel="Volver al listado de sincronizadas"
-      badge={{
-        text: `Sincronizada: ${enUnaLinea(formatoFechaHoraLocal(persona?.reportada_en))}`,
-        color: colors.success700,
-        background: colors.success100,
-      }}
+      badge={badge}
       sinCaracterizacion={
         <Text preset="muted">
           No hay respuestas guardadas para esta persona en este dispositivo.

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { PrimaryButton } from '../ui/buttons';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 /**
  * Above a form filled back in from its draft: says so and offers to start over, once the user
@@ -15,7 +16,9 @@ export function AvisoBorrador({ onDescartar }: { onDescartar: () => void }) {
     ]);
   return (
     <View style={styles.aviso}>
-      <Text style={styles.texto}>Borrador recuperado</Text>
+      <Text preset="title" style={styles.texto}>
+        Borrador recuperado
+      </Text>
       <PrimaryButton label="Descartar borrador" variant="outlined" onPress={confirmar} />
     </View>
   );
@@ -23,5 +26,5 @@ export function AvisoBorrador({ onDescartar }: { onDescartar: () => void }) {
 
 const styles = StyleSheet.create({
   aviso: { backgroundColor: colors.brand50, borderRadius: 10, padding: 12, gap: 8 },
-  texto: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand800 },
+  texto: { fontSize: 14, color: colors.brand800 },
 });

@@ -10,7 +10,7 @@ import { Card } from '../ui/Card';
 import { List } from '../ui/List';
 import { SearchField } from '../ui/SearchField';
 import { Text } from '../ui/Text';
-import { colors, fonts, spacing } from '../ui/theme';
+import { colors, spacing } from '../ui/theme';
 import { softDeletePersonaLocal, type PersonaOutboxRow } from '../store/personas';
 import { leerListaPersonas, leerPrimerasPersonas, type DatosListaPersonas } from './listaPersonas';
 import { nombrePersona, nombreUsuarioSesion } from './nombres';
@@ -167,11 +167,16 @@ export function PersonListScreen() {
           // Replace earlier parameters so the form opens in register mode.
           onPress={() => navigation.navigate('PersonaNueva', undefined, { merge: false })}
         />
-        <Text style={styles.ayuda}>
+        <Text preset="caption" style={styles.ayuda}>
           Listado guardado en el dispositivo. Pulse una persona para{' '}
-          <Text style={styles.negrita}>actualizar persona</Text> (datos identificativos) o{' '}
-          <Text style={styles.negrita}>registrar caracterización</Text> (barrio, dirección,
-          encuesta).
+          <Text preset="strong" style={styles.negrita}>
+            actualizar persona
+          </Text>{' '}
+          (datos identificativos) o{' '}
+          <Text preset="strong" style={styles.negrita}>
+            registrar caracterización
+          </Text>{' '}
+          (barrio, dirección, encuesta).
         </Text>
         <SearchField
           value={busqueda}
@@ -180,7 +185,7 @@ export function PersonListScreen() {
           label="Buscar persona"
         />
         {sinLeer && (
-          <Text style={styles.sinLeer} accessibilityRole="alert">
+          <Text preset="error" style={styles.sinLeer} accessibilityRole="alert">
             No se pudieron leer todas las personas del dispositivo. Vuelva a abrir esta pantalla.
           </Text>
         )}
@@ -191,7 +196,11 @@ export function PersonListScreen() {
         data={visibles}
         keyOf={clavePersona}
         gap={10}
-        empty={<Text style={styles.vacio}>{vacio}</Text>}
+        empty={
+          <Text preset="muted" style={styles.vacio}>
+            {vacio}
+          </Text>
+        }
         renderItem={renderItem}
         // A season's list is slow to read: on opening, the whole of it follows the first cards.
         afterFirstPaint={datos.completa ? undefined : recargar}
@@ -223,9 +232,12 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
         <Text preset="title">{`${row.nombres} ${row.apellidos}`}</Text>
         <Text preset="body">{`${tipo} ${row.identificacion}`}</Text>
         <View style={styles.insignias}>
-          <Text style={[styles.insignia, estado]}>{labelEstado(row.estado)}</Text>
+          <Text preset="badge" style={[styles.insignia, estado]}>
+            {labelEstado(row.estado)}
+          </Text>
           {row.estado !== 'lista' && (
             <Text
+              preset="badge"
               style={[
                 styles.insignia,
                 { backgroundColor: carac.backgroundColor, color: carac.color },
@@ -235,7 +247,7 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
             </Text>
           )}
         </View>
-        <Text style={styles.origen}>
+        <Text preset="meta" style={styles.origen}>
           {`Registro en campo · Usuario: ${props.usuario} · Origen: app móvil`}
         </Text>
       </Pressable>
@@ -255,29 +267,21 @@ const TarjetaPersona = memo(function TarjetaPersona(props: {
 const styles = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colors.gray50 },
   cabecera: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
-  ayuda: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: colors.gray600 },
-  negrita: { fontFamily: fonts.semiBold, color: colors.gray800 },
-  sinLeer: { fontFamily: fonts.medium, fontSize: 13, color: colors.error700 },
+  ayuda: { lineHeight: 19 },
+  negrita: { color: colors.gray800 },
+  sinLeer: { fontSize: 13 },
   lista: { flex: 1 },
   listaContenido: { padding: spacing.lg },
-  vacio: {
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    color: colors.gray500,
-    textAlign: 'center',
-    marginTop: spacing.xl,
-  },
+  vacio: { textAlign: 'center', marginTop: spacing.xl },
   tarjeta: { flexDirection: 'row', alignItems: 'center', padding: 0 },
   tarjetaCuerpo: { flex: 1, padding: 14, gap: spacing.xs },
   insignias: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: spacing.xs },
   insignia: {
-    fontFamily: fonts.medium,
-    fontSize: 12,
     paddingHorizontal: spacing.sm,
     paddingVertical: 3,
     borderRadius: 999,
     overflow: 'hidden',
   },
-  origen: { fontFamily: fonts.regular, fontSize: 12, color: colors.gray500, marginTop: spacing.xs },
+  origen: { marginTop: spacing.xs },
   eliminar: { padding: 14 },
 });

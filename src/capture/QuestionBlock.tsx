@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { Text } from '../ui/Text';
-import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { colors, textFieldStyle } from '../ui/theme';
 import { PickerSheet } from '../ui/BottomSheet';
 import { espacioAlterna, estadoDeCampo } from '../ui/a11y';
 import {
@@ -79,7 +79,7 @@ export const QuestionBlock = memo(function QuestionBlock({
   return (
     <Card style={[styles.bloque, error ? estiloCampoError : null]}>
       <View ref={bloque}>
-        <Text nativeID={idTexto} style={styles.pregunta}>
+        <Text nativeID={idTexto} preset="itemTitle">
           {texto}
         </Text>
       </View>
@@ -222,7 +222,12 @@ function MultiBlock({
                 />
               ) : null}
             </View>
-            <Text style={[styles.valor, elegida && styles.opcionElegidaTexto]}>{texto}</Text>
+            <Text
+              preset={elegida ? 'option' : 'value'}
+              style={[styles.valor, elegida && styles.opcionElegidaTexto]}
+            >
+              {texto}
+            </Text>
           </Pressable>
         );
       })}
@@ -234,11 +239,10 @@ const styles = StyleSheet.create({
   bloque: {
     gap: 8,
   },
-  pregunta: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
   ayuda: { marginBottom: 6 },
   input: textFieldStyle,
   multilinea: { minHeight: 80, textAlignVertical: 'top' },
-  valor: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
+  valor: { flex: 1 },
   opcion: {
     minHeight: 48,
     flexDirection: 'row',
@@ -252,7 +256,7 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   opcionElegida: { backgroundColor: colors.brand50, borderColor: colors.brand600 },
-  opcionElegidaTexto: { color: colors.brand800, fontFamily: fonts.medium },
+  opcionElegidaTexto: { color: colors.brand800 },
   casilla: {
     width: 22,
     height: 22,

@@ -2,10 +2,11 @@
 // found, each with a line that screen readers announce and that describes the field, scrolls to
 // the first and, once the alert is closed, moves the focus there, whatever kind of field it is.
 import { useCallback, useId, useRef, useState, type RefObject } from 'react';
-import { StyleSheet, Text, type ScrollView, type TextInput, type View } from 'react-native';
+import { StyleSheet, type ScrollView, type TextInput, type View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { enfocarControl, estadoDeCampo } from '../ui/a11y';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 /** A field to mark and the line shown under it. */
 export type Marca<C extends string> = { campo: C; texto: string };
@@ -131,7 +132,13 @@ export function useCamposConError<C extends string>(scroll: RefObject<ScrollView
 export function LineaError({ texto, id }: { texto: string | null; id?: string }) {
   if (!texto) return null;
   return (
-    <Text nativeID={id} role="alert" accessibilityLiveRegion="polite" style={estilos.linea}>
+    <Text
+      nativeID={id}
+      role="alert"
+      accessibilityLiveRegion="polite"
+      preset="fieldError"
+      style={estilos.linea}
+    >
       {texto}
     </Text>
   );
@@ -140,5 +147,5 @@ export function LineaError({ texto, id }: { texto: string | null; id?: string })
 export const estiloCampoError = { borderColor: colors.error600, borderWidth: 2 } as const;
 
 const estilos = StyleSheet.create({
-  linea: { fontFamily: fonts.medium, fontSize: 13, color: colors.error600, marginTop: 4 },
+  linea: { marginTop: 4 },
 });

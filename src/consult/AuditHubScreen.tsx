@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 
 export function AuditHubScreen() {
   const navigation = useNavigation<AppNavigation>();
@@ -68,7 +68,7 @@ function HubCard(props: HubCardProps) {
       </View>
       {/* One text with a line break: two texts side by side would read as one run-on word. */}
       <Text style={styles.body}>
-        <Text style={styles.title}>{props.title}</Text>
+        <Text preset="itemTitle">{props.title}</Text>
         {'\n'}
         <Text preset="caption">{props.text}</Text>
       </Text>
@@ -100,5 +100,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   body: { flex: 1, lineHeight: 20 },
-  title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
 });

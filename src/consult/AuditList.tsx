@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { List } from '../ui/List';
 import { SearchField } from '../ui/SearchField';
 import { Text } from '../ui/Text';
-import { colors, fonts, spacing } from '../ui/theme';
+import { colors, spacing } from '../ui/theme';
 import { AuditHistorialBackBar } from './AuditHistorialBackBar';
 import { HISTORY_PAGE, HistorySearch, type HistoryRow } from '../store/historySearch';
 import type { HistoryList } from '../store/searchTexts';
@@ -146,17 +146,12 @@ export function AuditList({ lista, hint, placeholder, searchLabel, emptyText, re
 
 const claveFila = (fila: HistoryRow) => fila.local_uuid;
 
+/** A history row's layout; its texts take the presets "itemTitle" (name), "meta" (side), "caption". */
 export const auditRowStyles = StyleSheet.create({
   row: { padding: spacing.md, gap: spacing.xs },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
-  name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
-  side: {
-    maxWidth: '50%',
-    textAlign: 'right',
-    fontFamily: fonts.regular,
-    fontSize: 12,
-    color: colors.gray500,
-  },
+  name: { flex: 1 },
+  side: { maxWidth: '50%', textAlign: 'right' },
   doc: { flex: 1 },
 });
 

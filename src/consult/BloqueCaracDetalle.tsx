@@ -12,7 +12,7 @@ import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { horaEnUnaLinea } from '../ui/fechas';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { getEncuestaByIdLocal } from '../store/catalogo';
 
 type Props = { encuestaId: number; respuestasJson: string; creadoEn: string };
@@ -35,13 +35,15 @@ export function BloqueCaracDetalle({ encuestaId, respuestasJson, creadoEn }: Pro
   const respuestas = parseRespuestas(respuestasJson);
   return (
     <Card style={styles.card}>
-      <Text role="heading" style={styles.heading}>
+      <Text role="heading" preset="overline">
         Caracterización
       </Text>
       <Text preset="caption">Fecha: {horaEnUnaLinea(formatoFechaHoraLocal(creadoEn))}</Text>
       {preguntas.map((p, i) => (
         <View key={`${p.encuesta_pregunta_id}-${i}`} style={i > 0 ? styles.separada : null}>
-          <Text style={styles.pregunta}>{tituloPregunta(p, enPlantilla.indexOf(p))}</Text>
+          <Text preset="label" style={styles.pregunta}>
+            {tituloPregunta(p, enPlantilla.indexOf(p))}
+          </Text>
           <Text preset="body" style={styles.respuesta}>
             {resolverRespuestaTexto(p, respuestas[clavePregunta(p)])}
           </Text>
@@ -56,18 +58,11 @@ const styles = StyleSheet.create({
     padding: 12,
     gap: 8,
   },
-  heading: {
-    fontFamily: fonts.semiBold,
-    fontSize: 12,
-    letterSpacing: 0.6,
-    textTransform: 'uppercase',
-    color: colors.brand700,
-  },
   separada: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.gray200,
     paddingTop: 8,
   },
-  pregunta: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray800 },
+  pregunta: { color: colors.gray800 },
   respuesta: { marginTop: 2 },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { loadSnapshot, type ConsolidatedSnapshot, type DailyCount } from './consolidated';
 import { useLecturaPorFoco } from './useLecturaPorFoco';
 import { formatPorcentaje, formatUnDecimal } from './formato';
@@ -72,13 +72,13 @@ export function ConsolidatedQueriesScreen() {
   const { s, fallo } = useSnapshot();
   const encabezado = (
     <>
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" preset="heading">
         Consultas consolidadas de campo
       </Text>
       <Text preset="body">
         Cifras calculadas con la información almacenada en este dispositivo.
       </Text>
-      {fallo ? <Text style={styles.error}>{LECTURA_FALLIDA}</Text> : null}
+      {fallo ? <Text preset="error">{LECTURA_FALLIDA}</Text> : null}
     </>
   );
   return (
@@ -154,7 +154,7 @@ function Cifras({ s }: { s: ConsolidatedSnapshot }) {
 
       <Section title="Consultas de interés">
         {consultasDeInteres(s).map((frase) => (
-          <Text key={frase} style={styles.bullet}>
+          <Text key={frase} preset="body" style={styles.bullet}>
             {`• ${frase}`}
           </Text>
         ))}
@@ -167,7 +167,9 @@ function Cifras({ s }: { s: ConsolidatedSnapshot }) {
 function Kpi({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
     <Card style={styles.kpi}>
-      <Text style={[styles.kpiValue, color ? { color } : null]}>{value}</Text>
+      <Text preset="figure" style={[styles.kpiValue, color ? { color } : null]}>
+        {value}
+      </Text>
       <Text preset="caption">{label}</Text>
     </Card>
   );
@@ -187,8 +189,12 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function Line({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.line}>
-      <Text style={styles.lineLabel}>{label}</Text>
-      <Text style={styles.lineValue}>{value}</Text>
+      <Text preset="body" style={styles.lineLabel}>
+        {label}
+      </Text>
+      <Text preset="figure" style={styles.lineValue}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -205,7 +211,7 @@ function descripcionSerie(label: string, data: DailyCount[]): string {
 function MiniSeries({ label, data, color }: { label: string; data: DailyCount[]; color: string }) {
   return (
     <View style={styles.series}>
-      <Text style={styles.seriesLabel}>{label}</Text>
+      <Text preset="labelSmall">{label}</Text>
       <View style={styles.bars} accessible role="img" aria-label={descripcionSerie(label, data)}>
         {data.map((p) => (
           <View key={p.d} style={styles.barCol}>
@@ -213,7 +219,9 @@ function MiniSeries({ label, data, color }: { label: string; data: DailyCount[];
               testID={`barra-${label}-${p.d}`}
               style={{ width: BAR_WIDTH, height: alturaBarra(p.c, data), backgroundColor: color }}
             />
-            <Text style={styles.barDay}>{p.d}</Text>
+            <Text preset="meta" style={styles.barDay}>
+              {p.d}
+            </Text>
           </View>
         ))}
       </View>
@@ -224,27 +232,24 @@ function MiniSeries({ label, data, color }: { label: string; data: DailyCount[];
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.gray50 },
   content: { padding: 16, gap: 12 },
-  title: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   kpi: {
     width: '48%',
     padding: 12,
     gap: 2,
   },
-  kpiValue: { fontFamily: fonts.semiBold, fontSize: 24, color: colors.gray900 },
+  kpiValue: { fontSize: 24 },
   section: {
     padding: 12,
     gap: 8,
   },
   line: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  lineLabel: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.gray700 },
-  lineValue: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.gray900 },
-  error: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
+  lineLabel: { flex: 1, color: colors.gray700 },
+  lineValue: { fontSize: 14 },
   cargando: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 12 },
-  bullet: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
+  bullet: { color: colors.gray800 },
   series: { gap: 4 },
-  seriesLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
   barCol: { alignItems: 'center', justifyContent: 'flex-end', gap: 2 },
-  barDay: { fontFamily: fonts.regular, fontSize: 10, color: colors.gray500 },
+  barDay: { fontSize: 10 },
 });

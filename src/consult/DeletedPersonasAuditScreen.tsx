@@ -7,7 +7,7 @@ import { enUnaLinea } from '../ui/fechas';
 import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { AuditList, auditRowStyles } from './AuditList';
 import type { HistoryRow } from '../store/historySearch';
 
@@ -25,10 +25,10 @@ export function DeletedPersonasAuditScreen() {
           style={auditRowStyles.row}
         >
           <View style={auditRowStyles.line}>
-            <Text style={auditRowStyles.name} numberOfLines={2}>
+            <Text preset="itemTitle" style={auditRowStyles.name} numberOfLines={2}>
               {row.nombres} {row.apellidos}
             </Text>
-            <Text style={auditRowStyles.side} numberOfLines={2}>
+            <Text preset="meta" style={auditRowStyles.side} numberOfLines={2}>
               Registrada: {enUnaLinea(formatoFechaHoraLocal(row.creado_en))}
             </Text>
           </View>
@@ -36,14 +36,12 @@ export function DeletedPersonasAuditScreen() {
             <Text preset="caption" style={auditRowStyles.doc} numberOfLines={1}>
               {`${row.tipo} ${row.identificacion}`}
             </Text>
-            <Text style={[auditRowStyles.side, styles.eliminada]}>
+            <Text preset="meta" style={[auditRowStyles.side, styles.eliminada]}>
               Eliminada: {enUnaLinea(formatoFechaHoraLocal(row.eliminada_en))}
             </Text>
           </View>
           <View style={[styles.badge, caracterizada ? styles.badgeSi : styles.badgeNo]}>
-            <Text
-              style={[styles.badgeText, caracterizada ? styles.badgeTextSi : styles.badgeTextNo]}
-            >
+            <Text preset="badge" style={caracterizada ? styles.badgeTextSi : styles.badgeTextNo}>
               {caracterizada ? 'Caracterizada' : 'No caracterizada'}
             </Text>
           </View>
@@ -70,7 +68,6 @@ const styles = StyleSheet.create({
   badge: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2 },
   badgeSi: { backgroundColor: colors.brand25 },
   badgeNo: { backgroundColor: colors.gray100 },
-  badgeText: { fontFamily: fonts.medium, fontSize: 12 },
   badgeTextSi: { color: colors.brand800 },
   badgeTextNo: { color: colors.gray600 },
 });

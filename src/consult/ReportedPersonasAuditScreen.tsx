@@ -7,7 +7,7 @@ import { enUnaLinea } from '../ui/fechas';
 import type { AppNavigation } from '../navigation/routes';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { AuditList, auditRowStyles } from './AuditList';
 import type { HistoryRow } from '../store/historySearch';
 
@@ -22,14 +22,14 @@ export function ReportedPersonasAuditScreen() {
         }
         style={auditRowStyles.row}
       >
-        <Text style={auditRowStyles.name}>
+        <Text preset="itemTitle" style={auditRowStyles.name}>
           {row.nombres} {row.apellidos}
         </Text>
         <Text
           preset="caption"
           style={auditRowStyles.doc}
         >{`${row.tipo} ${row.identificacion}`}</Text>
-        <Text style={styles.fecha}>
+        <Text preset="meta" style={styles.fecha}>
           Sincronizada (archivada) el: {enUnaLinea(formatoFechaHoraLocal(row.reportada_en))}
         </Text>
       </Card>
@@ -50,5 +50,5 @@ export function ReportedPersonasAuditScreen() {
 }
 
 const styles = StyleSheet.create({
-  fecha: { fontFamily: fonts.regular, fontSize: 12, color: colors.success700 },
+  fecha: { color: colors.success700 },
 });

@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { DialogFrame, dialogTextStyles } from '../ui/DialogFrame';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 export type AlertButton = {
   text: string;
@@ -63,6 +64,7 @@ export function AlertHost() {
           style={styles.button}
         >
           <Text
+            preset={button.style === 'cancel' ? 'action' : 'link'}
             style={[
               styles.buttonText,
               button.style === 'cancel' && styles.cancelText,
@@ -74,7 +76,11 @@ export function AlertHost() {
         </Pressable>
       ))}
     >
-      {current.message ? <Text style={dialogTextStyles.message}>{current.message}</Text> : null}
+      {current.message ? (
+        <Text preset="message" style={dialogTextStyles.message}>
+          {current.message}
+        </Text>
+      ) : null}
     </DialogFrame>
   );
 }
@@ -88,7 +94,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 8,
   },
-  buttonText: { fontFamily: fonts.medium, fontSize: 15, color: colors.brand600 },
-  cancelText: { fontFamily: fonts.semiBold, color: colors.gray700 },
+  buttonText: { fontSize: 15 },
+  cancelText: { color: colors.gray700 },
   destructiveText: { color: colors.error600 },
 });

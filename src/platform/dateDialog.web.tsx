@@ -1,8 +1,9 @@
 import { createElement, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { DialogFrame } from '../ui/DialogFrame';
 import { formatYmd, isIsoDate, parseIsoToDate } from '../ui/fechas';
-import { colors, fonts } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 import type { DateDialogProps } from './dateDialog';
 
 export type { DateDialogProps } from './dateDialog';
@@ -33,7 +34,9 @@ export function DateDialog({
       buttons={
         <>
           <Pressable role="button" aria-label="Cancelar" onPress={onDismiss} style={styles.boton}>
-            <Text style={styles.cancelar}>Cancelar</Text>
+            <Text preset="link" style={styles.cancelar}>
+              Cancelar
+            </Text>
           </Pressable>
           <Pressable
             role="button"
@@ -44,7 +47,9 @@ export function DateDialog({
             onPress={aceptar}
             style={styles.boton}
           >
-            <Text style={[styles.aceptar, !valido && styles.inactivo]}>Aceptar</Text>
+            <Text preset="action" style={[styles.aceptar, !valido && styles.inactivo]}>
+              Aceptar
+            </Text>
           </Pressable>
         </>
       }
@@ -64,7 +69,8 @@ export function DateDialog({
 
 const styles = StyleSheet.create({
   boton: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 12 },
-  cancelar: { fontFamily: fonts.medium, color: colors.gray600 },
-  aceptar: { fontFamily: fonts.semiBold, color: colors.brand600 },
+  cancelar: { color: colors.gray600 },
+  // 14, the size react-native-web gives a text that names none, as "Cancelar" has.
+  aceptar: { fontSize: 14, color: colors.brand600 },
   inactivo: { opacity: 0.4 },
 });

@@ -13,7 +13,7 @@ import { BusyButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { List } from '../ui/List';
 import { Text } from '../ui/Text';
-import { colors, fonts, spacing } from '../ui/theme';
+import { colors, spacing } from '../ui/theme';
 import { contarPendientesPorPersona } from '../store/caracterizaciones';
 import { claveTrasGrupos, leerPaginaPendientes, type GrupoPendiente } from './pendientes';
 import { SessionRejectedNotice } from '../shell/SessionRejectedNotice';
@@ -83,7 +83,7 @@ function LineaEspera({ reanudaEn }: { reanudaEn: number }) {
     return () => clearInterval(reloj);
   }, [reanudaEn]);
   return (
-    <Text style={styles.message} testID="espera-servidor">
+    <Text preset="body" style={styles.message} testID="espera-servidor">
       El servidor pidió esperar; se reanuda en {segundos} s…
     </Text>
   );
@@ -106,7 +106,7 @@ const LineaMensaje = memo(function LineaMensaje(props: {
     return (
       <View role="status">
         {avance ? (
-          <Text style={styles.message}>
+          <Text preset="body" style={styles.message}>
             Enviando {avance.done} de {avance.total}…
           </Text>
         ) : null}
@@ -128,7 +128,9 @@ const LineaMensaje = memo(function LineaMensaje(props: {
         color={color}
         aria-hidden
       />
-      <Text style={[styles.message, styles.resultadoTexto, { color }]}>{message.texto}</Text>
+      <Text preset="body" style={[styles.message, styles.resultadoTexto, { color }]}>
+        {message.texto}
+      </Text>
     </View>
   );
 });
@@ -256,7 +258,7 @@ export function PendingSyncScreen() {
 
   const cabecera = (
     <View style={styles.seccion}>
-      <Text style={styles.red}>Estado de red: {redTexto}</Text>
+      <Text preset="label">Estado de red: {redTexto}</Text>
       <BusyButton
         label="Sincronizar ahora"
         busy={running}
@@ -286,14 +288,14 @@ export function PendingSyncScreen() {
       onEndReached={leerMas}
       empty={
         cuenta === undefined ? undefined : (
-          <Text style={styles.muted}>
+          <Text preset="caption" style={styles.muted}>
             No hay nada listo para sincronizar. Solo se envían al servidor las personas que ya
             tienen caracterización guardada en este dispositivo.
           </Text>
         )
       }
       footer={
-        <Text style={styles.muted}>
+        <Text preset="caption" style={styles.muted}>
           Las personas registradas aquí sin caracterización no se muestran: no se subirán al
           servidor hasta completar la caracterización.
         </Text>
@@ -312,10 +314,10 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
       {persona ? (
         <>
           <View style={styles.row}>
-            <Text style={styles.name} numberOfLines={2}>
+            <Text preset="itemTitle" style={styles.name} numberOfLines={2}>
               {persona.nombres} {persona.apellidos}
             </Text>
-            <Text style={styles.fecha} numberOfLines={2}>
+            <Text preset="meta" style={styles.fecha} numberOfLines={2}>
               Registro: {horaEnUnaLinea(formatoFechaHoraLocal(persona.creado_en))}
             </Text>
           </View>
@@ -324,18 +326,28 @@ const TarjetaGrupo = memo(function TarjetaGrupo({ grupo }: { grupo: GrupoPendien
           </Text>
           {persona.estado === 'error' || persona.error_text ? (
             <View style={styles.errorBlock}>
-              {persona.estado === 'error' ? <Text style={styles.label}>Estado: error</Text> : null}
-              {persona.error_text ? <Text style={styles.error}>{persona.error_text}</Text> : null}
+              {persona.estado === 'error' ? <Text preset="labelSmall">Estado: error</Text> : null}
+              {persona.error_text ? (
+                <Text preset="caption" style={styles.error}>
+                  {persona.error_text}
+                </Text>
+              ) : null}
             </View>
           ) : null}
         </>
       ) : (
-        <Text style={styles.name}>{grupo.titulo}</Text>
+        <Text preset="itemTitle" style={styles.name}>
+          {grupo.titulo}
+        </Text>
       )}
       {conErrores.map((c) => (
         <View key={c.local_uuid} style={styles.errorBlock}>
-          {c.estado === 'error' ? <Text style={styles.label}>Error</Text> : null}
-          {c.error_text ? <Text style={styles.error}>{c.error_text}</Text> : null}
+          {c.estado === 'error' ? <Text preset="labelSmall">Error</Text> : null}
+          {c.error_text ? (
+            <Text preset="caption" style={styles.error}>
+              {c.error_text}
+            </Text>
+          ) : null}
         </View>
       ))}
     </Card>
@@ -348,8 +360,7 @@ const styles = StyleSheet.create({
   seccion: { gap: spacing.md },
   cabecera: { marginBottom: spacing.md },
   pie: { marginTop: spacing.md },
-  red: { fontFamily: fonts.medium, fontSize: 14, color: colors.gray700 },
-  message: { fontFamily: fonts.regular, fontSize: 14, color: colors.gray800 },
+  message: { color: colors.gray800 },
   resultado: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -362,17 +373,11 @@ const styles = StyleSheet.create({
   resultadoError: { backgroundColor: colors.error100, borderColor: colors.error200 },
   resultadoTexto: { flex: 1 },
   heading: { marginTop: spacing.sm },
-  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.gray500 },
+  muted: { color: colors.gray500 },
   card: { padding: spacing.md, gap: spacing.xs },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
-  name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray900 },
-  fecha: {
-    maxWidth: '50%',
-    textAlign: 'right',
-    fontFamily: fonts.regular,
-    fontSize: 12,
-    color: colors.gray500,
-  },
+  name: { flex: 1 },
+  fecha: { maxWidth: '50%', textAlign: 'right' },
   errorBlock: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.gray200,
@@ -380,6 +385,5 @@ const styles = StyleSheet.create({
     paddingTop: 6,
     gap: 2,
   },
-  label: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700 },
-  error: { fontFamily: fonts.regular, fontSize: 13, color: colors.error600 },
+  error: { color: colors.error600 },
 });

@@ -14,7 +14,7 @@ import { enfocarControl, paradaDeTab, teclasDeRadio } from './a11y';
 import { List } from './List';
 import { SearchField } from './SearchField';
 import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { colors } from './theme';
 
 /** A picker sheet over a dimmed screen: a title, its content and "Cerrar". */
 function BottomSheet(props: {
@@ -47,7 +47,7 @@ function BottomSheet(props: {
           onResponderRelease={props.onClose}
         />
         <View style={[styles.hoja, props.alta && styles.hojaAlta]}>
-          <Text role="heading" style={styles.titulo}>
+          <Text role="heading" preset="title" style={styles.titulo}>
             {props.title}
           </Text>
           <View style={styles.cuerpo}>{props.children}</View>
@@ -57,7 +57,9 @@ function BottomSheet(props: {
             onPress={props.onClose}
             style={styles.cerrar}
           >
-            <Text style={styles.cerrarTexto}>Cerrar</Text>
+            <Text preset="action" style={styles.cerrarTexto}>
+              Cerrar
+            </Text>
           </Pressable>
         </View>
       </View>
@@ -106,7 +108,7 @@ function SheetRow({
       ]}
     >
       <View style={styles.filaTextos}>
-        <Text style={styles.filaTitulo} numberOfLines={fija ? 2 : undefined}>
+        <Text preset="option" style={styles.filaTitulo} numberOfLines={fija ? 2 : undefined}>
           {props.title}
         </Text>
         {props.subtitle ? (
@@ -269,7 +271,9 @@ function ListaSelector(props: {
           rowHeight={alto}
           initialIndex={q === '' ? inicio : undefined}
           empty={
-            <Text style={styles.sinResultados}>{`Sin resultados para «${busqueda.trim()}».`}</Text>
+            <Text preset="message" style={styles.sinResultados}>
+              {`Sin resultados para «${busqueda.trim()}».`}
+            </Text>
           }
         />
       </View>
@@ -303,14 +307,8 @@ const styles = StyleSheet.create({
   lista: { flex: 1, marginTop: 8 },
   grupo: { flexShrink: 1 },
   relleno: { flex: 1 },
-  sinResultados: {
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.gray600,
-    paddingVertical: 16,
-    textAlign: 'center',
-  },
-  titulo: { fontFamily: fonts.semiBold, fontSize: 17, color: colors.gray900, marginBottom: 8 },
+  sinResultados: { color: colors.gray600, paddingVertical: 16, textAlign: 'center' },
+  titulo: { fontSize: 17, marginBottom: 8 },
   cuerpo: { flexShrink: 1, flexGrow: 1 },
   cerrar: {
     marginTop: 12,
@@ -321,7 +319,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: colors.gray100,
   },
-  cerrarTexto: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.gray700 },
+  cerrarTexto: { color: colors.gray700 },
   fila: {
     minHeight: 48,
     flexDirection: 'row',
@@ -334,6 +332,6 @@ const styles = StyleSheet.create({
   },
   filaElegida: { backgroundColor: colors.brand25 },
   filaTextos: { flex: 1 },
-  filaTitulo: { fontFamily: fonts.medium, fontSize: 15, lineHeight: 20, color: colors.gray900 },
+  filaTitulo: { lineHeight: 20, color: colors.gray900 },
   filaSubtitulo: { lineHeight: 18, marginTop: 2 },
 });

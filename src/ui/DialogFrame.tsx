@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { scrollEnfocable } from './a11y';
-import { colors, fonts } from './theme';
+import { Text } from './Text';
+import { colors } from './theme';
 
 /**
  * A centred dialog over a dimmed screen (the web build's alerts and date dialog). The title and
@@ -31,7 +32,9 @@ export function DialogFrame(props: {
             contentContainerStyle={styles.scrollContent}
             focusable={scrollEnfocable}
           >
-            <Text style={styles.title}>{props.title}</Text>
+            <Text preset="title" style={styles.title}>
+              {props.title}
+            </Text>
             {props.children}
           </ScrollView>
           <View style={styles.buttons}>{props.buttons}</View>
@@ -42,13 +45,8 @@ export function DialogFrame(props: {
 }
 
 export const dialogTextStyles = StyleSheet.create({
-  message: {
-    marginTop: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    lineHeight: 21,
-    color: colors.gray700,
-  },
+  /** Beside the preset "message". */
+  message: { marginTop: 10, lineHeight: 21 },
 });
 
 const styles = StyleSheet.create({
@@ -69,7 +67,7 @@ const styles = StyleSheet.create({
   },
   scroll: { flexGrow: 0, flexShrink: 1 },
   scrollContent: { flexGrow: 0 },
-  title: { fontFamily: fonts.semiBold, fontSize: 18, color: colors.gray900 },
+  title: { fontSize: 18 },
   buttons: {
     marginTop: 18,
     flexDirection: 'row',

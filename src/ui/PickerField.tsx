@@ -4,13 +4,13 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   type StyleProp,
   type View,
   type ViewStyle,
 } from 'react-native';
 import { estadoDeCampo } from './a11y';
-import { colors, fonts, textFieldStyle } from './theme';
+import { Text } from './Text';
+import { colors, textFieldStyle } from './theme';
 
 /** What a screen reader says for a picker: its name, then what it shows (value or prompt). */
 function nombrePicker(label: string, mostrado: string): string {
@@ -65,7 +65,9 @@ export function PickerField({
       style={[styles.caja, disabled && styles.soloLectura, props.style]}
       testID={props.testID}
     >
-      <Text style={[styles.texto, !elegido && styles.placeholder]}>{mostrado}</Text>
+      <Text preset="value" style={[styles.texto, !elegido && styles.placeholder]}>
+        {mostrado}
+      </Text>
       {disabled ? null : (
         <Ionicons
           name="chevron-down"
@@ -94,7 +96,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   soloLectura: { backgroundColor: colors.gray100 },
-  texto: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.gray900 },
+  texto: { flex: 1 },
   // gray500 keeps 4.5:1 on white and on the read-only gray100; gray400 did not.
   placeholder: { color: colors.gray500 },
   oculto: { display: 'none' },

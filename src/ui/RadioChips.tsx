@@ -1,7 +1,8 @@
 import { useRef, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { enfocarControl, paradaDeTab, teclasDeRadio } from './a11y';
-import { colors, fonts } from './theme';
+import { Text } from './Text';
+import { colors } from './theme';
 
 /**
  * One of a few short options, drawn as a row of chips: a radio group named by `label`, so that a
@@ -65,7 +66,7 @@ function Chip({
       {...teclasDeRadio(props.onPress, props.onMove)}
       style={[styles.chip, props.checked && styles.chipElegido]}
     >
-      <Text style={[styles.chipTexto, props.checked && styles.chipTextoElegido]}>
+      <Text preset="label" style={props.checked && styles.chipTextoElegido}>
         {props.label}
       </Text>
     </Pressable>
@@ -87,6 +88,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   chipElegido: { backgroundColor: colors.brand600, borderColor: colors.brand600 },
-  chipTexto: { fontFamily: fonts.medium, color: colors.gray700 },
   chipTextoElegido: { color: colors.white },
 });

@@ -1,15 +1,18 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 
 import { PrimaryButton } from './buttons';
-import { colors, fonts } from './theme';
+import { Text } from './Text';
+import { colors } from './theme';
 
 /** What a screen that failed to render shows in its place; the menu around it keeps working. */
 function ScreenErrorFallback({ resetErrorBoundary }: FallbackProps) {
   return (
     <View style={styles.centro}>
-      <Text style={styles.texto}>No se pudo mostrar esta pantalla.</Text>
+      <Text preset="notice" style={styles.texto}>
+        No se pudo mostrar esta pantalla.
+      </Text>
       <PrimaryButton label="Reintentar" onPress={resetErrorBoundary} style={styles.boton} />
     </View>
   );
@@ -28,11 +31,6 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: colors.gray50,
   },
-  texto: {
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.gray800,
-    textAlign: 'center',
-  },
+  texto: { textAlign: 'center' },
   boton: { marginTop: 16, alignSelf: 'stretch' },
 });

@@ -1,4 +1,5 @@
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Text } from './Text';
 import { colors, fonts } from './theme';
 
 /** A search box with "Limpiar" once something is typed. */
@@ -34,7 +35,7 @@ export function SearchField(props: {
           onPress={() => props.onChangeText('')}
           style={styles.limpiar}
         >
-          <Text style={styles.limpiarTexto}>Limpiar</Text>
+          <Text preset="link">Limpiar</Text>
         </Pressable>
       )}
     </View>
@@ -64,5 +65,4 @@ const styles = StyleSheet.create({
     color: colors.gray900,
   },
   limpiar: { minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center' },
-  limpiarTexto: { fontFamily: fonts.medium, color: colors.brand600 },
 });

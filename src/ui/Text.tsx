@@ -47,6 +47,8 @@ const presets = StyleSheet.create({
   link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand600 },
   /** A failure said on the screen. */
   error: { fontFamily: fonts.medium, fontSize: 14, color: colors.error700 },
+  /** The line under a field that needs correcting. */
+  fieldError: { fontFamily: fonts.medium, fontSize: 13, color: colors.error600 },
   /** A badge's word; its colour is the badge's. */
   badge: { fontFamily: fonts.medium, fontSize: 12, color: colors.gray600 },
   /** A dialog's or a notice's message. */

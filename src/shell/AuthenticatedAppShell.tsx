@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { CaracterizacionScreen } from '../capture/CaracterizacionScreen';
 import { PersonFormScreen } from '../capture/PersonFormScreen';
@@ -31,7 +31,8 @@ import { ROUTE_TITLES, type AppDrawerParamList, type AppRouteName } from '../nav
 import { SettingsScreen } from './SettingsScreen';
 import { ShellSignOutContext, signOutOrExplain } from './signOut';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
-import { colors, fonts } from '../ui/theme';
+import { headerTitleStyle, Text } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 const Drawer = createDrawerNavigator<AppDrawerParamList>();
 
@@ -65,7 +66,7 @@ function AppDrawer() {
       screenOptions={{
         headerStyle: { backgroundColor: colors.brand950 },
         headerTintColor: colors.white,
-        headerTitleStyle: { fontFamily: fonts.semiBold, color: colors.white },
+        headerTitleStyle,
         headerLeft: () => <DrawerMenuHeaderButton />,
         drawerType: 'front',
         // The overlay is a button that closes the menu; the library names it in English.
@@ -105,7 +106,9 @@ function SigningOutOverlay() {
     >
       <View style={styles.signingOutBox}>
         <ActivityIndicator size="large" color={colors.brand600} aria-label="Cerrando sesión" />
-        <Text style={styles.signingOutText}>Cerrando sesión…</Text>
+        <Text preset="status" style={styles.signingOutText}>
+          Cerrando sesión…
+        </Text>
       </View>
     </View>
   );
@@ -166,7 +169,9 @@ export function AuthenticatedAppShell() {
     content = (
       <View style={styles.checking}>
         <ActivityIndicator size="large" color={colors.brand600} aria-label="Comprobando versión" />
-        <Text style={styles.checkingText}>Comprobando versión…</Text>
+        <Text preset="status" style={styles.checkingText}>
+          Comprobando versión…
+        </Text>
       </View>
     );
   } else if (phase === 'blocked' && updateInfo) {
@@ -192,7 +197,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.gray50,
   },
-  checkingText: { marginTop: 14, fontFamily: fonts.medium, fontSize: 15, color: colors.gray700 },
+  checkingText: { marginTop: 14 },
   signingOut: {
     ...StyleSheet.absoluteFill,
     zIndex: 10,
@@ -208,5 +213,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.white,
   },
-  signingOutText: { marginTop: 14, fontFamily: fonts.medium, fontSize: 15, color: colors.gray800 },
+  signingOutText: { marginTop: 14, color: colors.gray800 },
 });

@@ -13,7 +13,8 @@ import { AuthenticatedAppShell } from './AuthenticatedAppShell';
 import { LoginScreen } from './LoginScreen';
 import type { SignInStackParamList } from '../navigation/routes';
 import { SettingsScreen } from './SettingsScreen';
-import { colors, fonts } from '../ui/theme';
+import { headerTitleStyle } from '../ui/Text';
+import { colors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<SignInStackParamList>();
 
@@ -54,7 +55,7 @@ function SignInStack() {
       screenOptions={{
         headerStyle: { backgroundColor: colors.brand950 },
         headerTintColor: colors.white,
-        headerTitleStyle: { fontFamily: fonts.semiBold, color: colors.white },
+        headerTitleStyle,
       }}
     >
       <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

@@ -44,10 +44,16 @@ import {
 } from '../e2e/lib/season';
 import { buildSnapshot } from '../src/consult/consolidated';
 import { buildInicio } from '../src/consult/homeSnapshot';
-import type { DatabaseHandle, SqlParam } from '../src/store/database';
+import type { DatabaseHandle, SqlParam } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
-import { printRatio, summarize, type RatioResult, type Timing } from './lib/measure';
+import {
+  formatMeasured,
+  printRatio,
+  summarize,
+  type RatioResult,
+  type Timing,
+} from './lib/measure';
 import { ensureWebBuild } from './lib/webBuild';
 import {
   bareStatements,
@@ -175,9 +181,26 @@ function deviceSeed(world: World, documento = FIRST_DOCUMENT): DeviceSeed {
   return new DeviceSeed(documento).catalogue(world.encuestas, world.barrios).user(world.user);
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(`${ORIGIN}/`);
+async function openApp(page: Page, origin = ORIGIN): Promise<void> {
+  await page.goto(`${origin}/`);
   await waitForScreen(page, 'Inicio', 60_000);
+}
+
+/**
+ * Each list size is kept at an origin of its own (the same build served on another port of
+ * 127.0.0.1), whose storage holds its database: sizes then take turns round after round without
+ * installing their files again, and a change in the machine's load falls on all of them alike.
+ */
+const sizeServers: { close(): Promise<void> }[] = [];
+const sizeOrigins: string[] = [];
+
+async function sizeOrigin(i: number): Promise<string> {
+  while (sizeOrigins.length <= i) {
+    const port = WEB_PORT + 1 + sizeOrigins.length;
+    sizeServers.push(await serveWeb({ root: WEB_DIR, port }));
+    sizeOrigins.push(`http://127.0.0.1:${port}`);
+  }
+  return sizeOrigins[i];
 }
 
 type ListFigures = {
@@ -186,7 +209,7 @@ type ListFigures = {
   allToNone: { paint: Timing; shown: Timing };
   toTen: { paint: Timing; shown: Timing };
   narrowing: { paint: Timing; shown: Timing };
-  /** The longest main-thread task from the press that opens the list to the last keystroke. */
+  /** The longest main-thread task from the app's navigation to the last keystroke. */
   longestTask: number;
   /** The same in the first round alone: the first opening and search after the install. */
   longestFirstTask: number;
@@ -198,74 +221,127 @@ const keystrokes = (list: KeystrokeTiming[]) => ({
   shown: summarize(list.map((k) => k.shownMs)),
 });
 
+/** One list on one database, at its origin, with what its rounds have measured so far. */
+type ListCase = {
+  label: string;
+  origin: string;
+  narrow: string;
+  failed?: string;
+  first: number[];
+  rows: number[];
+  allToNone: KeystrokeTiming[];
+  toTen: KeystrokeTiming[];
+  narrowing: KeystrokeTiming[];
+  longestTask: number;
+  longestFirstTask: number;
+  longestLaterTask: number;
+};
+
 /**
- * One list on one database: after a fresh start of the app, the press that opens it, the rows it
- * leaves in the DOM, a first keystroke that matches nothing, and one that narrows ten rows to one.
+ * One round of a list: a fresh start of the app, the press that opens it, the rows it leaves in
+ * the DOM, a first keystroke that matches nothing, and one that narrows ten rows to one. The
+ * longest task is taken from the navigation on (the probe observes from before the app's
+ * scripts, with what the browser buffered), so the start-up on this database counts.
  */
-async function measureList(
-  world: World,
-  screen: Screen,
-  bytes: Buffer,
-  narrow: string,
-): Promise<ListFigures> {
+async function listRound(world: World, screen: Screen, c: ListCase, run: number): Promise<void> {
   const { page } = world;
-  await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
   const rowsX = rowsStartingWith(screen.marker);
   const noneX = rowsStartingWith(screen.none);
-  const first: number[] = [];
-  const rows: number[] = [];
-  const allToNone: KeystrokeTiming[] = [];
-  const narrowing: KeystrokeTiming[] = [];
-  const toTen: KeystrokeTiming[] = [];
-  let longestTask = 0;
-  let longestFirstTask = 0;
-  let longestLaterTask = 0;
+  await openApp(page, c.origin);
+  const tap = await screen.approach(page);
+  const shown = await tapToShown(page, tap, rowsX, { timeout: LIST_TIMEOUT });
+  const inDom = await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+  const field = page.getByLabel(screen.searchLabel, { exact: true }).filter({ visible: true });
+  await field.first().click();
+  const none = await keystroke(page, 'x', { xpath: noneX, atLeast: 1 }, LIST_TIMEOUT);
+  await field.first().fill('');
+  await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+  // A hundred rows, then the keystroke that leaves ten, then the one that leaves one.
+  await field.first().fill(c.narrow.slice(0, -2));
+  await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
+  const ten = await keystroke(
+    page,
+    c.narrow.slice(-2, -1),
+    { xpath: rowsX, equals: 10 },
+    LIST_TIMEOUT,
+  );
+  const one = await keystroke(page, c.narrow.slice(-1), { xpath: rowsX, equals: 1 }, LIST_TIMEOUT);
+  const longest = await takeLongestTask(page);
+  c.longestTask = Math.max(c.longestTask, longest);
   // The first round warms the browser's caches and is not counted, but for its longest task:
   // it is the first search after the database was installed.
-  for (let run = 0; run <= RUNS; run++) {
-    await openApp(page);
-    const tap = await screen.approach(page);
-    await takeLongestTask(page);
-    const shown = await tapToShown(page, tap, rowsX, { timeout: LIST_TIMEOUT });
-    const inDom = await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
-    const field = page.getByLabel(screen.searchLabel, { exact: true }).filter({ visible: true });
-    await field.first().click();
-    const none = await keystroke(page, 'x', { xpath: noneX, atLeast: 1 }, LIST_TIMEOUT);
-    await field.first().fill('');
-    await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
-    // A hundred rows, then the keystroke that leaves ten, then the one that leaves one.
-    await field.first().fill(narrow.slice(0, -2));
-    await waitForSteadyCount(page, rowsX, { timeout: LIST_TIMEOUT });
-    const ten = await keystroke(
-      page,
-      narrow.slice(-2, -1),
-      { xpath: rowsX, equals: 10 },
-      LIST_TIMEOUT,
-    );
-    const one = await keystroke(page, narrow.slice(-1), { xpath: rowsX, equals: 1 }, LIST_TIMEOUT);
-    const longest = await takeLongestTask(page);
-    longestTask = Math.max(longestTask, longest);
-    if (run > 0) longestLaterTask = Math.max(longestLaterTask, longest);
-    if (run === 0) {
-      longestFirstTask = longest;
-      continue;
-    }
-    first.push(shown);
-    rows.push(inDom);
-    allToNone.push(none);
-    toTen.push(ten);
-    narrowing.push(one);
+  if (run === 0) {
+    c.longestFirstTask = longest;
+    return;
   }
-  return {
-    first: summarize(first),
-    rows: Math.max(...rows),
-    allToNone: keystrokes(allToNone),
-    toTen: keystrokes(toTen),
-    narrowing: keystrokes(narrowing),
-    longestTask,
-    longestFirstTask,
-    longestLaterTask,
-  };
+  c.longestLaterTask = Math.max(c.longestLaterTask, longest);
+  c.first.push(shown);
+  c.rows.push(inDom);
+  c.allToNone.push(none);
+  c.toTen.push(ten);
+  c.narrowing.push(one);
+}
+
+/**
+ * The lists of `devices`, each installed once at its own origin, then measured in turns: every
+ * round visits each of them, in reverse order every other round.
+ */
+async function measureLists(
+  world: World,
+  screen: Screen,
+  devices: { label: string; bytes: Buffer; narrow: string }[],
+): Promise<Map<string, ListFigures | string>> {
+  const cases: ListCase[] = [];
+  for (const [i, d] of devices.entries()) {
+    const origin = await sizeOrigin(i);
+    const c: ListCase = {
+      label: d.label,
+      origin,
+      narrow: d.narrow,
+      first: [],
+      rows: [],
+      allToNone: [],
+      toTen: [],
+      narrowing: [],
+      longestTask: 0,
+      longestFirstTask: 0,
+      longestLaterTask: 0,
+    };
+    try {
+      await installDeviceDatabase(world.page, d.bytes, { token: world.token, origin });
+    } catch (error) {
+      c.failed = (error as Error).message.split('\n')[0];
+    }
+    cases.push(c);
+  }
+  for (let run = 0; run <= RUNS; run++) {
+    const started = Date.now();
+    for (const c of run % 2 ? [...cases].reverse() : cases) {
+      if (c.failed) continue;
+      try {
+        await listRound(world, screen, c, run);
+      } catch (error) {
+        c.failed = (error as Error).message.split('\n')[0];
+      }
+    }
+    console.log(`  ${screen.name}, round ${run}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+  return new Map(
+    cases.map((c) => [
+      c.label,
+      c.failed ??
+        ({
+          first: summarize(c.first),
+          rows: Math.max(...c.rows),
+          allToNone: keystrokes(c.allToNone),
+          toTen: keystrokes(c.toTen),
+          narrowing: keystrokes(c.narrowing),
+          longestTask: c.longestTask,
+          longestFirstTask: c.longestFirstTask,
+          longestLaterTask: c.longestLaterTask,
+        } satisfies ListFigures),
+    ]),
+  );
 }
 
 const fmt = (t: Timing) =>
@@ -308,34 +384,34 @@ function target(result: RatioResult | null, max: number, name = result?.name ?? 
   });
 }
 
+const LIST_TARGETS = { first: 1.5, keystroke: 3, shown: 2 };
+
 function listRatios(
   screen: Screen,
   at: Map<number, ListFigures | string>,
   size: number,
   base: number,
-  /** Ratio targets; without them the ratios are printed for the record only. */
-  targets?: { first: number; keystroke: number; shown?: number },
+  /** Ratio targets: every line printed is held to one. */
+  targets: { first: number; keystroke: number; shown: number },
 ): void {
   const label = (n: number) => n.toLocaleString('en-US');
   const big = at.get(size);
   const small = at.get(base);
   const name = `${screen.name} at ${label(size)} vs ${label(base)}`;
-  const check = (result: RatioResult, max: number | undefined) => {
-    if (max !== undefined) target(result, max);
-  };
+  const check = (result: RatioResult, max: number) => target(result, max);
   if (typeof big !== 'object' || typeof small !== 'object') {
-    if (targets) target(null, targets.first, `${name}: first row`);
+    target(null, targets.first, `${name}: first row`);
     return;
   }
   const baseline = `at ${label(base)}`;
   check(
     printRatio({ name: `${name}: first row`, medianMs: big.first, bareMs: small.first, baseline }),
-    targets?.first,
+    targets.first,
   );
-  for (const [kind, key, whole] of [
-    ['keystroke all→none', 'allToNone', true],
-    ['keystroke 100→10', 'toTen', true],
-    ['keystroke 10→1', 'narrowing', false],
+  for (const [kind, key] of [
+    ['keystroke all→none', 'allToNone'],
+    ['keystroke 100→10', 'toTen'],
+    ['keystroke 10→1', 'narrowing'],
   ] as const) {
     check(
       printRatio({
@@ -344,7 +420,7 @@ function listRatios(
         bareMs: small[key].paint,
         baseline,
       }),
-      targets?.keystroke,
+      targets.keystroke,
     );
     check(
       printRatio({
@@ -353,7 +429,7 @@ function listRatios(
         bareMs: small[key].shown,
         baseline,
       }),
-      whole ? targets?.shown : undefined,
+      targets.shown,
     );
   }
 }
@@ -362,20 +438,15 @@ async function benchLists(world: World): Promise<void> {
   for (const key of ['personas', 'eliminadas', 'sincronizadas'] as const) {
     if (!wants('lists', key)) continue;
     const screen = SCREENS[key];
-    const at = new Map<number, ListFigures | string>();
-    for (const size of SIZES) {
+    const devices = SIZES.map((size) => {
       const seed = deviceSeed(world);
       screen.fill(seed, size);
       const bytes = seed.bytes();
       seed.close();
-      const started = Date.now();
-      try {
-        at.set(size, await measureList(world, screen, bytes, String(FIRST_DOCUMENT + half(size))));
-      } catch (error) {
-        at.set(size, (error as Error).message.split('\n')[0]);
-      }
-      console.log(`  ${screen.name} at ${size}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
-    }
+      return { label: String(size), bytes, narrow: String(FIRST_DOCUMENT + half(size)) };
+    });
+    const measured = await measureLists(world, screen, devices);
+    const at = new Map(SIZES.map((size) => [size, measured.get(String(size))!]));
     printListTable(
       `${screen.name}`,
       SIZES.map((n) => [n.toLocaleString('en-US'), at.get(n)!]),
@@ -387,10 +458,10 @@ async function benchLists(world: World): Promise<void> {
         ok: typeof f === 'object' && f.rows <= 60,
         detail: typeof f === 'object' ? `${f.rows} (target ≤ 60)` : 'not measured',
       });
-      listRatios(screen, at, 10_000, 100, { first: 1.5, keystroke: 3 });
-      listRatios(screen, at, 50_000, 100);
+      listRatios(screen, at, 10_000, 100, LIST_TARGETS);
+      listRatios(screen, at, 50_000, 100, LIST_TARGETS);
     } else {
-      listRatios(screen, at, 50_000, 1_000, { first: 1.5, keystroke: 3, shown: 2 });
+      listRatios(screen, at, 50_000, 1_000, LIST_TARGETS);
       for (const size of SIZES) {
         const f = at.get(size);
         verdicts.push({
@@ -408,7 +479,7 @@ async function benchLists(world: World): Promise<void> {
 
 async function benchArchive(world: World): Promise<void> {
   const screen = SCREENS.personas;
-  const measure = async (archive: number) => {
+  const device = (archive: number) => {
     const seed = deviceSeed(world);
     // Most archived persons were sent; some were deleted on the device.
     const deleted = Math.floor(archive / 10);
@@ -417,25 +488,15 @@ async function benchArchive(world: World): Promise<void> {
     screen.fill(seed, ARCHIVE_ACTIVE);
     const bytes = seed.bytes();
     seed.close();
-    return measureList(
-      world,
-      screen,
+    return {
+      label: String(archive),
       bytes,
-      String(FIRST_DOCUMENT + archive + half(ARCHIVE_ACTIVE)),
-    );
+      narrow: String(FIRST_DOCUMENT + archive + half(ARCHIVE_ACTIVE)),
+    };
   };
-  let without: ListFigures | string;
-  let withArchive: ListFigures | string;
-  try {
-    without = await measure(0);
-  } catch (error) {
-    without = (error as Error).message.split('\n')[0];
-  }
-  try {
-    withArchive = await measure(ARCHIVE);
-  } catch (error) {
-    withArchive = (error as Error).message.split('\n')[0];
-  }
+  const measured = await measureLists(world, screen, [device(0), device(ARCHIVE)]);
+  const without = measured.get('0')!;
+  const withArchive = measured.get(String(ARCHIVE))!;
   printListTable(`Personas: ${ARCHIVE_ACTIVE} active persons`, [
     ['no archive', without],
     [`${ARCHIVE.toLocaleString('en-US')} archived`, withArchive],
@@ -455,13 +516,17 @@ async function benchArchive(world: World): Promise<void> {
     }),
     1.2,
   );
+  // The list filters the same 100 persons either way: the archive must not show in a keystroke.
   for (const key of ['allToNone', 'narrowing'] as const) {
-    printRatio({
-      name: `${name}: keystroke ${key === 'allToNone' ? 'all→none' : '10→1'} to next paint`,
-      medianMs: withArchive[key].paint,
-      bareMs: without[key].paint,
-      baseline,
-    });
+    target(
+      printRatio({
+        name: `${name}: keystroke ${key === 'allToNone' ? 'all→none' : '10→1'} to next paint`,
+        medianMs: withArchive[key].paint,
+        bareMs: without[key].paint,
+        baseline,
+      }),
+      1.2,
+    );
   }
 }
 
@@ -701,11 +766,14 @@ async function benchSync(world: World): Promise<void> {
     ok: (one.doublingRatio ?? Infinity) <= 2.1,
     detail: `${(one.doublingRatio ?? NaN).toFixed(2)}× (target ≤ 2.1×)`,
   });
-  printRatio({
-    name: `UI sync ${label(2 * n)} vs bare fetch`,
-    medianMs: summarize(ui2),
-    bareMs: summarize(bare2),
-  });
+  target(
+    printRatio({
+      name: `UI sync ${label(2 * n)} vs bare fetch`,
+      medianMs: summarize(ui2),
+      bareMs: summarize(bare2),
+    }),
+    1.3,
+  );
 }
 
 const PICKER_BARRIOS = Number(process.env.BENCH_WEB_PICKER_BARRIOS ?? 2000);
@@ -917,18 +985,17 @@ async function benchPicker(world: World): Promise<void> {
     ok: barrio.rows <= 200,
     detail: `${barrio.rows} (target ≤ 200)`,
   });
-  const baseline = `${PICKER_OPCIONES} options`;
   const figures = [
     ['press → first row', summarize(barrio.open), summarize(opciones.open)],
     ['keystroke → next paint', summarize(barrio.keys), summarize(opciones.keys)],
   ] as const;
+  // Held to the time a press or keystroke may take; the small picker on the same screen is shown
+  // beside it for the record.
   for (const [what, subject, base] of figures) {
-    printRatio({
-      name: `Barrio picker, ${n} barrios: ${what}`,
-      medianMs: subject,
-      bareMs: base,
-      baseline,
-    });
+    console.log(
+      `Barrio picker, ${n} barrios: ${what}: ${formatMeasured(subject)} ` +
+        `(the ${PICKER_OPCIONES}-option picker: ${formatMeasured(base)})`,
+    );
     verdicts.push({
       name: `Barrio picker, ${n} barrios: ${what}`,
       ok: subject.medianMs <= 100,
@@ -996,72 +1063,95 @@ type FigureRuns = {
   longConsultas: number[];
 };
 
-async function measureFigures(world: World, page: Page, n: number): Promise<FigureRuns> {
+type FigureDevice = {
+  n: number;
+  origin: string;
+  homeStatements: Recorded;
+  consultStatements: Recorded;
+  out: FigureRuns;
+};
+
+/** A figures device installed at its own origin, with the statements its figures issue. */
+async function figureDevice(world: World, page: Page, n: number, i: number): Promise<FigureDevice> {
   const bytes = figuresSeed(world, n);
-  const homeStatements = statementsOf(bytes, (db) => buildInicio(db));
-  const consultStatements = statementsOf(bytes, (db) => buildSnapshot(db));
-  await installDeviceDatabase(page, bytes, { token: world.token, origin: ORIGIN });
-  const out: FigureRuns = {
-    inicio: [],
-    inicioBare: [],
-    consultas: [],
-    consultasBare: [],
-    longInicio: [],
-    longConsultas: [],
+  const origin = await sizeOrigin(i);
+  const device = {
+    n,
+    origin,
+    homeStatements: statementsOf(bytes, (db) => buildInicio(db)),
+    consultStatements: statementsOf(bytes, (db) => buildSnapshot(db)),
+    out: {
+      inicio: [],
+      inicioBare: [],
+      consultas: [],
+      consultasBare: [],
+      longInicio: [],
+      longConsultas: [],
+    },
   };
+  await installDeviceDatabase(page, bytes, { token: world.token, origin });
+  return device;
+}
+
+/** One round of the figure screens on one device; the first round is not counted. */
+async function figuresRound(page: Page, device: FigureDevice, run: number): Promise<void> {
+  const { n, origin, homeStatements, consultStatements, out } = device;
   const settle = () => page.waitForTimeout(300);
-  // The first round warms the browser's caches and is not counted.
-  for (let run = 0; run <= RUNS; run++) {
-    // Every active person has its characterisation: Inicio's coverage reads 100.0% once counted.
-    await watchNextLoad(page, 'Personas caracterizadas', '100.0%');
-    await openApp(page);
-    const inicio = await shownAndFigures(page);
-    await settle();
-    const longInicio = await longestTask(page, inicio.shown, inicio.figures + 300);
+  // Every active person has its characterisation: Inicio's coverage reads 100.0% once counted.
+  // The watch is kept in the tab's storage of the device's origin, so it is set there.
+  await page.goto(`${origin}/metadata.json`);
+  // The app starts Inicio's read while it checks its version, before the screen shows: Inicio's
+  // figures are timed from whichever comes first, that read or the screen.
+  await watchNextLoad(page, 'Personas caracterizadas', '100.0%', homeStatements[0].sql);
+  await openApp(page, origin);
+  const shownAt = await shownAndFigures(page);
+  if (shownAt.sqlSent === undefined) throw new Error("Inicio's read was never seen");
+  const inicio = { ...shownAt, shown: Math.min(shownAt.shown, shownAt.sqlSent) };
+  await settle();
+  // From the navigation: the app's start-up on this database is part of what Inicio makes wait.
+  const longInicio = await longestTask(page, 0, inicio.figures + 300);
 
-    await openDrawer(page);
-    const consultas = await tapToShown(
-      page,
-      () =>
-        page
-          .getByRole('button', { name: 'Consultas consolidadas', exact: true })
-          .filter({ visible: true })
-          .first()
-          .click(),
-      rowsStartingWith('• Errores actuales: '),
-      { timeout: LIST_TIMEOUT },
-    );
-    const tapAt = (await page.evaluate(() => (window as { __tapAt?: number }).__tapAt)) ?? 0;
-    await settle();
-    const longConsultas = await longestTask(page, tapAt, tapAt + consultas + 300);
+  await openDrawer(page);
+  const consultas = await tapToShown(
+    page,
+    () =>
+      page
+        .getByRole('button', { name: 'Consultas consolidadas', exact: true })
+        .filter({ visible: true })
+        .first()
+        .click(),
+    rowsStartingWith('• Errores actuales: '),
+    { timeout: LIST_TIMEOUT },
+  );
+  const tapAt = (await page.evaluate(() => (window as { __tapAt?: number }).__tapAt)) ?? 0;
+  await settle();
+  const longConsultas = await longestTask(page, tapAt, tapAt + consultas + 300);
 
-    // Back to Inicio: its figures are read again as it regains focus.
-    const back = await pageNow(page);
-    await openDrawerItem(page, 'Inicio');
-    await page.waitForTimeout(1500);
-    const longVuelta = await longestTask(page, back, await pageNow(page));
+  // Back to Inicio: its figures are read again as it regains focus.
+  const back = await pageNow(page);
+  await openDrawerItem(page, 'Inicio');
+  await page.waitForTimeout(1500);
+  const longVuelta = await longestTask(page, back, await pageNow(page));
 
-    // As the screens met them: SQLite's cache emptied, Inicio's statements, then the statistics'
-    // with Inicio's pages in the cache. Then both again at once, from a warm cache, for comparison.
-    const inicioBare = await bareStatements(page, homeStatements, { emptyCache: true });
-    const consultasBare = await bareStatements(page, consultStatements);
-    const inicioWarm = await bareStatements(page, homeStatements);
-    const consultasWarm = await bareStatements(page, consultStatements);
-    console.log(
-      `  ${(3 * n).toLocaleString('en-US')} persons, run ${run}: Inicio ${(inicio.figures - inicio.shown).toFixed(0)} ms ` +
-        `(bare ${inicioBare.toFixed(0)}, again ${inicioWarm.toFixed(0)}), Consultas ${consultas.toFixed(0)} ms ` +
-        `(bare ${consultasBare.toFixed(0)}, again ${consultasWarm.toFixed(0)}), ` +
-        `longest task ${Math.max(longInicio, longVuelta).toFixed(0)} / ${longConsultas.toFixed(0)} ms`,
-    );
-    if (run === 0) continue;
-    out.inicio.push(inicio.figures - inicio.shown);
-    out.inicioBare.push(inicioBare);
-    out.consultas.push(consultas);
-    out.consultasBare.push(consultasBare);
-    out.longInicio.push(Math.max(longInicio, longVuelta));
-    out.longConsultas.push(longConsultas);
-  }
-  return out;
+  // As the screens met them: SQLite's cache emptied, Inicio's statements, then the statistics'
+  // with Inicio's pages in the cache. Then both again at once, from a warm cache, for comparison.
+  const inicioBare = await bareStatements(page, homeStatements, { emptyCache: true });
+  const consultasBare = await bareStatements(page, consultStatements);
+  const inicioWarm = await bareStatements(page, homeStatements);
+  const consultasWarm = await bareStatements(page, consultStatements);
+  console.log(
+    `  ${(3 * n).toLocaleString('en-US')} persons, run ${run}: Inicio ${(inicio.figures - inicio.shown).toFixed(0)} ms ` +
+      `(bare ${inicioBare.toFixed(0)}, again ${inicioWarm.toFixed(0)}), Consultas ${consultas.toFixed(0)} ms ` +
+      `(bare ${consultasBare.toFixed(0)}, again ${consultasWarm.toFixed(0)}), ` +
+      `longest task ${Math.max(longInicio, longVuelta).toFixed(0)} / ${longConsultas.toFixed(0)} ms`,
+  );
+  if (run === 0) return;
+  out.inicio.push(inicio.figures - inicio.shown);
+  out.inicioBare.push(inicioBare);
+  out.consultas.push(consultas);
+  out.consultasBare.push(consultasBare);
+  out.longInicio.push(Math.max(longInicio, longVuelta));
+  out.longConsultas.push(longConsultas);
 }
 
 async function benchFigures(
@@ -1076,15 +1166,25 @@ async function benchFigures(
   page.on('pageerror', (error) => world.problems.push(error.message));
   const at = new Map<number, FigureRuns>();
   try {
-    for (const n of FIGURE_SIZES) {
-      try {
-        at.set(n, await measureFigures(world, page, n));
-      } catch (error) {
-        console.log(
-          `  figures at ${3 * n} persons FAILED: ${(error as Error).message.split('\n')[0]}`,
-        );
+    // Each size at its own origin, the sizes in turns round after round (see sizeOrigin).
+    const devices: FigureDevice[] = [];
+    for (const [i, n] of FIGURE_SIZES.entries())
+      devices.push(await figureDevice(world, page, n, i));
+    const failed = new Set<FigureDevice>();
+    for (let run = 0; run <= RUNS; run++) {
+      for (const device of run % 2 ? [...devices].reverse() : devices) {
+        if (failed.has(device)) continue;
+        try {
+          await figuresRound(page, device, run);
+        } catch (error) {
+          failed.add(device);
+          console.log(
+            `  figures at ${3 * device.n} persons FAILED: ${(error as Error).message.split('\n')[0]}`,
+          );
+        }
       }
     }
+    for (const device of devices) if (!failed.has(device)) at.set(device.n, device.out);
   } finally {
     await page.close();
   }
@@ -1105,7 +1205,8 @@ async function benchFigures(
           : twice.consultasBare
         : undefined;
       const result = printRatio({
-        name: `${screen} at ${label(n)}: first figures`,
+        // Inicio's read is started before its screen shows: its figures are timed from that read.
+        name: `${screen} at ${label(n)}: first figures${screen === 'Inicio' ? ', from their read' : ''}`,
         medianMs: summarize(ours),
         bareMs: summarize(bare),
         baseline: 'same SQL bare in the page',
@@ -1122,13 +1223,13 @@ async function benchFigures(
         ok: longest.maxMs <= LONG_TASK_MAX_MS,
         detail: `max ${longest.maxMs.toFixed(0)} ms (target ≤ ${LONG_TASK_MAX_MS} ms)`,
       });
+      target(result, 1.3);
       if (n === Math.max(...sizes)) {
         verdicts.push({
           name: `${screen} at ${label(n)}: first figures`,
           ok: result.medianMs !== undefined && summarize(ours).medianMs <= 1000,
           detail: `${summarize(ours).medianMs.toFixed(0)} ms (target ≤ 1000 ms)`,
         });
-        target(result, 1.3);
       }
       if (result.doublingRatio !== undefined) {
         verdicts.push({
@@ -1158,8 +1259,9 @@ async function main(): Promise<void> {
   try {
     context.setDefaultTimeout(30_000);
     await context.addInitScript(KEEP_NAMES_SHIM);
-    await context.addInitScript(LONGEST_TASK_PROBE);
     const page = context.pages()[0] ?? (await context.newPage());
+    // Before the app's scripts, so that the long tasks of every start-up are seen.
+    await page.addInitScript(LONGEST_TASK_PROBE);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
 
@@ -1194,15 +1296,21 @@ async function main(): Promise<void> {
 
     console.log('\nTargets:');
     for (const v of verdicts) console.log(`  ${v.ok ? 'met   ' : 'MISSED'} ${v.name}: ${v.detail}`);
+    console.log(
+      verdicts.length > 0 && verdicts.every((v) => v.ok)
+        ? 'All targets met.'
+        : 'Some targets missed.',
+    );
     if (problems.length > 0) {
       console.log(`\nPage errors (${problems.length}), the last ones:`);
       for (const p of problems.slice(-5)) console.log(`  ${p.split('\n')[0]}`);
     }
-    if (verdicts.some((v) => !v.ok)) process.exitCode = 1;
+    if (verdicts.length === 0 || verdicts.some((v) => !v.ok)) process.exitCode = 1;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
     await web.close();
+    for (const server of sizeServers) await server.close();
     await api.close();
     console.log(`total ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }

@@ -2,12 +2,14 @@
 // figures, and the figures' statements run bare against the app's own database worker.
 import type { Page } from 'playwright-core';
 
-import type { SqlParam } from '../../src/store/database';
+import type { SqlParam } from './handle';
 
 /**
  * Installed before the app loads. Records every long task; the first moments at which the DOM
- * holds `shown` and then `figures` (Inicio's screen, and its figures); and the app's database
- * worker with the id of the connection it opened, for the bare runs.
+ * holds `shown` and then `figures` (Inicio's screen, and its figures), and at which a message to
+ * the database worker first carries `sql` (the figures' read, which the app may start before the
+ * screen shows); and the app's database worker with the id of the connection it opened, for the
+ * bare runs.
  */
 export const FIGURE_PROBES = `(() => {
   const w = window;
@@ -26,6 +28,12 @@ export const FIGURE_PROBES = `(() => {
       this.postMessage = (message, ...rest) => {
         if (message && message.type === 'open' && String(message.data?.databasePath).includes('tavrilo'))
           w.__sqlDatabaseId = message.data.nativeDatabaseId;
+        const sql = w.__watch && w.__watch.sql;
+        if (sql && w.__sqlSentAt === undefined) {
+          try {
+            if (JSON.stringify(message).includes(sql)) w.__sqlSentAt = performance.now();
+          } catch {}
+        }
         return post(message, ...rest);
       };
     }
@@ -48,23 +56,39 @@ export const FIGURE_PROBES = `(() => {
 })();`;
 
 /** What the next load of the app watches for (kept in the tab's session storage). */
-export async function watchNextLoad(page: Page, shown: string, figures: string): Promise<void> {
+export async function watchNextLoad(
+  page: Page,
+  shown: string,
+  figures: string,
+  sql?: string,
+): Promise<void> {
   await page.evaluate((w) => sessionStorage.setItem('__watch', JSON.stringify(w)), {
     shown,
     figures,
+    // As it appears inside a message written as JSON.
+    sql: sql === undefined ? undefined : JSON.stringify(sql).slice(1, -1),
   });
 }
 
-export async function shownAndFigures(page: Page): Promise<{ shown: number; figures: number }> {
+/** The watched moments on the page's clock; `sqlSent` undefined when no message carried it. */
+export async function shownAndFigures(
+  page: Page,
+): Promise<{ shown: number; figures: number; sqlSent?: number }> {
   const handle = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __shownAt?: number; __figuresAt?: number };
-      return w.__figuresAt !== undefined ? { shown: w.__shownAt!, figures: w.__figuresAt } : false;
+      const w = window as unknown as {
+        __shownAt?: number;
+        __figuresAt?: number;
+        __sqlSentAt?: number;
+      };
+      return w.__figuresAt !== undefined
+        ? { shown: w.__shownAt!, figures: w.__figuresAt, sqlSent: w.__sqlSentAt }
+        : false;
     },
     undefined,
     { timeout: 180_000, polling: 100 },
   );
-  return (await handle.jsonValue()) as { shown: number; figures: number };
+  return (await handle.jsonValue()) as { shown: number; figures: number; sqlSent?: number };
 }
 
 /** The longest task that overlaps [from, to] on the page's clock, 0 when none. */

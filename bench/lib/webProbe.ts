@@ -170,8 +170,9 @@ export async function keystroke(
 }
 
 /**
- * Script for every page: keeps the longest main-thread task the browser reports ('longtask',
- * tasks over 50 ms), so a run can read the longest since it last asked.
+ * Script for a page, added before its scripts run: keeps the longest main-thread task the browser
+ * reports ('longtask', tasks over 50 ms), those it buffered before the observer was made included,
+ * so a run can read the longest since the navigation, or since it last asked.
  */
 export const LONGEST_TASK_PROBE = `(() => {
   globalThis.__longestTask = 0;
@@ -180,7 +181,7 @@ export const LONGEST_TASK_PROBE = `(() => {
       for (const e of list.getEntries()) {
         globalThis.__longestTask = Math.max(globalThis.__longestTask, e.duration);
       }
-    }).observe({ type: 'longtask' });
+    }).observe({ type: 'longtask', buffered: true });
   } catch {}
 })(); undefined;`;
 

@@ -7,7 +7,7 @@ import type { AppRoute } from '../navigation/routes';
 import { enfocarControl } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { colors, textFieldStyle } from '../ui/theme';
 import { PickerSheet, type OpcionSelector } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
 import { PickerField } from '../ui/PickerField';
@@ -100,7 +100,9 @@ export function CaracterizacionScreen() {
   if (errorPantalla || !persona) {
     return (
       <View style={styles.centro}>
-        <Text style={styles.error}>{errorPantalla}</Text>
+        <Text preset="status" style={styles.error}>
+          {errorPantalla}
+        </Text>
       </View>
     );
   }
@@ -147,7 +149,7 @@ export function CaracterizacionScreen() {
         {recuperado && <AvisoBorrador onDescartar={descartarBorrador} />}
 
         <View>
-          <Text role="heading" style={styles.titulo}>
+          <Text role="heading" preset="heading">
             {`${persona.nombres} ${persona.apellidos}`}
           </Text>
           <Text preset="body" style={styles.subtitulo}>
@@ -156,8 +158,10 @@ export function CaracterizacionScreen() {
         </View>
 
         <View style={styles.info}>
-          <Text style={styles.infoTitulo}>Información de registro (informativo)</Text>
-          <Text style={styles.infoTexto}>
+          <Text preset="title" style={styles.infoTitulo}>
+            Información de registro (informativo)
+          </Text>
+          <Text preset="caption" style={styles.infoTexto}>
             {`Usuario en sesión: ${nombreUsuarioSesion(user)} · Origen: app móvil (este dispositivo)`}
           </Text>
         </View>
@@ -198,7 +202,9 @@ export function CaracterizacionScreen() {
             Se enviarán al servidor con la sincronización y actualizarán la ficha de la persona.
           </Text>
           <View ref={(v) => ancla('barrio', v)}>
-            <Text style={styles.etiqueta}>Barrio *</Text>
+            <Text preset="labelSmall" style={styles.etiqueta}>
+              Barrio *
+            </Text>
           </View>
           <PickerField
             ref={(v) => control('barrio', v)}
@@ -213,7 +219,9 @@ export function CaracterizacionScreen() {
           />
           <LineaError texto={textoError('barrio')} id={idError('barrio')} />
           <View ref={(v) => ancla('direccion', v)}>
-            <Text style={styles.etiqueta}>Dirección *</Text>
+            <Text preset="labelSmall" style={styles.etiqueta}>
+              Dirección *
+            </Text>
           </View>
           <TextInput
             ref={(i) => entrada('direccion', i)}
@@ -230,7 +238,9 @@ export function CaracterizacionScreen() {
           />
           <LineaError texto={textoError('direccion')} id={idError('direccion')} />
           <View ref={(v) => ancla('celular', v)}>
-            <Text style={styles.etiqueta}>Celular *</Text>
+            <Text preset="labelSmall" style={styles.etiqueta}>
+              Celular *
+            </Text>
           </View>
           <TextInput
             ref={(i) => entrada('celular', i)}
@@ -308,21 +318,14 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: colors.gray50,
   },
-  error: {
-    fontFamily: fonts.medium,
-    fontSize: 15,
-    lineHeight: 22,
-    color: colors.gray700,
-    textAlign: 'center',
-  },
-  titulo: { fontFamily: fonts.semiBold, fontSize: 20, color: colors.gray900 },
+  error: { lineHeight: 22, textAlign: 'center' },
   subtitulo: { marginTop: 2 },
   info: { backgroundColor: colors.brand25, borderRadius: 10, padding: 12, gap: 4 },
-  infoTitulo: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.brand800 },
-  infoTexto: { fontFamily: fonts.regular, fontSize: 13, color: colors.brand800 },
+  infoTitulo: { fontSize: 13, color: colors.brand800 },
+  infoTexto: { color: colors.brand800 },
   tarjeta: {
     gap: 6,
   },
-  etiqueta: { fontFamily: fonts.medium, fontSize: 13, color: colors.gray700, marginTop: 8 },
+  etiqueta: { marginTop: 8 },
   selector: { ...textFieldStyle, minHeight: 48 },
 });

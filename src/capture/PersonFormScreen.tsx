@@ -1,13 +1,14 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { DateDialog } from '../platform/dateDialog';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { PrimaryButton } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { PickerField } from '../ui/PickerField';
 import { RadioChips } from '../ui/RadioChips';
-import { colors, fonts, textFieldStyle } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, textFieldStyle } from '../ui/theme';
 import { formatDisplay, formatYmd, isIsoDate } from '../ui/fechas';
 import { FECHA_MINIMA, inicioDialogoFecha } from './fechas';
 import {
@@ -88,20 +89,20 @@ export function PersonFormScreen() {
     >
       {persona.recuperado && <AvisoBorrador onDescartar={persona.discard} />}
       {editando && (
-        <Text style={[styles.aviso, styles.avisoInfo]}>
+        <Text preset="body" style={[styles.aviso, styles.avisoInfo]}>
           Está editando una persona ya registrada en el dispositivo. Use{' '}
-          <Text style={styles.negrita}>Caracterización</Text> desde el listado para actualizar
-          barrio, dirección y encuesta.
+          <Text preset="strong">Caracterización</Text> desde el listado para actualizar barrio,
+          dirección y encuesta.
         </Text>
       )}
       {!editando && archivo.prefilled && (
-        <Text style={[styles.aviso, styles.avisoInfo]}>
+        <Text preset="body" style={[styles.aviso, styles.avisoInfo]}>
           Datos recuperados de un registro anterior (enviado o eliminado en este equipo). Revise y
           ajuste si hace falta.
         </Text>
       )}
       {editando && yaEnviada && (
-        <Text style={[styles.aviso, styles.avisoAdvertencia]}>
+        <Text preset="body" style={[styles.aviso, styles.avisoAdvertencia]}>
           Esta ficha ya se envió al servidor al menos una vez. Los cambios aquí actualizan el
           listado local; para reflejar correcciones oficiales en el servidor pueden ser necesarias
           otras herramientas administrativas.
@@ -109,9 +110,13 @@ export function PersonFormScreen() {
       )}
 
       <Card>
-        <Text style={styles.tituloTarjeta}>Datos de la persona</Text>
+        <Text preset="title" style={styles.tituloTarjeta}>
+          Datos de la persona
+        </Text>
 
-        <Text style={styles.etiqueta}>Tipo documento</Text>
+        <Text preset="labelSmall" style={styles.etiqueta}>
+          Tipo documento
+        </Text>
         <RadioChips
           label="Tipo documento"
           options={TIPOS_DOCUMENTO}
@@ -120,7 +125,9 @@ export function PersonFormScreen() {
         />
 
         <View ref={(v) => ancla('identificacion', v)}>
-          <Text style={styles.etiqueta}>Identificación *</Text>
+          <Text preset="labelSmall" style={styles.etiqueta}>
+            Identificación *
+          </Text>
         </View>
         <TextInput
           ref={(i) => entrada('identificacion', i)}
@@ -141,7 +148,9 @@ export function PersonFormScreen() {
         <LineaError texto={textoError('identificacion')} id={idError('identificacion')} />
 
         <View ref={(v) => ancla('nombres', v)}>
-          <Text style={styles.etiqueta}>Nombres *</Text>
+          <Text preset="labelSmall" style={styles.etiqueta}>
+            Nombres *
+          </Text>
         </View>
         <TextInput
           ref={(i) => entrada('nombres', i)}
@@ -157,7 +166,9 @@ export function PersonFormScreen() {
         <LineaError texto={textoError('nombres')} id={idError('nombres')} />
 
         <View ref={(v) => ancla('apellidos', v)}>
-          <Text style={styles.etiqueta}>Apellidos *</Text>
+          <Text preset="labelSmall" style={styles.etiqueta}>
+            Apellidos *
+          </Text>
         </View>
         <TextInput
           ref={(i) => entrada('apellidos', i)}
@@ -172,7 +183,9 @@ export function PersonFormScreen() {
         />
         <LineaError texto={textoError('apellidos')} id={idError('apellidos')} />
 
-        <Text style={styles.etiqueta}>Correo (opcional)</Text>
+        <Text preset="labelSmall" style={styles.etiqueta}>
+          Correo (opcional)
+        </Text>
         <TextInput
           ref={(i) => entrada('correo', i)}
           aria-label="Correo"
@@ -193,8 +206,12 @@ export function PersonFormScreen() {
             ancla('fechaExpedicion', v);
           }}
         >
-          <Text style={[styles.etiqueta, styles.fechaColumna]}>Fecha de nacimiento *</Text>
-          <Text style={[styles.etiqueta, styles.fechaColumna]}>Fecha expedición documento *</Text>
+          <Text preset="labelSmall" style={[styles.etiqueta, styles.fechaColumna]}>
+            Fecha de nacimiento *
+          </Text>
+          <Text preset="labelSmall" style={[styles.etiqueta, styles.fechaColumna]}>
+            Fecha expedición documento *
+          </Text>
         </View>
         <View style={styles.fechas}>
           <CajaFecha
@@ -273,23 +290,11 @@ function CajaFecha({
 const styles = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colors.gray50 },
   contenido: { padding: 16, gap: 12 },
-  aviso: { borderRadius: 10, padding: 12, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20 },
+  aviso: { borderRadius: 10, padding: 12, lineHeight: 20 },
   avisoInfo: { backgroundColor: colors.brand50, color: colors.brand800 },
   avisoAdvertencia: { backgroundColor: colors.warning100, color: colors.warning800 },
-  negrita: { fontFamily: fonts.semiBold },
-  tituloTarjeta: {
-    fontFamily: fonts.semiBold,
-    fontSize: 16,
-    color: colors.gray900,
-    marginBottom: 4,
-  },
-  etiqueta: {
-    fontFamily: fonts.medium,
-    fontSize: 13,
-    color: colors.gray700,
-    marginTop: 12,
-    marginBottom: 6,
-  },
+  tituloTarjeta: { marginBottom: 4 },
+  etiqueta: { marginTop: 12, marginBottom: 6 },
   input: { ...textFieldStyle, minHeight: 48 },
   // Stretched rows: the taller label or box sets the height of both.
   fechas: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },

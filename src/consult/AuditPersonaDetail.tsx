@@ -8,7 +8,7 @@ import { horaEnUnaLinea } from '../ui/fechas';
 import { scrollEnfocable } from '../ui/a11y';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
-import { colors, fonts } from '../ui/theme';
+import { colors } from '../ui/theme';
 import type { AppRoute } from '../navigation/routes';
 import type { CaracterizacionOutboxRow } from '../store/caracterizaciones';
 import type { PersonaOutboxRow } from '../store/personas';
@@ -63,7 +63,7 @@ export function AuditPersonaDetail(props: Props) {
       {back}
       <ScrollView contentContainerStyle={styles.content} focusable={scrollEnfocable}>
         <Card style={styles.card}>
-          <Text role="heading" style={styles.title}>
+          <Text role="heading" preset="title" style={styles.title}>
             {persona.nombres} {persona.apellidos}
           </Text>
           <Text preset="body">{`${tipoFromPayload(persona)} ${persona.identificacion}`}</Text>
@@ -71,7 +71,9 @@ export function AuditPersonaDetail(props: Props) {
             Registrada: {horaEnUnaLinea(formatoFechaHoraLocal(persona.creado_en))}
           </Text>
           <View style={[styles.pill, { backgroundColor: badge.background }]}>
-            <Text style={[styles.pillText, { color: badge.color }]}>{badge.text}</Text>
+            <Text preset="badge" style={{ color: badge.color }}>
+              {badge.text}
+            </Text>
           </View>
         </Card>
         {caracs.length === 0
@@ -97,7 +99,6 @@ export const detailStyles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 2,
   },
-  smallBadgeText: { fontFamily: fonts.medium, fontSize: 12, color: colors.gray600 },
 });
 
 const styles = StyleSheet.create({
@@ -108,7 +109,7 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 4,
   },
-  title: { fontFamily: fonts.semiBold, fontSize: 18, color: colors.gray900 },
+  title: { fontSize: 18 },
   pill: {
     alignSelf: 'flex-start',
     borderRadius: 999,
@@ -116,5 +117,4 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     marginTop: 4,
   },
-  pillText: { fontFamily: fonts.medium, fontSize: 12 },
 });

@@ -1,7 +1,8 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { formatoFechaHoraLocal } from '../platform/localDateTime';
 import { enUnaLinea } from '../ui/fechas';
+import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
 import { listCaracterizacionesTotalesPorPersona } from '../store/caracterizaciones';
 import { getPersonaEliminadaAuditoria, type PersonaOutboxRow } from '../store/personas';
@@ -28,7 +29,7 @@ export function DeletedPersonaDetailScreen() {
       badge={badge}
       sinCaracterizacion={
         <View style={detailStyles.smallBadge}>
-          <Text style={detailStyles.smallBadgeText}>No caracterizada</Text>
+          <Text preset="badge">No caracterizada</Text>
         </View>
       }
       noEncontrada="No se encontró esta persona en el historial de eliminadas."

@@ -3,11 +3,11 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { colors, fonts } from './theme';
+import { Text } from './Text';
+import { colors } from './theme';
 
 export type ButtonVariant = 'primary' | 'outlined' | 'plain';
 
@@ -134,7 +134,9 @@ export function BusyButton({
           testID={testID ? `${testID}-busy` : undefined}
         />
       ) : (
-        <Text style={[styles.text, !dark && styles.textLight]}>{label}</Text>
+        <Text preset="button" style={!dark && styles.textLight}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -153,6 +155,5 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, borderColor: colors.brand500, backgroundColor: colors.white },
   plain: { borderWidth: 1, borderColor: colors.brand200, backgroundColor: colors.brand25 },
   inactive: { opacity: 0.5 },
-  text: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.white },
   textLight: { color: colors.brand700 },
 });

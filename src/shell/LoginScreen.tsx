@@ -16,7 +16,7 @@ import { useAuth } from '../session/AuthProvider';
 import { AppUpdateBanner, openUpdateDownload } from './AppUpdateBanner';
 import { BrandHeader } from './BrandHeader';
 import type { SignInNavigation } from '../navigation/routes';
-import { BusyButton } from '../ui/buttons';
+import { BusyButton, useOnePress } from '../ui/buttons';
 import { Card } from '../ui/Card';
 import { Text } from '../ui/Text';
 import { colors, textFieldStyle } from '../ui/theme';
@@ -36,6 +36,8 @@ export function LoginScreen() {
   // Only the latest check may set the result: the user can come back before an older one ends.
   const checkRun = useRef(0);
   const passwordRef = useRef<TextInput>(null);
+  // The button and the password's Enter key share one guard: a double Enter signs in once.
+  const signIn = useOnePress();
 
   useFocusEffect(
     useCallback(() => {
@@ -128,7 +130,7 @@ export function LoginScreen() {
             style={[styles.input, blocked && styles.inputBlocked]}
             ref={passwordRef}
             returnKeyType="go"
-            onSubmitEditing={() => void ingresar()}
+            onSubmitEditing={() => signIn.run(ingresar)}
           />
           {blocked ? (
             <Text preset="caption" style={styles.blockedHint}>
@@ -148,6 +150,7 @@ export function LoginScreen() {
             busy={signingIn}
             disabled={!versionChecked || blocked}
             onPress={ingresar}
+            guard={signIn}
             style={styles.button}
             testID="login"
           />

@@ -194,6 +194,25 @@ it.each(casos)('"%s" pressed twice at once has one effect', async (label, open, 
   expect(effects()).toBe(1);
 });
 
+it.each([
+  ['Enter twice', ['enter', 'enter']],
+  ['Enter and "Ingresar"', ['enter', 'button']],
+] as const)("the password's %s at once sign in once", async (_case, presses) => {
+  renderSession(<RootNavigator />);
+  await until(() => expect(screen.getByRole('button', { name: 'Ingresar' })).toBeEnabled());
+  fireEvent.changeText(screen.getByLabelText('Correo'), DEMO_USER_EMAIL);
+  fireEvent.changeText(screen.getByLabelText('Contraseña'), demoPassword());
+  act(() => {
+    for (const press of presses) {
+      if (press === 'enter') fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
+      else fireEvent.press(screen.getByRole('button', { name: 'Ingresar' }));
+    }
+  });
+  await until(() => expect(requestsTo('POST /api/v1/mobile/login')).toBe(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(requestsTo('POST /api/v1/mobile/login')).toBe(1);
+});
+
 describe('"Cerrar sesión"', () => {
   it('in the drawer signs out once', async () => {
     const signOut = jest.fn();

@@ -150,8 +150,6 @@ export function PendingSyncScreen() {
   const [reanudaEn, setReanudaEn] = useState<number | null>(null);
   const [message, setMessage] = useState<Resultado | undefined>(undefined);
   const [canal] = useState(crearCanalAvance);
-  // A ref, not state: two presses in one frame must not start two runs.
-  const runningRef = useRef(false);
   // Each reading of the outbox starts a new list; a page read for an older one is dropped.
   const lectura = useRef({ vez: 0, leyendo: false, completa: false });
 
@@ -209,9 +207,8 @@ export function PendingSyncScreen() {
   const totalPersonas = cuenta?.personas ?? 0;
   const totalCaracs = cuenta?.caracs ?? 0;
 
+  // The button's guard holds two presses in one frame to one run.
   const sincronizar = useCallback(async () => {
-    if (runningRef.current) return;
-    runningRef.current = true;
     try {
       let red;
       try {
@@ -248,7 +245,6 @@ export function PendingSyncScreen() {
       canal.publicar(undefined);
       setReanudaEn(null);
       setRunning(false);
-      runningRef.current = false;
     }
   }, [token, refresh, canal]);
 

@@ -45,7 +45,12 @@ import {
   type RatioResult,
   type Timing,
 } from './lib/measure';
-import { buildStoreFixture, catalogoDeTemporada, mixUnansweredForms } from './lib/storeFixture';
+import {
+  buildStoreFixture,
+  catalogoDeTemporada,
+  mixUnansweredForms,
+  personaSeries,
+} from './lib/storeFixture';
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
 // An even count: each order of the sides (see measure) is timed as often as the other.
@@ -427,16 +432,7 @@ function keptTablesAtSave(copies: { kept: string; bare: string }): RatioResult[]
   setDatabaseOpener(() => either);
   getLocalDatabase();
 
-  let documento = 70_000_000;
-  const persona = () => ({
-    identificacion: String((documento += 1)),
-    tipo: 'CC',
-    nombres: 'Luz Dary',
-    apellidos: 'Ortiz Medina',
-    email: null,
-    fecha_nacimiento: '1984-07-19',
-    fecha_expedicion_documento: '2002-08-01',
-  });
+  const persona = personaSeries(70_000_000);
   // Each side's own person, so that its characterisations have one on its file.
   const propietaria = new Map<DatabaseHandle, string>();
   for (const side of [kept, bare]) {

@@ -48,7 +48,7 @@ import {
   type RatioResult,
   type Timing,
 } from './lib/measure';
-import { buildStoreFixture, type StoreFixtureSummary } from './lib/storeFixture';
+import { buildStoreFixture, personaSeries, type StoreFixtureSummary } from './lib/storeFixture';
 
 const BASE = { personas: 50_000, caracterizaciones: 100_000, activas: 2_000 };
 const RUNS = { runs: 11, warmup: 2 };
@@ -460,16 +460,7 @@ function personListReads(): RatioResult {
 
 const ENCRYPTION_ROUNDS = 15;
 const ENCRYPTION_TARGET = 1.15;
-let benchDocumento = 9_000_000;
-const benchPersona = () => ({
-  identificacion: String(++benchDocumento),
-  tipo: 'CC',
-  nombres: 'Luz Dary',
-  apellidos: 'Ortiz Medina',
-  email: null,
-  fecha_nacimiento: '1984-07-19',
-  fecha_expedicion_documento: '2002-08-01',
-});
+const benchPersona = personaSeries(9_000_000);
 const WRITES_PER_ROUND = 40;
 
 /**

@@ -5,7 +5,7 @@ import {
   respuestasCompletas,
 } from '../../e2e/lib/season';
 import type { DatabaseHandle } from './handle';
-import type { PersonaOutboxRow } from '../../src/store/personas';
+import type { PersonaOutboxRow, PersonaPayload } from '../../src/store/personas';
 import { mulberry32 } from '../../test/kit/random';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
 
@@ -132,6 +132,20 @@ function fixtureBarrios() {
     localidad_id: (i % LOCALIDADES.length) + 1,
     localidad_nombre: LOCALIDADES[i % LOCALIDADES.length],
   }));
+}
+
+/** The same person again and again, each call with the next document number after `from`. */
+export function personaSeries(from: number): () => PersonaPayload {
+  let documento = from;
+  return () => ({
+    identificacion: String((documento += 1)),
+    tipo: 'CC',
+    nombres: 'Luz Dary',
+    apellidos: 'Ortiz Medina',
+    email: null,
+    fecha_nacimiento: '1984-07-19',
+    fecha_expedicion_documento: '2002-08-01',
+  });
 }
 
 /**

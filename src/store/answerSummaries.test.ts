@@ -8,9 +8,11 @@ import {
   insertarEncuesta,
   insertarPersona,
   forgetDerivedTable,
+  writesLeavingDrift,
+  type SourceWrite,
 } from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
-import { getLocalDatabase, prepareFile, setDatabaseOpener } from './database';
+import { getLocalDatabase, setDatabaseOpener } from './database';
 import type { DatabaseHandle } from './handle';
 import { ANSWER_SUMMARIES, SUMMARY_TABLE } from './answerSummaries';
 
@@ -20,12 +22,6 @@ const db = () => getLocalDatabase();
 const resumen = (d: DatabaseHandle) =>
   d.getAllSync(`SELECT * FROM ${SUMMARY_TABLE} ORDER BY local_uuid`, []);
 
-function rehecho(d: DatabaseHandle) {
-  forgetDerivedTable(d, ANSWER_SUMMARIES);
-  prepareFile(d);
-  return resumen(d);
-}
-
 test('every write keeps the summaries equal to ones made afresh', () => {
   insertarEncuesta({ id: 1, preguntas: [{ encuesta_pregunta_id: 10, texto: 'Uno' }] });
   const p = insertarPersona({});
@@ -33,7 +29,7 @@ test('every write keeps the summaries equal to ones made afresh', () => {
   const b = insertarCarac({ persona_local_uuid: p, respuestas_json: '["", []]' });
   const c = insertarCarac({ persona_local_uuid: p, respuestas_json: 'no es json' });
   const d = insertarCarac({ persona_local_uuid: p, eliminada_en: '2026-01-01T00:00:00.000Z' });
-  const writes: [string, string, unknown[]][] = [
+  const writes: SourceWrite[] = [
     [
       'an edit of the answers',
       'UPDATE caracterizaciones_outbox SET respuestas_json = ? WHERE local_uuid = ?',
@@ -68,13 +64,7 @@ test('every write keeps the summaries equal to ones made afresh', () => {
     ],
     ['a row removed', 'DELETE FROM caracterizaciones_outbox WHERE local_uuid = ?', [d]],
   ];
-  const seen: string[] = [];
-  for (const [what, sql, params] of writes) {
-    db().runSync(sql, params as string[]);
-    const kept = resumen(db());
-    const fresh = rehecho(db());
-    if (JSON.stringify(kept) !== JSON.stringify(fresh)) seen.push(what);
-  }
+  const seen = writesLeavingDrift(ANSWER_SUMMARIES, resumen, writes);
   expect(seen).toEqual([]);
   expect(buildMissingAnswers(db())).toEqual(legacyMissingAnswers(db()));
 });

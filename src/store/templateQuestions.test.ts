@@ -8,10 +8,13 @@ import {
   insertarEncuesta,
   insertarPersona,
   forgetDerivedTable,
+  rebuiltDerived,
+  writesLeavingDrift,
+  type SourceWrite,
 } from '../../test/kit/records';
 import { buildMissingAnswers } from '../consult/consolidated';
 import { saveBootstrapLocal } from './catalogo';
-import { getLocalDatabase, prepareFile, setDatabaseOpener } from './database';
+import { getLocalDatabase, setDatabaseOpener } from './database';
 import type { DatabaseHandle } from './handle';
 import { TEMPLATE_QUESTIONS, QUESTIONS_TABLE } from './templateQuestions';
 
@@ -24,11 +27,7 @@ const preguntas = (d: DatabaseHandle) =>
     [],
   );
 
-function rehecho(d: DatabaseHandle) {
-  forgetDerivedTable(d, TEMPLATE_QUESTIONS);
-  prepareFile(d);
-  return preguntas(d);
-}
+const rehecho = (d: DatabaseHandle) => rebuiltDerived(d, TEMPLATE_QUESTIONS, preguntas);
 
 const plantilla = (id: number, textos: string[]) =>
   JSON.stringify({
@@ -44,7 +43,7 @@ test('every write of the templates keeps their questions equal to ones read afre
   for (const encuesta_id of [1, 2, 3]) {
     insertarCarac({ persona_local_uuid: p, encuesta_id, respuestas_json: '{}' });
   }
-  const writes: [string, string, unknown[]][] = [
+  const writes: SourceWrite[] = [
     [
       'a template replaced',
       `INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json)
@@ -68,14 +67,9 @@ test('every write of the templates keeps their questions equal to ones read afre
     ['another id', 'UPDATE encuestas_cache SET encuesta_id = 3 WHERE encuesta_id = 1', []],
     ['a template removed', 'DELETE FROM encuestas_cache WHERE encuesta_id = 3', []],
   ];
-  const seen: string[] = [];
-  for (const [what, sql, params] of writes) {
-    db().runSync(sql, params as string[]);
-    const kept = preguntas(db());
-    const fresh = rehecho(db());
-    if (JSON.stringify(kept) !== JSON.stringify(fresh)) seen.push(what);
-    expect(buildMissingAnswers(db())).toEqual(legacyMissingAnswers(db()));
-  }
+  const seen = writesLeavingDrift(TEMPLATE_QUESTIONS, preguntas, writes, () =>
+    expect(buildMissingAnswers(db())).toEqual(legacyMissingAnswers(db())),
+  );
   expect(seen).toEqual([]);
 
   // A catalogue saved from the server replaces every template.

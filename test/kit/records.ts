@@ -3,7 +3,7 @@
 // well-formed records through the store, as the app makes them.
 import { insertCaracterizacionOutbox } from '../../src/store/caracterizaciones';
 import { saveBootstrapLocal } from '../../src/store/catalogo';
-import { getLocalDatabase } from '../../src/store/database';
+import { getLocalDatabase, prepareFile } from '../../src/store/database';
 import type { DerivedTable } from '../../src/store/derivedTables';
 import type { DatabaseHandle } from '../../src/store/handle';
 import { insertPersonaOutbox, type PersonaPayload } from '../../src/store/personas';
@@ -324,4 +324,40 @@ export function deviceSentKeys(): string[] {
 export function forgetDerivedTable(db: DatabaseHandle, derived: DerivedTable): void {
   for (const name of Object.keys(derived.triggers)) db.execSync(`DROP TRIGGER ${name}`);
   for (const name of Object.keys(derived.tables)) db.execSync(`DROP TABLE ${name}`);
+}
+
+/** What a rebuild from the rows keeps of a table kept by triggers, as `read` reads it. */
+export function rebuiltDerived<T>(
+  db: DatabaseHandle,
+  derived: DerivedTable,
+  read: (db: DatabaseHandle) => T,
+): T {
+  forgetDerivedTable(db, derived);
+  prepareFile(db);
+  return read(db);
+}
+
+/** A write of a kept table's source: what it is, its statement and its parameters. */
+export type SourceWrite = [what: string, sql: string, params: unknown[]];
+
+/**
+ * Runs each write on the local database in turn (`after` after each) and names those after which
+ * what the triggers keep, as `read` reads it, differs from a rebuild from the rows.
+ */
+export function writesLeavingDrift(
+  derived: DerivedTable,
+  read: (db: DatabaseHandle) => unknown,
+  writes: SourceWrite[],
+  after?: () => void,
+): string[] {
+  const seen: string[] = [];
+  for (const [what, sql, params] of writes) {
+    const db = getLocalDatabase();
+    db.runSync(sql, params as string[]);
+    const kept = read(db);
+    const fresh = rebuiltDerived(db, derived, read);
+    if (JSON.stringify(kept) !== JSON.stringify(fresh)) seen.push(what);
+    after?.();
+  }
+  return seen;
 }

@@ -27,12 +27,12 @@ import {
   type AxNode,
 } from './lib/axtree';
 import {
+  LUZ,
   nombreCompleto,
   openPersonaForm,
   personaAction,
   registerPersona,
   SALUD,
-  type PersonaInput,
 } from './lib/capture';
 import { flow, serveEnvironment } from './lib/environment';
 
@@ -50,15 +50,6 @@ const MENU = [
 ];
 const MENU_BUTTON = 'Abrir menú lateral';
 const OVERLAY = 'Cerrar menú';
-
-const LUZ: PersonaInput = {
-  tipo: 'CC',
-  identificacion: '1077001122',
-  nombres: 'Luz',
-  apellidos: 'Marina',
-  nacimiento: '1985-09-10',
-  expedicion: '2003-10-11',
-};
 
 /** An expected row: the node's role and name, then what it must say of itself. */
 type Row = [role: string, name: string, expected: Partial<AxNode>];

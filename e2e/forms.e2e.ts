@@ -17,6 +17,7 @@ import { checkAccessibility } from './lib/axe';
 import {
   assertPageText,
   chooseDate,
+  LUZ,
   nombreCompleto,
   openPersonaForm,
   personaAction,
@@ -27,15 +28,6 @@ import {
 import { flow, serveEnvironment } from './lib/environment';
 
 const env = serveEnvironment();
-
-const LUZ: PersonaInput = {
-  tipo: 'CC',
-  identificacion: '1077001122',
-  nombres: 'Luz',
-  apellidos: 'Marina',
-  nacimiento: '1985-09-10',
-  expedicion: '2003-10-11',
-};
 
 const campo = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true }).first();

@@ -33,6 +33,16 @@ export type CaracterizacionInput = {
   respuestas: Record<string, string | { opcion: string } | { opciones: string[] }>;
 };
 
+/** A person the reference server does not know yet. */
+export const LUZ: PersonaInput = {
+  tipo: 'CC',
+  identificacion: '1077001122',
+  nombres: 'Luz',
+  apellidos: 'Marina',
+  nacimiento: '1985-09-10',
+  expedicion: '2003-10-11',
+};
+
 /** The reference server's "Salud y bienestar" survey, answered, with its place and contact. */
 export const SALUD: CaracterizacionInput = {
   encuesta: 'Salud y bienestar',

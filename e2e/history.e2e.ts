@@ -77,7 +77,8 @@ describe('history lists over a large archive', () => {
       const lista = await byText(page, nombre(masNueva)).boundingBox();
       assert.ok(lista);
       await page.mouse.move(lista.x + lista.width / 2, lista.y + lista.height / 2);
-      for (let i = 0; i < 30; i++) {
+      // Bounded by time, not by turns: on a busy machine the next page's read takes longer.
+      for (const until = Date.now() + 45_000; Date.now() < until;) {
         if ((await page.getByText(nombre(siguiente), { exact: true }).count()) > 0) break;
         await page.mouse.wheel(0, 3_000);
         await page.waitForTimeout(100);

@@ -12,9 +12,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
-import { getLocalDatabase } from '../store/database';
+import { openLocalDatabase } from '../store/database';
 import { DatabaseInUseScreen } from './DatabaseInUseScreen';
 import { DatabaseSetAsideScreen } from './DatabaseSetAsideScreen';
+import { DatabaseUpgradeScreen } from './DatabaseUpgradeScreen';
 import { prepareDatabase, type DatabasePreparation } from './prepareDatabase';
 import { RootNavigator } from './RootNavigator';
 import { colors } from '../ui/theme';
@@ -48,24 +49,32 @@ export default function App() {
   });
   const [preparation, setPreparation] = useState<DatabasePreparation | null>(null);
   const [retrying, setRetrying] = useState(false);
+  // How far the first opening after an update got, while it runs.
+  const [upgrade, setUpgrade] = useState<number | null>(null);
+  const [opened, setOpened] = useState(false);
 
   useEffect(() => {
-    void prepareDatabase().then(setPreparation, () => setPreparation('ready'));
+    void prepareDatabase({ onUpgrade: setUpgrade }).then(setPreparation, () =>
+      setPreparation('ready'),
+    );
   }, []);
+
+  const ready = preparation === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    openLocalDatabase(setUpgrade)
+      .catch((e: unknown) => console.error('[App] SQLite', e))
+      .finally(() => setOpened(true));
+  }, [ready]);
 
   // Fonts that fail to load leave the platform's default font; start-up goes on either way.
   const fontsDone = fontsLoaded || fontError != null;
-  const started = fontsDone && preparation === 'ready';
+  const started = fontsDone && opened;
+  const upgrading = !opened && upgrade !== null;
 
   useEffect(() => {
-    if (!started) return;
-    try {
-      getLocalDatabase();
-    } catch (e) {
-      console.error('[App] SQLite', e);
-    }
-    SplashScreen.hideAsync().catch(() => undefined);
-  }, [started]);
+    if (started || upgrading) SplashScreen.hideAsync().catch(() => undefined);
+  }, [started, upgrading]);
 
   const blocked = fontsDone && (preparation === 'open-elsewhere' || preparation === 'set-aside');
   useEffect(() => {
@@ -76,7 +85,7 @@ export default function App() {
   const retry = (startNew: boolean) => {
     if (retrying) return;
     setRetrying(true);
-    void prepareDatabase({ startNew })
+    void prepareDatabase({ startNew, onUpgrade: setUpgrade })
       .then(setPreparation, () => setPreparation('ready'))
       .finally(() => setRetrying(false));
   };
@@ -85,6 +94,7 @@ export default function App() {
     return <DatabaseSetAsideScreen onConfirm={() => retry(true)} confirming={retrying} />;
   }
   if (blocked) return <DatabaseInUseScreen onRetry={() => retry(false)} retrying={retrying} />;
+  if (upgrading) return <DatabaseUpgradeScreen share={upgrade} />;
   if (!started) return <LogoScreen />;
 
   return (

@@ -59,7 +59,11 @@ const keyStore = {
  * database may start beside a file set aside.
  */
 export async function prepareDatabase(
-  options: { startNew?: boolean } = {},
+  options: {
+    startNew?: boolean;
+    /** The browser's opening reports an update of the file here (the phone's comes later). */
+    onUpgrade?: (share: number) => void;
+  } = {},
 ): Promise<DatabasePreparation> {
   // Until the key is in hand, and after any failure here, an open fails: expo-sqlite's default
   // connection would read or make the file without a key.

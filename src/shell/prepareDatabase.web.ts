@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { DATABASE_NAME, getLocalDatabase } from '../store/database';
+import { DATABASE_NAME, openLocalDatabase } from '../store/database';
 import { CONNECTION_SETUP } from '../store/deviceDatabase.web';
 import { isHeldByAnotherTab } from '../store/webBridge';
 import type { DatabasePreparation } from './prepareDatabase';
@@ -83,7 +83,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'>
  * "open-elsewhere" when another tab has the app open. Called again after that (the user's retry),
  * it tries anew in place, or reloads the page when this page's worker already failed to open.
  */
-export async function prepareDatabase(): Promise<DatabasePreparation> {
+export async function prepareDatabase(
+  options: { onUpgrade?: (share: number) => void } = {},
+): Promise<DatabasePreparation> {
   if (workerSpoiled) {
     window.location.reload();
     return new Promise<DatabasePreparation>(() => undefined);
@@ -120,7 +122,7 @@ export async function prepareDatabase(): Promise<DatabasePreparation> {
   }
   for (let attempt = 1; attempt < OPEN_ATTEMPTS; attempt++) {
     try {
-      getLocalDatabase();
+      await openLocalDatabase(options.onUpgrade ?? (() => undefined));
       return 'ready';
     } catch {
       // Let the worker get through whatever kept it from the call before trying again.

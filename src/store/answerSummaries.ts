@@ -29,10 +29,10 @@ const STATES = `(SELECT group_concat(
     FROM json_each(r) m)`;
 
 /** The summary rows of the characterisations `from` selects as `c` (a table or NEW). */
-const summaryRows = (from: string) => `
+const summaryRows = (from: string, where = '') => `
   SELECT local_uuid, fila, encuesta_id, json_type(r) IS 'array', ${STATES}
   FROM (SELECT c.local_uuid, c.rowid AS fila, c.encuesta_id, ${answersOf('c.respuestas_json')} AS r
-        FROM ${from} WHERE c.eliminada_en IS NULL)`;
+        FROM ${from} WHERE ${where}c.eliminada_en IS NULL)`;
 
 const COLUMNS = 'local_uuid, fila, encuesta_id, lista, estados';
 
@@ -78,6 +78,6 @@ export const ANSWER_SUMMARIES: DerivedTable = {
     BEGIN ${deleteOld} END`,
   },
   rebuild: [
-    `INSERT INTO ${SUMMARY_TABLE} (${COLUMNS}) ${summaryRows('caracterizaciones_outbox c')}`,
+    `INSERT INTO ${SUMMARY_TABLE} (${COLUMNS}) ${summaryRows('caracterizaciones_outbox c', 'c.rowid > ? AND c.rowid <= ? AND ')}`,
   ],
 };

@@ -1,10 +1,10 @@
 // The one SQLite connection of the app, its schema and its migrations, and the opening that holds
 // a file to what this build declares.
 import { ANSWER_SUMMARIES } from './answerSummaries';
-import { prepareDerivedTables, type DerivedTable } from './derivedTables';
+import type { DerivedTable } from './derivedTables';
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import type { DatabaseHandle } from './handle';
-import { prepareQueryIndexes } from './indexes';
+import { openingWork, runOpeningWork, runOpeningWorkInSteps } from './openingWork';
 import { SEARCH_TEXTS } from './searchTexts';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
@@ -46,6 +46,29 @@ export function getLocalDatabase(): DatabaseHandle {
   return db;
 }
 
+/**
+ * The app's start-up opening: as getLocalDatabase, but a file an earlier build wrote is brought
+ * up to date in steps that leave the page free (see openingWork.ts), `onUpgrade` hearing the share
+ * done, from 0 to 1; it hears nothing when there is nothing to do.
+ */
+export async function openLocalDatabase(
+  onUpgrade: (share: number) => void,
+): Promise<DatabaseHandle> {
+  if (held) return held;
+  const db = opener();
+  try {
+    migrate(db);
+    const work = openingWork(db, DERIVED_TABLES);
+    if (work.units > 0) await runOpeningWorkInSteps(db, work, onUpgrade);
+    else runOpeningWork(db, work);
+  } catch (error) {
+    closeAfterFailedOpen(db);
+    throw error;
+  }
+  held ??= db;
+  return held;
+}
+
 /** Every table the triggers keep, in the order they are made. */
 export const DERIVED_TABLES: readonly DerivedTable[] = [
   SEARCH_TEXTS,
@@ -56,16 +79,12 @@ export const DERIVED_TABLES: readonly DerivedTable[] = [
 /**
  * The whole opening of a file, wherever one is opened (the app, the browser flows' seeded files,
  * the benchmarks): its tables brought to this schema, each derived table held to its declaration,
- * then the query indexes. Running it again on a prepared file changes nothing.
+ * the query indexes, and the search texts never made. Running it again on a prepared file changes
+ * nothing. `rowsPerStep` only sizes the steps (tests cut an upgrade between them).
  */
-export function prepareFile(db: DatabaseHandle): void {
+export function prepareFile(db: DatabaseHandle, rowsPerStep?: number): void {
   migrate(db);
-  prepareDerivedTables(db, DERIVED_TABLES);
-  try {
-    prepareQueryIndexes(db);
-  } catch {
-    // Only speed depends on them; the next opening tries again.
-  }
+  runOpeningWork(db, openingWork(db, DERIVED_TABLES, rowsPerStep));
 }
 
 type Column = {

@@ -66,7 +66,7 @@ function freshDefinitions() {
   return definitions(db);
 }
 
-/** A file on disk with rows of every kind, opened by the app. */
+/** A file on disk with rows of every kind, opened by the app once more since they were written. */
 function deviceFile(): DatabaseHandle {
   setDatabaseOpener(() => openNodeDatabase(file));
   insertarEncuesta({ id: 1, preguntas: [{ encuesta_pregunta_id: 10, texto: 'Uno' }] });
@@ -76,7 +76,7 @@ function deviceFile(): DatabaseHandle {
   insertarPersona({ nombres: 'Eva' });
   insertarCarac({ persona_local_uuid: ana, respuestas_json: '{"10": ""}' });
   insertarCarac({ persona_local_uuid: luz, encuesta_id: 2, respuestas_json: '{"20": "sí"}' });
-  return getLocalDatabase();
+  return reopen();
 }
 
 /** The file opened again, as the next start of the app does. */
@@ -106,27 +106,42 @@ describe.each(DERIVED_TABLES.map((t) => [byName(t), t] as const))('%s', (_, deri
     expect(ownRows(mended)).toEqual(own);
   });
 
-  const lastRebuild = derived.rebuild[derived.rebuild.length - 1];
-  test.each([
-    ['after the drops', new RegExp(`^CREATE TABLE ${byName(derived)} `)],
-    ['in the rebuild', { test: (sql: string) => sql === lastRebuild } as RegExp],
-  ])(
-    'an upgrade that fails %s leaves the file as it was, and the next opening mends it',
-    (_, at) => {
-      const db = deviceFile();
-      const kept = keptRows(db, derived);
-      const own = ownRows(db);
+  // An upgrade one row a step, cut by a failed write at each of its statements in turn.
+  const cuts = [
+    ['the drops', new RegExp(`^CREATE TABLE ${byName(derived)} `), 1],
+    ...derived.rebuild.map((sql, i) => [`rebuild ${i + 1}, first slice`, sql, 1] as const),
+    ...derived.rebuild.map((sql, i) => [`rebuild ${i + 1}, second slice`, sql, 2] as const),
+    ['its indexes', /^CREATE INDEX|^DELETE FROM app_meta/, 1],
+  ] as const;
+  test.each(cuts)(
+    'an upgrade cut at %s loses nothing, and the next opening goes on',
+    (_, at, nth) => {
+      deviceFile();
+      insertarEncuesta({ id: 3, preguntas: [{ encuesta_pregunta_id: 30, texto: 'Tres' }] });
+      insertarCarac({
+        persona_local_uuid: insertarPersona({ reportada_en: '2024-07-23T15:00:00.000Z' }),
+      });
+      const mendedAlone = keptRows(reopen(), derived);
+      const own = ownRows(getLocalDatabase());
+      const db2 = getLocalDatabase();
       // An older file: one of its triggers is not today's.
       const [trigger] = Object.keys(derived.triggers);
-      db.execSync(`DROP TRIGGER ${trigger}`);
-      const before = definitions(db);
-      const restore = failStatements(at, 1);
-      expect(() => prepareFile(db)).toThrow(SQLITE_DISK_FULL);
+      db2.execSync(`DROP TRIGGER ${trigger}`);
+      const matches = typeof at === 'string' ? { test: (sql: string) => sql === at } : at;
+      let seen = 0;
+      const restore = failStatements(
+        { test: (sql: string) => matches.test(sql) && ++seen === nth } as RegExp,
+        1,
+      );
+      expect(() => prepareFile(db2, 1)).toThrow(SQLITE_DISK_FULL);
       restore();
-      expect(definitions(db)).toEqual(before);
+      // Beside the records, only how far the upgrade got.
+      const recordsOnly = (rows: ReturnType<typeof ownRows>) =>
+        rows.filter(([t]) => t !== 'app_meta');
+      expect(recordsOnly(ownRows(db2))).toEqual(recordsOnly(own));
       const mended = reopen();
       expect(definitions(mended)).toEqual(freshDefinitions());
-      expect(keptRows(mended, derived)).toEqual(kept);
+      expect(keptRows(mended, derived)).toEqual(mendedAlone);
       expect(ownRows(mended)).toEqual(own);
     },
   );

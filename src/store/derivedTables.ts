@@ -1,11 +1,14 @@
 // Tables kept beside others by triggers: rows that can always be made again from the table they
 // follow. Each is declared once, and at every opening the file's copy is held to the declaration,
 // object by object as sqlite_master keeps it: one that is missing, differs, or has a trigger or
-// index the declaration lacks is dropped and made again, its rows rebuilt, in one transaction. So
-// a file keeps no older body of a trigger, and a kill during the upgrade leaves the file as it was,
-// for the next opening to redo. The schema version does not change, and the rows of the tables
-// followed are never touched.
-import type { DatabaseHandle } from './handle';
+// index the declaration lacks is dropped and made again, and its rows rebuilt a slice of its
+// source's rows at a time, each slice its own transaction, so that no step of an upgrade holds
+// the file (or the page) for long. How far the rebuild got is kept in app_meta with the rows it
+// made: a kill during the upgrade loses at most the slice under way, and the next opening goes on
+// from there. A file is handed to the app only once its rebuilds are done, so no other write
+// meets one half made. The schema version does not change, and the rows of the tables followed
+// are never touched.
+import type { DatabaseHandle, Statement } from './handle';
 
 export type DerivedTable = {
   /** The table whose writes the triggers follow. */
@@ -18,13 +21,25 @@ export type DerivedTable = {
   indexes: Readonly<Record<string, string>>;
   /** Its triggers by name, each the whole CREATE TRIGGER. */
   triggers: Readonly<Record<string, string>>;
-  /** Fills its tables, just made and empty, from `source`. */
+  /**
+   * Fills its tables from the rows of `source` whose rowid is above the first parameter and at
+   * most the second (each statement takes the two).
+   */
   rebuild: readonly string[];
 };
+
+/** One transaction of an opening's work, and the rows of the file it goes through. */
+export type OpeningStep = { statements: Statement[]; units: number };
 
 type Stored = { type: string; name: string; tbl_name: string; sql: string | null };
 
 const objectsOf = (t: DerivedTable) => ({ ...t.tables, ...t.indexes, ...t.triggers });
+
+/** Source rows rebuilt per step: some tens of milliseconds of SQLite on a phone. */
+export const ROWS_PER_STEP = 5_000;
+
+/** The app_meta key that holds how far `t`'s rebuild got: the last rowid of its source done. */
+const progressKey = (t: DerivedTable) => `reconstruccion:${Object.keys(t.tables)[0]}`;
 
 /**
  * What of the file belongs to `t`: its declared objects, the triggers and indexes over its
@@ -41,38 +56,140 @@ function ownedBy(t: DerivedTable, stored: readonly Stored[], declaredTriggers: S
   );
 }
 
-function isCurrent(t: DerivedTable, owned: readonly Stored[]): boolean {
-  const wanted = objectsOf(t);
+/** Whether the file holds exactly `wanted` of `t`'s objects. */
+function holds(owned: readonly Stored[], wanted: Readonly<Record<string, string>>): boolean {
   return (
     owned.length === Object.keys(wanted).length && owned.every((o) => wanted[o.name] === o.sql)
   );
 }
 
-/** Drops what the file holds of `t` and makes it again from `source`, in one transaction. */
-function remake(db: DatabaseHandle, t: DerivedTable, owned: readonly Stored[]): void {
-  db.withTransactionSync(() => {
-    // Names come from sqlite_master and the declarations, never from outside.
-    for (const o of owned) if (o.type === 'trigger') db.execSync(`DROP TRIGGER ${o.name}`);
-    for (const o of owned) if (o.type === 'table') db.execSync(`DROP TABLE ${o.name}`);
-    for (const o of owned) {
-      if (o.type === 'index' && !(o.tbl_name in t.tables)) db.execSync(`DROP INDEX ${o.name}`);
-    }
-    for (const sql of Object.values(t.tables)) db.execSync(sql);
-    for (const sql of Object.values(t.indexes)) db.execSync(sql);
-    for (const sql of Object.values(t.triggers)) db.execSync(sql);
-    for (const sql of t.rebuild) db.execSync(sql);
-  });
+/** A rebuild under way holds the tables and triggers; its indexes come once the rows are in. */
+const whileRebuilding = (t: DerivedTable) => ({ ...t.tables, ...t.triggers });
+
+/** Drops what the file holds of `t`, makes its tables and triggers, and records a rebuild. */
+function remakeStatements(t: DerivedTable, owned: readonly Stored[]): Statement[] {
+  // Names come from sqlite_master and the declarations, never from outside.
+  const drop = (type: string) =>
+    owned
+      .filter((o) => o.type === type && (type !== 'index' || !(o.tbl_name in t.tables)))
+      .map((o): Statement => [`DROP ${type.toUpperCase()} ${o.name}`, []]);
+  return [
+    ...drop('trigger'),
+    ...drop('table'),
+    ...drop('index'),
+    ...Object.values(t.tables).map((sql): Statement => [sql, []]),
+    ...Object.values(t.triggers).map((sql): Statement => [sql, []]),
+    [
+      'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)',
+      [progressKey(t), String(Number.MIN_SAFE_INTEGER)],
+    ],
+  ];
 }
 
-/** Holds the file's copy of each derived table to its declaration (see the head of this file). */
-export function prepareDerivedTables(db: DatabaseHandle, tables: readonly DerivedTable[]): void {
+type Rebuild = { table: DerivedTable; after: number; last: number; remake: Stored[] | null };
+
+const count = (db: DatabaseHandle, sql: string, params: (string | number)[] = []) =>
+  db.getFirstSync<{ n: number | null }>(sql, params)?.n ?? null;
+
+/** The rebuild `t` needs on this file, if any. */
+function rebuildOf(
+  db: DatabaseHandle,
+  t: DerivedTable,
+  owned: Stored[],
+  recorded: string | null,
+): Rebuild | null {
+  const under = recorded !== null && holds(owned, whileRebuilding(t));
+  if (!under && holds(owned, objectsOf(t))) return null;
+  // Names from the declarations.
+  const last = count(db, `SELECT max(rowid) AS n FROM ${t.source}`) ?? Number.MIN_SAFE_INTEGER;
+  const after = under ? Number(recorded) : Number.MIN_SAFE_INTEGER;
+  return {
+    table: t,
+    after: Number.isFinite(after) ? after : Number.MIN_SAFE_INTEGER,
+    last,
+    remake: under ? null : owned,
+  };
+}
+
+/**
+ * The steps that hold the file's copy of each derived table to its declaration (see the head of
+ * this file), and the rows they go through, read once now; none on a file already held to them.
+ * Each step is made when asked for, from what the file holds by then.
+ */
+export function derivedTableWork(
+  db: DatabaseHandle,
+  tables: readonly DerivedTable[],
+  rowsPerStep = ROWS_PER_STEP,
+): { rebuilds: number; units: number; steps: () => Iterable<OpeningStep> } {
   const stored = db.getAllSync<Stored>(
     "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')",
     [],
   );
   const declaredTriggers = new Set(tables.flatMap((t) => Object.keys(t.triggers)));
-  for (const t of tables) {
-    const owned = ownedBy(t, stored, declaredTriggers);
-    if (!isCurrent(t, owned)) remake(db, t, owned);
+  const recorded = new Map(
+    db
+      .getAllSync<{ key: string; value: string }>(
+        "SELECT key, value FROM app_meta WHERE key LIKE 'reconstruccion:%'",
+        [],
+      )
+      .map((r) => [r.key, r.value]),
+  );
+  const rebuilds = tables.flatMap((t) => {
+    const r = rebuildOf(
+      db,
+      t,
+      ownedBy(t, stored, declaredTriggers),
+      recorded.get(progressKey(t)) ?? null,
+    );
+    return r ? [r] : [];
+  });
+  const units = rebuilds.reduce(
+    (sum, r) =>
+      sum +
+      (count(db, `SELECT count(*) AS n FROM ${r.table.source} WHERE rowid > ?`, [r.after]) ?? 0),
+    0,
+  );
+  return { rebuilds: rebuilds.length, units, steps: () => rebuildSteps(db, rebuilds, rowsPerStep) };
+}
+
+function* rebuildSteps(
+  db: DatabaseHandle,
+  rebuilds: readonly Rebuild[],
+  rowsPerStep: number,
+): Iterable<OpeningStep> {
+  for (const { table: t, last, remake, after: from } of rebuilds) {
+    let after = from;
+    const key = progressKey(t);
+    if (remake) yield { statements: remakeStatements(t, remake), units: 0 };
+    while (after < last) {
+      // The rowid that ends a slice of `rowsPerStep` rows, or the last one.
+      const end =
+        count(
+          db,
+          `SELECT rowid AS n FROM ${t.source} WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
+          [after, rowsPerStep - 1],
+        ) ?? last;
+      const upTo = Math.min(end, last);
+      const units =
+        count(db, `SELECT count(*) AS n FROM ${t.source} WHERE rowid > ? AND rowid <= ?`, [
+          after,
+          upTo,
+        ]) ?? 0;
+      yield {
+        statements: [
+          ...t.rebuild.map((sql): Statement => [sql, [after, upTo]]),
+          ['UPDATE app_meta SET value = ? WHERE key = ?', [String(upTo), key]],
+        ],
+        units,
+      };
+      after = upTo;
+    }
+    yield {
+      statements: [
+        ...Object.values(t.indexes).map((sql): Statement => [sql, []]),
+        ['DELETE FROM app_meta WHERE key = ?', [key]],
+      ],
+      units: 0,
+    };
   }
 }

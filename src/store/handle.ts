@@ -24,6 +24,12 @@ export type DatabaseHandle = {
    * thread (the browser's worker); elsewhere readers fall back to getAllSync.
    */
   getAllAsync?<T>(source: string, params: SqlParam[]): Promise<T[]>;
+  /**
+   * One statement run without holding the caller's thread, where the connection lives in another
+   * thread (the browser's worker, the phone's database thread); only for the long steps of an
+   * opening, which nothing else runs beside.
+   */
+  runAsync?(source: string, params: SqlParam[]): Promise<unknown>;
   withTransactionSync(task: () => void): void;
   /** Only used to let go of a connection whose opening failed. */
   closeSync?(): void;

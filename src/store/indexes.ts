@@ -2,7 +2,8 @@
 // archive. Held to these definitions at every opening, as sqlite_master keeps them: a missing one
 // is made, one of another definition made again; the schema version does not change.
 import { ACTIVE } from './activeRows';
-import type { DatabaseHandle } from './handle';
+import type { OpeningStep } from './derivedTables';
+import type { DatabaseHandle, Statement } from './handle';
 
 type QueryIndex = { name: string; table: string; needs: string[]; definition: string };
 
@@ -87,10 +88,11 @@ const createSql = (index: QueryIndex) =>
   `CREATE INDEX ${index.name} ON ${index.table}${index.definition}`;
 
 /**
- * Makes each index whose table holds the columns it needs where it is missing or defined
- * otherwise (dropped and made again in one transaction); drops the retired ones.
+ * The steps that make each index whose table holds the columns it needs where it is missing or
+ * defined otherwise (dropped and made again in one step), and drop the retired ones; with the rows
+ * they go through. None on a file already held to them.
  */
-export function prepareQueryIndexes(db: DatabaseHandle): void {
+export function queryIndexWork(db: DatabaseHandle): { units: number; steps: OpeningStep[] } {
   const stored = new Map(
     db
       .getAllSync<{
@@ -99,10 +101,16 @@ export function prepareQueryIndexes(db: DatabaseHandle): void {
       }>("SELECT name, sql FROM sqlite_master WHERE type = 'index'", [])
       .map((r) => [r.name, r.sql]),
   );
-  for (const name of RETIRED_INDEXES) {
-    if (stored.has(name)) db.execSync(`DROP INDEX IF EXISTS ${name}`);
+  const steps: OpeningStep[] = [];
+  const retired = RETIRED_INDEXES.filter((name) => stored.has(name));
+  if (retired.length > 0) {
+    steps.push({
+      statements: retired.map((name) => [`DROP INDEX IF EXISTS ${name}`, []]),
+      units: 0,
+    });
   }
   const columns = new Map<string, Set<string>>();
+  const rows = new Map<string, number>();
   for (const index of QUERY_INDEXES) {
     const sql = createSql(index);
     if (stored.get(index.name) === sql) continue;
@@ -115,9 +123,18 @@ export function prepareQueryIndexes(db: DatabaseHandle): void {
     columns.set(index.table, held);
     // A damaged or unknown file may lack a table or column; that index is then left out.
     if (!index.needs.every((c) => held.has(c))) continue;
-    db.withTransactionSync(() => {
-      if (stored.has(index.name)) db.execSync(`DROP INDEX ${index.name}`);
-      db.execSync(sql);
+    const units =
+      rows.get(index.table) ??
+      db.getFirstSync<{ n: number }>(`SELECT count(*) AS n FROM ${index.table}`, [])?.n ??
+      0;
+    rows.set(index.table, units);
+    steps.push({
+      statements: [
+        ...(stored.has(index.name) ? [[`DROP INDEX ${index.name}`, []] as Statement] : []),
+        [sql, []],
+      ],
+      units,
     });
   }
+  return { units: steps.reduce((sum, s) => sum + s.units, 0), steps };
 }

@@ -95,7 +95,8 @@ export const SEARCH_TEXTS: DerivedTable = {
   },
   rebuild: lists.map(
     ({ table, date }) => `INSERT INTO ${table} (${date}, local_uuid)
-      SELECT ${date}, local_uuid FROM personas_outbox WHERE ${date} IS NOT NULL`,
+      SELECT ${date}, local_uuid FROM personas_outbox
+      WHERE rowid > ? AND rowid <= ? AND ${date} IS NOT NULL`,
   ),
 };
 
@@ -197,30 +198,32 @@ function listText(
 const LISTS = Object.keys(SEARCH_TABLES) as HistoryList[];
 
 /**
- * Makes the search texts of up to `limit` archived persons that lack current ones; answers
- * whether every one is current now. `generation` is what `prepareSignature` answered for the
- * display of this focus, and `format` shows the dates as that display does.
+ * The writes that make the search texts of up to `limit` archived persons that lack current ones
+ * (only those that have none, with `missingOnly`), and whether every one is current after them.
+ * `generation` is what `prepareSignature` answered for the display of this focus, and `format`
+ * shows the dates as that display does.
  */
-export function fillSearchTexts(
+export function searchTextWrites(
   db: DatabaseHandle,
   generation: number,
   format: (fecha: string) => string,
   limit: number,
-): boolean {
+  missingOnly = false,
+): { statements: Statement[]; current: boolean } {
   // Generations only grow: an older one is below the current. Each table is asked apart, so
   // that its index stops at the limit (a UNION would gather every pending row first).
   const byTable = LISTS.map((l) =>
     db
       .getAllSync<{ local_uuid: string }>(
         `SELECT local_uuid FROM ${SEARCH_TABLES[l].table}
-         WHERE generacion IS NULL OR generacion < ? LIMIT ?`,
-        [generation, limit],
+         WHERE generacion IS NULL${missingOnly ? '' : ' OR generacion < ?'} LIMIT ?`,
+        missingOnly ? [limit] : [generation, limit],
       )
       .map((r) => r.local_uuid),
   );
   const uuids = [...new Set(byTable.flat())];
   const current = byTable.every((t) => t.length < limit);
-  if (uuids.length === 0) return current;
+  if (uuids.length === 0) return { statements: [], current };
   const sources = new Map(
     db
       .getAllSync<Source>(
@@ -249,8 +252,35 @@ export function fillSearchTexts(
       ]);
     }
   }
-  db.withTransactionSync(() => runStatements(db, statements));
+  return { statements, current };
+}
+
+/**
+ * Makes the search texts of up to `limit` archived persons that lack current ones (see
+ * searchTextWrites); answers whether every one is current now.
+ */
+export function fillSearchTexts(
+  db: DatabaseHandle,
+  generation: number,
+  format: (fecha: string) => string,
+  limit: number,
+): boolean {
+  const { statements, current } = searchTextWrites(db, generation, format, limit);
+  if (statements.length > 0) db.withTransactionSync(() => runStatements(db, statements));
   return current;
+}
+
+/** Archived persons whose texts were never made (a list's rows counted apart; at most both). */
+export function missingSearchTexts(db: DatabaseHandle): number {
+  return Math.max(
+    ...lists.map(
+      ({ table }) =>
+        db.getFirstSync<{ n: number }>(
+          `SELECT count(*) AS n FROM ${table} WHERE generacion IS NULL`,
+          [],
+        )?.n ?? 0,
+    ),
+  );
 }
 
 // The texts read ahead of a first search: a season's list, some 13 MB, which the browser's cache

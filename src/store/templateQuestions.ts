@@ -61,5 +61,7 @@ export const TEMPLATE_QUESTIONS: DerivedTable = {
     BEGIN ${deleteOld} ${insertNew} END`,
     preguntas_plantilla_baja: `CREATE TRIGGER preguntas_plantilla_baja AFTER DELETE ON encuestas_cache BEGIN ${deleteOld} END`,
   },
-  rebuild: [`INSERT INTO ${QUESTIONS_TABLE} (${COLUMNS}) ${questionRows('1')}`],
+  rebuild: [
+    `INSERT INTO ${QUESTIONS_TABLE} (${COLUMNS}) ${questionRows('t.encuesta_id > ? AND t.encuesta_id <= ?')}`,
+  ],
 };

@@ -121,6 +121,11 @@ export function nodeHandle(
       }
       return stmt.all(...params) as T[];
     },
+    // As the phone's: the statement runs later, not in the caller's turn.
+    async runAsync(source: string, params: SqlParam[]) {
+      await Promise.resolve();
+      return prepare(source).run(...params);
+    },
     withTransactionSync(task: () => void) {
       inTransaction(task);
     },

@@ -1,0 +1,149 @@
+// What an opening does to a file an earlier build wrote, beyond its migrations: the tables the
+// triggers keep made again (derivedTables.ts), the query indexes, then the history lists' search
+// texts that are missing, so that the first search after an update is as quick as any. It runs in
+// steps, each its own transaction, and what is left is recorded in the file or read from it, so a
+// kill loses only the step under way and the next opening goes on. Where the handle runs
+// statements off the page's thread, the long steps do too, and the page shows how far it got.
+import { localDateTimeFormatter } from '../platform/localDateTime';
+import {
+  derivedTableWork,
+  ROWS_PER_STEP,
+  type DerivedTable,
+  type OpeningStep,
+} from './derivedTables';
+import { runStatements, type DatabaseHandle, type Statement } from './handle';
+import { queryIndexWork } from './indexes';
+import {
+  missingSearchTexts,
+  prepareSignature,
+  searchSignature,
+  searchTextWrites,
+} from './searchTexts';
+
+/** Persons whose search texts one step makes: a few tens of milliseconds of the page's thread. */
+const TEXTS_PER_STEP = 1_000;
+
+type Step = OpeningStep & {
+  /** Many small writes, sent together in one call rather than one call each. */
+  batch?: boolean;
+  /** Only speed depends on it: a failure leaves it to the next opening. */
+  optional?: boolean;
+};
+
+/** The steps, each told whether the one before it was carried out. */
+type Steps = Generator<Step, void, boolean>;
+
+export type OpeningWork = {
+  /** Rows the steps go through: none on a file this build has opened before. */
+  units: number;
+  steps: () => Steps;
+};
+
+function* textSteps(db: DatabaseHandle): Steps {
+  const format = localDateTimeFormatter();
+  const generation = prepareSignature(db, searchSignature());
+  for (;;) {
+    const { statements, current } = searchTextWrites(db, generation, format, TEXTS_PER_STEP, true);
+    // Texts that could not be written (a full storage) are left to the lists, which make them.
+    if (statements.length > 0) {
+      const written = yield {
+        statements,
+        units: statements.length / 2,
+        batch: true,
+        optional: true,
+      };
+      if (!written) return;
+    }
+    if (current) return;
+  }
+}
+
+/** The opening's work on this file, its size read now; each step made when it is reached. */
+export function openingWork(
+  db: DatabaseHandle,
+  derivedTables: readonly DerivedTable[],
+  rowsPerStep = ROWS_PER_STEP,
+): OpeningWork {
+  const derived = derivedTableWork(db, derivedTables, rowsPerStep);
+  const indexes = queryIndexWork(db);
+  // Before the rebuild, the texts to make are those of every archived person it will list.
+  const texts =
+    derived.rebuilds > 0
+      ? (db.getFirstSync<{ n: number }>(
+          'SELECT count(*) AS n FROM personas_outbox WHERE eliminada_en IS NOT NULL OR reportada_en IS NOT NULL',
+          [],
+        )?.n ?? 0)
+      : missingSearchTexts(db);
+  return {
+    units: derived.units + indexes.units + texts,
+    *steps() {
+      for (const step of derived.steps()) yield step;
+      for (const step of indexes.steps) yield { ...step, optional: true };
+      if (texts > 0) yield* textSteps(db);
+    },
+  };
+}
+
+function runHere(db: DatabaseHandle, statements: readonly Statement[]) {
+  db.withTransactionSync(() => runStatements(db, statements));
+}
+
+/** The steps one after another, on the caller's thread. */
+export function runOpeningWork(db: DatabaseHandle, work: OpeningWork): void {
+  const steps = work.steps();
+  for (let next = steps.next(true); !next.done;) {
+    const step = next.value;
+    let ran = true;
+    try {
+      runHere(db, step.statements);
+    } catch (error) {
+      if (!step.optional) throw error;
+      ran = false;
+    }
+    next = steps.next(ran);
+  }
+}
+
+async function runOffThread(db: DatabaseHandle, statements: readonly Statement[]) {
+  const run = db.runAsync!.bind(db);
+  await run('BEGIN', []);
+  try {
+    for (const [source, params] of statements) await run(source, params);
+    await run('COMMIT', []);
+  } catch (error) {
+    await run('ROLLBACK', []).catch(() => undefined);
+    throw error;
+  }
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The steps one after another, each off the page's thread where the handle can (a batch of many
+ * small writes in one call instead), letting the page draw between them; `onProgress` hears the
+ * share of the rows gone through, from 0 to 1.
+ */
+export async function runOpeningWorkInSteps(
+  db: DatabaseHandle,
+  work: OpeningWork,
+  onProgress: (share: number) => void,
+): Promise<void> {
+  let done = 0;
+  onProgress(0);
+  const steps = work.steps();
+  for (let next = steps.next(true); !next.done;) {
+    const step = next.value;
+    let ran = true;
+    try {
+      if (db.runAsync && !step.batch) await runOffThread(db, step.statements);
+      else runHere(db, step.statements);
+    } catch (error) {
+      if (!step.optional) throw error;
+      ran = false;
+    }
+    done += step.units;
+    onProgress(Math.min(1, done / Math.max(1, work.units)));
+    await nextTask();
+    next = steps.next(ran);
+  }
+}

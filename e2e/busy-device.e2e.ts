@@ -6,26 +6,18 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEMO_USER_PROFILE, SEED_BARRIOS } from '../reference-server/seedData';
-import { DEMO_USER_EMAIL } from '../reference-server/settings';
 import { alertDialog, openDrawer, press } from './lib/app';
 import { checkAccessibility } from './lib/axe';
 import { launchProfileBrowser, screenshot } from './lib/browser';
 import { TIMEZONE, WEB_PORT } from './lib/config';
 import { serveEnvironment } from './lib/environment';
-import {
-  DESCRIPCION,
-  ENCUESTA_ID,
-  plantillaDeTemporada,
-  respuestasConUnaDeDiezIncompleta,
-} from './lib/season';
+import { busyDevice, LONG_TASKS, POR_ESTADO } from './lib/busyDevice';
+import { DESCRIPCION } from './lib/season';
 import { fillPersona } from './lib/capture';
-import { DeviceSeed, installDeviceDatabase, type SeededPersona } from './lib/seed';
+import { installDeviceDatabase, type SeededPersona } from './lib/seed';
 
-// A device that has worked for a long time: 20,000 persons of each archive state, each with a
-// 30-answer characterisation of a 5 MiB survey. Every screen must show within 5 s and never hold
-// the page's thread for more than 200 ms at a time.
-const POR_ESTADO = 20_000;
+// A device that has worked for a long time (lib/busyDevice.ts). Every screen must show within 5 s
+// and never hold the page's thread for more than 200 ms at a time.
 const SHOWN_WITHIN_MS = 5_000;
 const LONGEST_TASK_MS = 200;
 
@@ -42,42 +34,7 @@ const MOST = Math.floor(PASSES / 2) + 1;
 const unsettled = (missed: number, passes: number) =>
   missed > 0 && missed < MOST && passes - missed < MOST;
 
-const LONG_TASKS = `(() => {
-  window.__longTasks = [];
-  const keep = (entries) => {
-    for (const e of entries) window.__longTasks.push([e.startTime, e.duration]);
-  };
-  window.__longTaskObserver = new PerformanceObserver((list) => keep(list.getEntries()));
-  window.__longTaskObserver.observe({ type: 'longtask', buffered: true });
-  // A task still running when the page is asked is reported to the observer only afterwards.
-  window.__takeLongTasks = () => (keep(window.__longTaskObserver.takeRecords()), window.__longTasks);
-})();`;
-
 const nombre = (p: SeededPersona) => `${p.nombres} ${p.apellidos}`;
-
-type Archivo = 'activa' | 'eliminada' | 'reportada';
-
-function busyDevice(): {
-  bytes: Buffer;
-  first: SeededPersona;
-  last: Record<Archivo, SeededPersona>;
-} {
-  const respuestas = respuestasConUnaDeDiezIncompleta();
-  const seed = new DeviceSeed()
-    .catalogue([plantillaDeTemporada() as { id: number; descripcion: string }], SEED_BARRIOS)
-    .user({ email: DEMO_USER_EMAIL, ...DEMO_USER_PROFILE });
-  const comun = { caracterizaciones: 1, encuestaId: ENCUESTA_ID, barrioId: 3, respuestas };
-  const last = {} as Record<Archivo, SeededPersona>;
-  let first: SeededPersona | undefined;
-  for (const archivo of ['reportada', 'eliminada', 'activa'] as const) {
-    const personas = seed.personas(POR_ESTADO, { archivo, ...comun });
-    last[archivo] = personas.at(-1)!;
-    first = personas[0];
-  }
-  const bytes = seed.bytes();
-  seed.close();
-  return { bytes, first: first!, last };
-}
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 

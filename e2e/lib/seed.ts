@@ -11,6 +11,7 @@ import { saveLocalAuthUser } from '../../src/store/catalogo';
 import { DATABASE_NAME, prepareFile } from '../../src/store/database';
 import type { DatabaseHandle } from '../../src/store/handle';
 import { nodeHandle } from '../../test/kit/nodeDatabase';
+import { makePreviousVersionFile } from '../../test/kit/previousVersion';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
 
 export type Archivo = 'activa' | 'eliminada' | 'reportada';
@@ -57,11 +58,14 @@ export class DeviceSeed {
     /** First document number; runs that send to one server need documents of their own. */
     private documento = 10_000_000,
     start = Date.now() - 400 * 24 * 3600_000,
+    /** `previous`: the file as the build before this one wrote it, for this one to upgrade. */
+    private readonly build: 'current' | 'previous' = 'current',
   ) {
     this.clock = start;
     // As on a device that has been using the file: what the app keeps beside each row, and its
-    // indexes, are kept while the rows are written.
-    prepareFile(this.db);
+    // indexes, are kept while the rows are written (by that build's triggers, for its file).
+    if (build === 'previous') makePreviousVersionFile(this.db);
+    else prepareFile(this.db);
   }
 
   /** The catalogue as the server sends it (`encuestas` and `barrios` of the bootstrap message). */
@@ -199,8 +203,12 @@ export class DeviceSeed {
     }));
   }
 
-  /** The database file's bytes; the seed stays usable. */
+  /**
+   * The database file's bytes; the seed stays usable. A file of this build is opened once more
+   * first, as the app opened it since: its search texts are made.
+   */
   bytes(): Buffer {
+    if (this.build === 'current') prepareFile(this.db);
     return this.raw.serialize();
   }
 

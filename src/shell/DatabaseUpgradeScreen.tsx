@@ -4,7 +4,7 @@ import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
 
 /** The notice's words at `share` (0 to 1) of the work done. */
-export function upgradeMessage(share: number): string {
+function upgradeMessage(share: number): string {
   const percent = Math.min(100, Math.max(0, Math.floor(share * 100)));
   return `Actualizando los datos del dispositivo… ${percent} %`;
 }

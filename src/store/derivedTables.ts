@@ -35,7 +35,7 @@ type Stored = { type: string; name: string; tbl_name: string; sql: string | null
 
 const objectsOf = (t: DerivedTable) => ({ ...t.tables, ...t.indexes, ...t.triggers });
 
-/** Source rows rebuilt per step: some tens of milliseconds of SQLite on a phone. */
+/** Source rowids rebuilt per step: some tens of milliseconds of SQLite on a phone. */
 export const ROWS_PER_STEP = 5_000;
 
 /** The app_meta key that holds how far `t`'s rebuild got: the last rowid of its source done. */
@@ -88,10 +88,7 @@ function remakeStatements(t: DerivedTable, owned: readonly Stored[]): Statement[
 
 type Rebuild = { table: DerivedTable; after: number; last: number; remake: Stored[] | null };
 
-const count = (db: DatabaseHandle, sql: string, params: (string | number)[] = []) =>
-  db.getFirstSync<{ n: number | null }>(sql, params)?.n ?? null;
-
-/** The rebuild `t` needs on this file, if any. */
+/** The rebuild `t` needs on this file, if any: its source's rowids above `after` up to `last`. */
 function rebuildOf(
   db: DatabaseHandle,
   t: DerivedTable,
@@ -100,13 +97,17 @@ function rebuildOf(
 ): Rebuild | null {
   const under = recorded !== null && holds(owned, whileRebuilding(t));
   if (!under && holds(owned, objectsOf(t))) return null;
-  // Names from the declarations.
-  const last = count(db, `SELECT max(rowid) AS n FROM ${t.source}`) ?? Number.MIN_SAFE_INTEGER;
-  const after = under ? Number(recorded) : Number.MIN_SAFE_INTEGER;
+  // Names from the declarations. Both ends from the rowid's own tree, without a walk over rows.
+  const span = db.getFirstSync<{ lo: number | null; hi: number | null }>(
+    `SELECT min(rowid) AS lo, max(rowid) AS hi FROM ${t.source}`,
+    [],
+  );
+  const recordedAfter = under ? Number(recorded) : NaN;
+  const first = (span?.lo ?? 0) - 1;
   return {
     table: t,
-    after: Number.isFinite(after) ? after : Number.MIN_SAFE_INTEGER,
-    last,
+    after: Number.isFinite(recordedAfter) ? Math.max(recordedAfter, first) : first,
+    last: span?.hi ?? first,
     remake: under ? null : owned,
   };
 }
@@ -143,12 +144,8 @@ export function derivedTableWork(
     );
     return r ? [r] : [];
   });
-  const units = rebuilds.reduce(
-    (sum, r) =>
-      sum +
-      (count(db, `SELECT count(*) AS n FROM ${r.table.source} WHERE rowid > ?`, [r.after]) ?? 0),
-    0,
-  );
+  // Rowids, not rows: a count would read every row, and deleted ones leave only small gaps.
+  const units = rebuilds.reduce((sum, r) => sum + Math.max(0, r.last - r.after), 0);
   return { rebuilds: rebuilds.length, units, steps: () => rebuildSteps(db, rebuilds, rowsPerStep) };
 }
 
@@ -162,25 +159,13 @@ function* rebuildSteps(
     const key = progressKey(t);
     if (remake) yield { statements: remakeStatements(t, remake), units: 0 };
     while (after < last) {
-      // The rowid that ends a slice of `rowsPerStep` rows, or the last one.
-      const end =
-        count(
-          db,
-          `SELECT rowid AS n FROM ${t.source} WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
-          [after, rowsPerStep - 1],
-        ) ?? last;
-      const upTo = Math.min(end, last);
-      const units =
-        count(db, `SELECT count(*) AS n FROM ${t.source} WHERE rowid > ? AND rowid <= ?`, [
-          after,
-          upTo,
-        ]) ?? 0;
+      const upTo = Math.min(after + rowsPerStep, last);
       yield {
         statements: [
           ...t.rebuild.map((sql): Statement => [sql, [after, upTo]]),
           ['UPDATE app_meta SET value = ? WHERE key = ?', [String(upTo), key]],
         ],
-        units,
+        units: upTo - after,
       };
       after = upTo;
     }

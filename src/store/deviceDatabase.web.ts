@@ -89,6 +89,7 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
         result.resetSync();
       }
     },
+    runAsync: (source, params) => db.runAsync(source, params),
     // Prepared, run and let go in the worker in one call: the page's thread waits for none of it.
     getAllAsync: <T>(source: string, params: SqlParam[]) => queryAllAsync<T>(db, source, params),
     // As expo-sqlite does it, with the three statements prepared once.

@@ -125,7 +125,7 @@ export function queryIndexWork(db: DatabaseHandle): { units: number; steps: Open
     if (!index.needs.every((c) => held.has(c))) continue;
     const units =
       rows.get(index.table) ??
-      db.getFirstSync<{ n: number }>(`SELECT count(*) AS n FROM ${index.table}`, [])?.n ??
+      db.getFirstSync<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${index.table}`, [])?.n ??
       0;
     rows.set(index.table, units);
     steps.push({

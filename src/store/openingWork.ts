@@ -24,8 +24,6 @@ import {
 const TEXTS_PER_STEP = 1_000;
 
 type Step = OpeningStep & {
-  /** Many small writes, sent together in one call rather than one call each. */
-  batch?: boolean;
   /** Only speed depends on it: a failure leaves it to the next opening. */
   optional?: boolean;
 };
@@ -43,15 +41,16 @@ function* textSteps(db: DatabaseHandle): Steps {
   const format = localDateTimeFormatter();
   const generation = prepareSignature(db, searchSignature());
   for (;;) {
-    const { statements, current } = searchTextWrites(db, generation, format, TEXTS_PER_STEP, true);
+    const { statements, made, current } = searchTextWrites(
+      db,
+      generation,
+      format,
+      TEXTS_PER_STEP,
+      true,
+    );
     // Texts that could not be written (a full storage) are left to the lists, which make them.
     if (statements.length > 0) {
-      const written = yield {
-        statements,
-        units: statements.length / 2,
-        batch: true,
-        optional: true,
-      };
+      const written = yield { statements, units: made, optional: true };
       if (!written) return;
     }
     if (current) return;
@@ -66,11 +65,13 @@ export function openingWork(
 ): OpeningWork {
   const derived = derivedTableWork(db, derivedTables, rowsPerStep);
   const indexes = queryIndexWork(db);
-  // Before the rebuild, the texts to make are those of every archived person it will list.
+  // Before the rebuild, the texts to make are those of every archived person it will list,
+  // counted through each list's index (a person in both counts twice, which only bends the share).
   const texts =
     derived.rebuilds > 0
       ? (db.getFirstSync<{ n: number }>(
-          'SELECT count(*) AS n FROM personas_outbox WHERE eliminada_en IS NOT NULL OR reportada_en IS NOT NULL',
+          `SELECT (SELECT count(*) FROM personas_outbox WHERE eliminada_en IS NOT NULL)
+             + (SELECT count(*) FROM personas_outbox WHERE reportada_en IS NOT NULL) AS n`,
           [],
         )?.n ?? 0)
       : missingSearchTexts(db);
@@ -119,8 +120,8 @@ async function runOffThread(db: DatabaseHandle, statements: readonly Statement[]
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The steps one after another, each off the page's thread where the handle can (a batch of many
- * small writes in one call instead), letting the page draw between them; `onProgress` hears the
+ * The steps one after another, each off the page's thread where the handle can, letting the page
+ * draw between them; `onProgress` hears the
  * share of the rows gone through, from 0 to 1.
  */
 export async function runOpeningWorkInSteps(
@@ -135,7 +136,7 @@ export async function runOpeningWorkInSteps(
     const step = next.value;
     let ran = true;
     try {
-      if (db.runAsync && !step.batch) await runOffThread(db, step.statements);
+      if (db.runAsync) await runOffThread(db, step.statements);
       else runHere(db, step.statements);
     } catch (error) {
       if (!step.optional) throw error;

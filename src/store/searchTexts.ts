@@ -209,7 +209,7 @@ export function searchTextWrites(
   format: (fecha: string) => string,
   limit: number,
   missingOnly = false,
-): { statements: Statement[]; current: boolean } {
+): { statements: Statement[]; made: number; current: boolean } {
   // Generations only grow: an older one is below the current. Each table is asked apart, so
   // that its index stops at the limit (a UNION would gather every pending row first).
   const byTable = LISTS.map((l) =>
@@ -223,7 +223,7 @@ export function searchTextWrites(
   );
   const uuids = [...new Set(byTable.flat())];
   const current = byTable.every((t) => t.length < limit);
-  if (uuids.length === 0) return { statements: [], current };
+  if (uuids.length === 0) return { statements: [], made: 0, current };
   const sources = new Map(
     db
       .getAllSync<Source>(
@@ -234,25 +234,35 @@ export function searchTextWrites(
       )
       .map((s) => [s.local_uuid, s]),
   );
+  // A person no longer stored has nothing to find it by: its texts go.
+  const gone = uuids.filter((uuid) => !sources.has(uuid));
+  const personas = [...sources.values()].map(
+    (source) => [source, personaSearchText(source, tipoFromPayload(source))] as const,
+  );
   const statements: Statement[] = [];
-  for (const uuid of uuids) {
-    const source = sources.get(uuid);
-    const persona = source ? personaSearchText(source, tipoFromPayload(source)) : '';
-    for (const list of LISTS) {
-      const { table } = SEARCH_TABLES[list];
-      if (!source) {
-        // A text of a person no longer stored: nothing to find it by.
-        statements.push([`DELETE FROM ${table} WHERE local_uuid = ?`, [uuid]]);
-        continue;
-      }
+  for (const list of LISTS) {
+    const { table } = SEARCH_TABLES[list];
+    const texts = personas.map(([source, persona]) => {
       const { texto, partes } = listText(source, persona, list, format);
+      return [source.local_uuid, texto, partes];
+    });
+    // One statement per list, whatever the number of texts: in the browser each is a call to
+    // the database's worker.
+    if (texts.length > 0) {
       statements.push([
-        `UPDATE ${table} SET texto = ?, partes = ?, generacion = ? WHERE local_uuid = ?`,
-        [texto, partes, generation, uuid],
+        `UPDATE ${table} SET texto = j.value ->> 1, partes = j.value ->> 2, generacion = ?
+         FROM json_each(?) j WHERE ${table}.local_uuid = j.value ->> 0`,
+        [generation, JSON.stringify(texts)],
+      ]);
+    }
+    if (gone.length > 0) {
+      statements.push([
+        `DELETE FROM ${table} WHERE local_uuid IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(gone)],
       ]);
     }
   }
-  return { statements, current };
+  return { statements, made: uuids.length, current };
 }
 
 /**

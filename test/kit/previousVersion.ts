@@ -5,7 +5,7 @@
 import type { DatabaseHandle } from '../../src/store/handle';
 
 /** Each statement as that build's sqlite_master held it, in the order it was made. */
-export const PREVIOUS_VERSION_SCHEMA: readonly string[] = [
+const PREVIOUS_VERSION_SCHEMA: readonly string[] = [
   `CREATE TABLE app_meta (
   key TEXT PRIMARY KEY NOT NULL,
   value TEXT NOT NULL

@@ -4,7 +4,7 @@ import { ANSWER_SUMMARIES } from './answerSummaries';
 import type { DerivedTable } from './derivedTables';
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import type { DatabaseHandle } from './handle';
-import { openingWork, runOpeningWork, runOpeningWorkInSteps } from './openingWork';
+import { makeSearchTexts, openingWork, runOpeningWork, runOpeningWorkInSteps } from './openingWork';
 import { SEARCH_TEXTS } from './searchTexts';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
@@ -46,27 +46,38 @@ export function getLocalDatabase(): DatabaseHandle {
   return db;
 }
 
+let textsMade: Promise<void> = Promise.resolve();
+
+/** Settles once the search texts the last start-up opening found missing are made. */
+export function searchTextsMade(): Promise<void> {
+  return textsMade;
+}
+
 /**
  * The app's start-up opening: as getLocalDatabase, but a file an earlier build wrote is brought
  * up to date in steps that leave the page free (see openingWork.ts), `onUpgrade` hearing the share
- * done, from 0 to 1; it hears nothing when there is nothing to do.
+ * done, from 0 to 1 (nothing when there is nothing to do); the search texts never made are made
+ * afterwards, while the app is in use.
  */
 export async function openLocalDatabase(
   onUpgrade: (share: number) => void,
 ): Promise<DatabaseHandle> {
   if (held) return held;
   const db = opener();
+  let work: ReturnType<typeof openingWork>;
   try {
     migrate(db);
-    const work = openingWork(db, DERIVED_TABLES);
+    work = openingWork(db, DERIVED_TABLES);
     if (work.units > 0) await runOpeningWorkInSteps(db, work, onUpgrade);
-    else runOpeningWork(db, work);
+    else runOpeningWork(db, { ...work, texts: null });
   } catch (error) {
     closeAfterFailedOpen(db);
     throw error;
   }
-  held ??= db;
-  return held;
+  if (held) return held;
+  held = db;
+  textsMade = makeSearchTexts(db, work);
+  return db;
 }
 
 /** Every table the triggers keep, in the order they are made. */

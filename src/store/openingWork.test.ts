@@ -13,6 +13,7 @@ import {
   DERIVED_TABLES,
   getLocalDatabase,
   openLocalDatabase,
+  searchTextsMade,
   prepareFile,
   setDatabaseOpener,
 } from './database';
@@ -121,6 +122,8 @@ test('the first opening of a previous build’s file ends as this build’s, tex
   setDatabaseOpener(() => openNodeDatabase(file));
   const shares: number[] = [];
   const db = await openLocalDatabase((share) => shares.push(share));
+  // The texts come after the opening, while the app is in use.
+  await searchTextsMade();
   expect(everything(db)).toEqual(expected);
   expect(
     db.getFirstSync('SELECT count(*) AS n FROM busqueda_reportadas WHERE texto IS NULL', []),
@@ -129,7 +132,7 @@ test('the first opening of a previous build’s file ends as this build’s, tex
   expect(shares[shares.length - 1]).toBe(1);
   expect(shares).toEqual([...shares].sort((a, b) => a - b));
   // Opened again, there is nothing left to do.
-  expect(openingWork(db, DERIVED_TABLES).units).toBe(0);
+  expect(openingWork(db, DERIVED_TABLES)).toMatchObject({ units: 0, texts: null });
 });
 
 test('an opening closed in the middle goes on from where it stopped at the next one', async () => {
@@ -164,5 +167,6 @@ async function openCounting(file: string, stopAfter: number): Promise<number[]> 
     }
     shares.push(share);
   });
+  await searchTextsMade();
   return shares;
 }

@@ -20,8 +20,8 @@ import {
   searchTextWrites,
 } from './searchTexts';
 
-/** Persons whose search texts one step makes: a few tens of milliseconds of the page's thread. */
-const TEXTS_PER_STEP = 1_000;
+/** Persons whose search texts one step makes: some 30 ms of the page's thread in the browser. */
+const TEXTS_PER_STEP = 500;
 
 type Step = OpeningStep & {
   /** Only speed depends on it: a failure leaves it to the next opening. */
@@ -35,6 +35,11 @@ export type OpeningWork = {
   /** Rows the steps go through: none on a file this build has opened before. */
   units: number;
   steps: () => Steps;
+  /**
+   * The search texts never made, if any: steps of their own, which the app takes after the
+   * opening, while it is in use (see makeSearchTexts).
+   */
+  texts: (() => Steps) | null;
 };
 
 function* textSteps(db: DatabaseHandle): Steps {
@@ -76,12 +81,12 @@ export function openingWork(
         )?.n ?? 0)
       : missingSearchTexts(db);
   return {
-    units: derived.units + indexes.units + texts,
+    units: derived.units + indexes.units,
     *steps() {
       for (const step of derived.steps()) yield step;
       for (const step of indexes.steps) yield { ...step, optional: true };
-      if (texts > 0) yield* textSteps(db);
     },
+    texts: texts > 0 ? () => textSteps(db) : null,
   };
 }
 
@@ -89,9 +94,7 @@ function runHere(db: DatabaseHandle, statements: readonly Statement[]) {
   db.withTransactionSync(() => runStatements(db, statements));
 }
 
-/** The steps one after another, on the caller's thread. */
-export function runOpeningWork(db: DatabaseHandle, work: OpeningWork): void {
-  const steps = work.steps();
+function runAll(db: DatabaseHandle, steps: Steps) {
   for (let next = steps.next(true); !next.done;) {
     const step = next.value;
     let ran = true;
@@ -103,6 +106,12 @@ export function runOpeningWork(db: DatabaseHandle, work: OpeningWork): void {
     }
     next = steps.next(ran);
   }
+}
+
+/** The steps and the texts one after another, on the caller's thread. */
+export function runOpeningWork(db: DatabaseHandle, work: OpeningWork): void {
+  runAll(db, work.steps());
+  if (work.texts) runAll(db, work.texts());
 }
 
 async function runOffThread(db: DatabaseHandle, statements: readonly Statement[]) {
@@ -120,9 +129,9 @@ async function runOffThread(db: DatabaseHandle, statements: readonly Statement[]
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The steps one after another, each off the page's thread where the handle can, letting the page
- * draw between them; `onProgress` hears the
- * share of the rows gone through, from 0 to 1.
+ * The steps (not the texts) one after another, each off the page's thread where the handle can,
+ * letting the page draw between them; `onProgress` hears the share of the rows gone through, from
+ * 0 to 1.
  */
 export async function runOpeningWorkInSteps(
   db: DatabaseHandle,
@@ -145,6 +154,27 @@ export async function runOpeningWorkInSteps(
     done += step.units;
     onProgress(Math.min(1, done / Math.max(1, work.units)));
     await nextTask();
+    next = steps.next(ran);
+  }
+}
+
+/**
+ * The texts of `work` made while the app is in use, a step at a time with the page's other work
+ * between steps. Each step is one synchronous transaction, so that no write of the app's ever
+ * falls inside one. A step that fails (a full storage) leaves the rest to the lists, which make
+ * what they miss, as does a page closed meanwhile: the next opening goes on with them.
+ */
+export async function makeSearchTexts(db: DatabaseHandle, work: OpeningWork): Promise<void> {
+  if (!work.texts) return;
+  const steps = work.texts();
+  for (let next = steps.next(true); !next.done;) {
+    await nextTask();
+    let ran = true;
+    try {
+      runHere(db, next.value.statements);
+    } catch {
+      ran = false;
+    }
     next = steps.next(ran);
   }
 }

@@ -7,7 +7,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
@@ -16,6 +15,7 @@ import { openLocalDatabase } from '../store/database';
 import { DatabaseInUseScreen } from './DatabaseInUseScreen';
 import { DatabaseSetAsideScreen } from './DatabaseSetAsideScreen';
 import { DatabaseUpgradeScreen } from './DatabaseUpgradeScreen';
+import { GestureRoot } from './GestureRoot';
 import { prepareDatabase, type DatabasePreparation } from './prepareDatabase';
 import { RootNavigator } from './RootNavigator';
 import { colors } from '../ui/theme';
@@ -98,7 +98,7 @@ export default function App() {
   if (!started) return <LogoScreen />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
           <StatusBar style="dark" />
@@ -106,7 +106,7 @@ export default function App() {
         </AuthProvider>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -4,7 +4,13 @@ import { ANSWER_SUMMARIES } from './answerSummaries';
 import type { DerivedTable } from './derivedTables';
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
 import type { DatabaseHandle } from './handle';
-import { makeSearchTexts, openingWork, runOpeningWork, runOpeningWorkInSteps } from './openingWork';
+import {
+  makeSearchTexts,
+  openingWork,
+  runOpeningWork,
+  runOpeningWorkInSteps,
+  type StepSizes,
+} from './openingWork';
 import { SEARCH_TEXTS } from './searchTexts';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
@@ -91,11 +97,12 @@ export const DERIVED_TABLES: readonly DerivedTable[] = [
  * The whole opening of a file, wherever one is opened (the app, the browser flows' seeded files,
  * the benchmarks): its tables brought to this schema, each derived table held to its declaration,
  * the query indexes, and the search texts never made. Running it again on a prepared file changes
- * nothing. `rowsPerStep` only sizes the steps (tests cut an upgrade between them).
+ * nothing. `sizes` only sizes the steps (tests cut an upgrade between them; a bench makes each
+ * table whole in one).
  */
-export function prepareFile(db: DatabaseHandle, rowsPerStep?: number): void {
+export function prepareFile(db: DatabaseHandle, sizes?: StepSizes): void {
   migrate(db);
-  runOpeningWork(db, openingWork(db, DERIVED_TABLES, rowsPerStep));
+  runOpeningWork(db, openingWork(db, DERIVED_TABLES, sizes));
 }
 
 type Column = {

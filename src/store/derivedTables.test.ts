@@ -133,7 +133,7 @@ describe.each(DERIVED_TABLES.map((t) => [byName(t), t] as const))('%s', (_, deri
         { test: (sql: string) => matches.test(sql) && ++seen === nth } as RegExp,
         1,
       );
-      expect(() => prepareFile(db2, 1)).toThrow(SQLITE_DISK_FULL);
+      expect(() => prepareFile(db2, { rows: 1 })).toThrow(SQLITE_DISK_FULL);
       restore();
       // Beside the records, only how far the upgrade got.
       const recordsOnly = (rows: ReturnType<typeof ownRows>) =>

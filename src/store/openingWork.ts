@@ -28,6 +28,9 @@ type Step = OpeningStep & {
   optional?: boolean;
 };
 
+/** How much one step takes on: source rowids of a rebuild, persons whose texts are made. */
+export type StepSizes = { rows?: number; texts?: number };
+
 /** The steps, each told whether the one before it was carried out. */
 type Steps = Generator<Step, void, boolean>;
 
@@ -42,17 +45,11 @@ export type OpeningWork = {
   texts: (() => Steps) | null;
 };
 
-function* textSteps(db: DatabaseHandle): Steps {
+function* textSteps(db: DatabaseHandle, perStep: number): Steps {
   const format = localDateTimeFormatter();
   const generation = prepareSignature(db, searchSignature());
   for (;;) {
-    const { statements, made, current } = searchTextWrites(
-      db,
-      generation,
-      format,
-      TEXTS_PER_STEP,
-      true,
-    );
+    const { statements, made, current } = searchTextWrites(db, generation, format, perStep, true);
     // Texts that could not be written (a full storage) are left to the lists, which make them.
     if (statements.length > 0) {
       const written = yield { statements, units: made, optional: true };
@@ -66,9 +63,9 @@ function* textSteps(db: DatabaseHandle): Steps {
 export function openingWork(
   db: DatabaseHandle,
   derivedTables: readonly DerivedTable[],
-  rowsPerStep = ROWS_PER_STEP,
+  { rows = ROWS_PER_STEP, texts: textsPerStep = TEXTS_PER_STEP }: StepSizes = {},
 ): OpeningWork {
-  const derived = derivedTableWork(db, derivedTables, rowsPerStep);
+  const derived = derivedTableWork(db, derivedTables, rows);
   const indexes = queryIndexWork(db);
   // Before the rebuild, the texts to make are those of every archived person it will list,
   // counted through each list's index (a person in both counts twice, which only bends the share).
@@ -86,7 +83,7 @@ export function openingWork(
       for (const step of derived.steps()) yield step;
       for (const step of indexes.steps) yield { ...step, optional: true };
     },
-    texts: texts > 0 ? () => textSteps(db) : null,
+    texts: texts > 0 ? () => textSteps(db, textsPerStep) : null,
   };
 }
 

@@ -13,9 +13,13 @@
 //     same statements run bare on the app's database worker from an emptied cache, and the longest
 //     task on the page.
 //
+//   - the first start on a 60,000-person file the previous build wrote (e2e/lib/busyDevice.ts),
+//     from navigation to Inicio's figures, with the longest task on the page from navigation,
+//     against the first start on the same records as this build's file;
+//
 //   npm run bench:web                    everything
 //   npm run bench:web -- sync archive    only some parts (lists, personas, eliminadas,
-//                                        sincronizadas, archive, sync, picker, figures)
+//                                        sincronizadas, archive, sync, picker, figures, upgrade)
 //   BENCH_WEB_RUNS=3 BENCH_WEB_SIZES=100,1000 BENCH_WEB_SKIP_BUILD=1 npm run bench:web
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -47,6 +51,7 @@ import { buildInicio } from '../src/consult/homeSnapshot';
 import type { DatabaseHandle, SqlParam } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { DeviceSeed, installDeviceDatabase, KEEP_NAMES_SHIM, type Upload } from '../e2e/lib/seed';
+import { busyDevice, LONG_TASKS } from '../e2e/lib/busyDevice';
 import {
   formatMeasured,
   printRatio,
@@ -1030,6 +1035,65 @@ function figuresSeed(world: World, n: number): Buffer {
   return bytes;
 }
 
+const UPGRADE_RUNS = Number(process.env.BENCH_WEB_UPGRADE_RUNS ?? 3);
+
+/**
+ * The first start on the previous build's file against the first start on this build's file of
+ * the same records, in turns: navigation to Inicio's coverage shown (every active person is
+ * characterised: "100.0%"), and the longest task from navigation. The targets are the worker's:
+ * Inicio within 5 s, no task over 200 ms.
+ */
+async function benchUpgrade(world: World): Promise<void> {
+  const files = { previous: busyDevice('previous').bytes, current: busyDevice('current').bytes };
+  await world.page.addInitScript(LONG_TASKS);
+  const runs = { previous: [] as number[], current: [] as number[] };
+  const longest = { previous: [] as number[], current: [] as number[] };
+  for (let run = 0; run < UPGRADE_RUNS; run++) {
+    const order = run % 2 ? (['current', 'previous'] as const) : (['previous', 'current'] as const);
+    for (const build of order) {
+      await installDeviceDatabase(world.page, files[build], {
+        token: world.token,
+        origin: ORIGIN,
+        open: false,
+      });
+      const started = Date.now();
+      await world.page.goto(`${ORIGIN}/`);
+      await waitForText(world.page, '100.0%', 60_000);
+      runs[build].push(Date.now() - started);
+      await world.page.waitForTimeout(300);
+      const tasks = await world.page.evaluate(() =>
+        (window as unknown as { __takeLongTasks: () => [number, number][] }).__takeLongTasks(),
+      );
+      longest[build].push(Math.max(0, ...tasks.map(([, d]) => d)));
+    }
+  }
+  console.log(`\nFirst start on a 60,000-person file, ${UPGRADE_RUNS} runs each:`);
+  printRatio({
+    name: "the previous build's file: navigation to Inicio's figures",
+    medianMs: summarize(runs.previous),
+    bareMs: summarize(runs.current),
+    baseline: "this build's file",
+  });
+  for (const build of ['previous', 'current'] as const) {
+    const l = summarize(longest[build]);
+    console.log(
+      `  ${build === 'previous' ? "the previous build's file" : "this build's file"}: longest task median ${l.medianMs.toFixed(0)} ms (min ${l.minMs.toFixed(0)}, max ${l.maxMs.toFixed(0)})`,
+    );
+  }
+  const usable = summarize(runs.previous);
+  verdicts.push({
+    name: "first start on the previous build's file: Inicio's figures",
+    ok: usable.maxMs <= 5_000,
+    detail: `max ${usable.maxMs.toFixed(0)} ms (target ≤ 5000 ms)`,
+  });
+  const l = summarize(longest.previous);
+  verdicts.push({
+    name: "first start on the previous build's file: longest task",
+    ok: l.maxMs <= LONG_TASK_MAX_MS,
+    detail: `max ${l.maxMs.toFixed(0)} ms (target ≤ ${LONG_TASK_MAX_MS} ms)`,
+  });
+}
+
 type Recorded = { sql: string; params: SqlParam[] }[];
 
 /** The statements a figure computation issues on this database, in order, with their parameters. */
@@ -1293,6 +1357,7 @@ async function main(): Promise<void> {
     if (wants('sync')) await benchSync(world);
     if (wants('picker')) await benchPicker(world);
     if (wants('figures')) await benchFigures(world, context);
+    if (wants('upgrade')) await benchUpgrade(world);
 
     console.log('\nTargets:');
     for (const v of verdicts) console.log(`  ${v.ok ? 'met   ' : 'MISSED'} ${v.name}: ${v.detail}`);

@@ -28,6 +28,7 @@ import {
   PersonaFilter,
   ReferenceStore,
   StoredCaracterizacion,
+  StoredEncuesta,
   StoredPersona,
 } from './store';
 import { Throttle, type ThrottleSettings } from './throttle';
@@ -82,6 +83,8 @@ export interface ReferenceServer {
   revokeToken(token: string): boolean;
   /** Another user who can sign in (a random password unless given), e.g. to tell keys per user. */
   addUser(email: string, password?: string): Promise<void>;
+  /** Adds a survey to the catalogue, or replaces the one of its id. */
+  putEncuesta(encuesta: StoredEncuesta): void;
   /** Switches the replay of repeated Idempotency-Keys on or off from the next request. */
   setHonourIdempotencyKey(honour: boolean): void;
   setValidation(style: ValidationStyle): void;
@@ -280,6 +283,7 @@ export async function startReferenceServer(
     },
     revokeToken: (token) => store.revokeToken(token),
     addUser: (email, password = newToken()) => store.addUser(email, password),
+    putEncuesta: (encuesta) => store.putEncuesta(encuesta),
     setHonourIdempotencyKey(honour) {
       honourIdempotencyKey = honour;
     },

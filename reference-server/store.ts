@@ -258,6 +258,15 @@ export class ReferenceStore {
   }
 
   /** A further field worker (tests); the demo profile's names and role. */
+  /** A survey added or replaced (tests: a large one, a new version of one). */
+  putEncuesta(e: StoredEncuesta): void {
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO encuestas (id, descripcion, activa, updated_at, preguntas_json) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(e.id, e.descripcion, e.activa ? 1 : 0, e.updated_at, JSON.stringify(e.preguntas));
+  }
+
   async addUser(email: string, password: string): Promise<void> {
     const p = DEMO_USER_PROFILE;
     this.db

@@ -25,7 +25,7 @@ import { checkAppUpdate } from '../server/versionGate';
 import {
   clearLocalAuthUser,
   loadLocalAuthUser,
-  saveBootstrapLocal,
+  saveBootstrapOffThread,
   saveLocalAuthUser,
 } from '../store/catalogo';
 import { autorBorradores } from '../store/borradores';
@@ -104,7 +104,7 @@ async function downloadCatalogue(token: string): Promise<void> {
   await assertConnected();
   const catalogue = await fetchBootstrap(token);
   try {
-    saveBootstrapLocal(catalogue);
+    await saveBootstrapOffThread(catalogue);
   } catch (error) {
     throw catalogueSaveError(error);
   }

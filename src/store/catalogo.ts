@@ -3,7 +3,13 @@ import type { EncuestaTemplate } from '../capture/encuesta';
 import { isJsonObject } from '../platform/json';
 import type { AuthUser, BootstrapResponse } from '../server/mobileApi';
 import { getLocalDatabase } from './database';
-import { readRows, type DatabaseHandle } from './handle';
+import {
+  readRows,
+  runStatements,
+  runTransaction,
+  type DatabaseHandle,
+  type Statement,
+} from './handle';
 import { parseStoredObject } from './storedJson';
 import { parseServerId } from './serverIds';
 
@@ -45,11 +51,10 @@ function requiredId(item: unknown, what: string): number {
 }
 
 /**
- * Replaces the whole catalogue. It runs as one transaction, so a catalogue that fails
- * part-way leaves the previous one in place and the failure goes to the caller.
+ * The writes that replace the whole catalogue, checked before any of them runs: a catalogue the
+ * app cannot use throws here, and the previous one stays.
  */
-export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
-  const db = getLocalDatabase();
+function catalogueWrites(catalogo: BootstrapResponse): Statement[] {
   const encuestas: unknown = member(catalogo, 'encuestas');
   const encuesta: unknown = member(catalogo, 'encuesta');
   const barrios: unknown = member(catalogo, 'barrios');
@@ -61,45 +66,66 @@ export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
         : [];
   const fallbackTime = new Date().toISOString();
 
-  db.withTransactionSync(() => {
-    db.runSync('DELETE FROM barrios_cache', []);
-    db.runSync('DELETE FROM encuestas_cache', []);
-    for (const survey of chosen) {
-      const updatedAt = member(survey, 'updated_at');
-      db.runSync(
-        'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
-        [
-          requiredId(survey, 'una encuesta'),
-          requiredText(
-            survey,
-            'descripcion',
-            'El catálogo recibido trae una encuesta sin descripción.',
-          ),
-          // Only a text is a server time; anything else is read as none.
-          typeof updatedAt === 'string' ? updatedAt : fallbackTime,
-          JSON.stringify(survey),
-        ],
-      );
-    }
-    if (!Array.isArray(barrios)) {
-      throw new Error('El catálogo recibido no trae la lista de barrios.');
-    }
-    const barrioIds = new Set<number>();
-    for (const barrio of barrios) {
-      const id = requiredId(barrio, 'un barrio');
-      if (barrioIds.has(id)) throw new Error(`El catálogo recibido trae el barrio ${id} repetido.`);
-      barrioIds.add(id);
-      db.runSync(
-        'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
-        [
-          id,
-          requiredText(barrio, 'nombre', 'El catálogo recibido trae un barrio sin nombre.'),
-          parseServerId(member(barrio, 'localidad_id')),
-          textParam(member(barrio, 'localidad_nombre')),
-        ],
-      );
-    }
-  });
+  const statements: Statement[] = [
+    ['DELETE FROM barrios_cache', []],
+    ['DELETE FROM encuestas_cache', []],
+  ];
+  for (const survey of chosen) {
+    const updatedAt = member(survey, 'updated_at');
+    statements.push([
+      'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+      [
+        requiredId(survey, 'una encuesta'),
+        requiredText(
+          survey,
+          'descripcion',
+          'El catálogo recibido trae una encuesta sin descripción.',
+        ),
+        // Only a text is a server time; anything else is read as none.
+        typeof updatedAt === 'string' ? updatedAt : fallbackTime,
+        JSON.stringify(survey),
+      ],
+    ]);
+  }
+  if (!Array.isArray(barrios)) {
+    throw new Error('El catálogo recibido no trae la lista de barrios.');
+  }
+  const barrioIds = new Set<number>();
+  for (const barrio of barrios) {
+    const id = requiredId(barrio, 'un barrio');
+    if (barrioIds.has(id)) throw new Error(`El catálogo recibido trae el barrio ${id} repetido.`);
+    barrioIds.add(id);
+    statements.push([
+      'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
+      [
+        id,
+        requiredText(barrio, 'nombre', 'El catálogo recibido trae un barrio sin nombre.'),
+        parseServerId(member(barrio, 'localidad_id')),
+        textParam(member(barrio, 'localidad_nombre')),
+      ],
+    ]);
+  }
+  return statements;
+}
+
+/**
+ * Replaces the whole catalogue. It runs as one transaction, so a catalogue that fails
+ * part-way leaves the previous one in place and the failure goes to the caller.
+ */
+export function saveBootstrapLocal(catalogo: BootstrapResponse): void {
+  const statements = catalogueWrites(catalogo);
+  const db = getLocalDatabase();
+  db.withTransactionSync(() => runStatements(db, statements));
+}
+
+/**
+ * saveBootstrapLocal without holding the page while the database works (in the browser a survey
+ * of megabytes is written and its questions read out of it in the database's worker); the same one
+ * transaction.
+ */
+export function saveBootstrapOffThread(catalogo: BootstrapResponse): Promise<void> {
+  const statements = catalogueWrites(catalogo);
+  return runTransaction(getLocalDatabase(), statements);
 }
 
 export function listEncuestasLocales(): EncuestaListItem[] {

@@ -2,7 +2,7 @@
 import { openDatabaseSync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import type { DatabaseHandle, SqlParam, Statement } from './handle';
-import { columnNames, queryAllAsync, rowOf, runBatch } from './webBridge';
+import { columnNames, queryAllAsync, rowOf, runBatch, runBatchInTransaction } from './webBridge';
 
 /**
  * SQLite's page cache, in KiB (up to 32 MiB, taken only as pages are read). In the browser a page
@@ -90,6 +90,11 @@ export function withPreparedStatements(db: SQLiteDatabase): DatabaseHandle {
       }
     },
     runAsync: (source, params) => db.runAsync(source, params),
+    runTransactionAsync: (statements) =>
+      runBatchInTransaction(
+        db,
+        statements.map(([source, params]) => ({ statement: prepared(source), params })),
+      ),
     // Prepared, run and let go in the worker in one call: the page's thread waits for none of it.
     getAllAsync: <T>(source: string, params: SqlParam[]) => queryAllAsync<T>(db, source, params),
     // As expo-sqlite does it, with the three statements prepared once.

@@ -30,6 +30,13 @@ export type DatabaseHandle = {
    * opening, which nothing else runs beside.
    */
   runAsync?(source: string, params: SqlParam[]): Promise<unknown>;
+  /**
+   * The statements in one transaction, run without holding the caller's thread where the
+   * connection lives in another thread (the browser's worker), in one call there: no other call
+   * can fall inside the transaction. Each is prepared before the first runs, so they may only
+   * read and write tables that exist. Elsewhere runTransaction runs them on the caller's thread.
+   */
+  runTransactionAsync?(statements: readonly Statement[]): Promise<void>;
   withTransactionSync(task: () => void): void;
   /** Only used to let go of a connection whose opening failed. */
   closeSync?(): void;
@@ -50,4 +57,16 @@ export function readRows<T>(db: DatabaseHandle, sql: string, params: SqlParam[])
 export function runStatements(db: DatabaseHandle, statements: readonly Statement[]): unknown[] {
   if (db.runBatchSync) return db.runBatchSync(statements);
   return statements.map(([source, params]) => db.runSync(source, params));
+}
+
+/**
+ * The statements in one transaction, off the caller's thread where the handle can, else on it
+ * (inside a withTransactionSync, so that nothing else falls inside the transaction either way).
+ */
+export async function runTransaction(
+  db: DatabaseHandle,
+  statements: readonly Statement[],
+): Promise<void> {
+  if (db.runTransactionAsync) return db.runTransactionAsync(statements);
+  db.withTransactionSync(() => runStatements(db, statements));
 }

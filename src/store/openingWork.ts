@@ -111,6 +111,8 @@ export function runOpeningWork(db: DatabaseHandle, work: OpeningWork): void {
   if (work.texts) runAll(db, work.texts());
 }
 
+// Each statement prepared as it runs: a step may make a table that a later statement of it reads.
+// Nothing else runs beside an opening, so nothing can fall between these calls.
 async function runOffThread(db: DatabaseHandle, statements: readonly Statement[]) {
   const run = db.runAsync!.bind(db);
   await run('BEGIN', []);

@@ -9,6 +9,7 @@ type NativeStatement = { columnNames: string[] | null };
 type NativeBatchItem = { statement: NativeStatement; params: Record<number, SqlParam> };
 type NativeDatabase = {
   runBatchSync(statements: NativeBatchItem[]): unknown[][];
+  runBatchInTransactionAsync(statements: NativeBatchItem[]): Promise<unknown[][]>;
   queryAllAsync(
     source: string,
     params: Record<number, SqlParam>,
@@ -29,6 +30,22 @@ export type BatchItem = { statement: SQLiteStatement; params: readonly SqlParam[
  */
 export function runBatch(db: SQLiteDatabase, items: readonly BatchItem[]): unknown[][] {
   return nativeDatabaseOf(db).runBatchSync(
+    items.map(({ statement, params }) => ({
+      statement: nativeOf(statement),
+      params: { ...params },
+    })),
+  );
+}
+
+/**
+ * runBatch's statements between BEGIN and COMMIT (rolled back when one fails), in one call to the
+ * worker that the page's thread does not wait on: no other call can fall inside the transaction.
+ */
+export async function runBatchInTransaction(
+  db: SQLiteDatabase,
+  items: readonly BatchItem[],
+): Promise<void> {
+  await nativeDatabaseOf(db).runBatchInTransactionAsync(
     items.map(({ statement, params }) => ({
       statement: nativeOf(statement),
       params: { ...params },

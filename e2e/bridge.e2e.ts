@@ -23,6 +23,7 @@ type PageSqlite = { openDatabaseSync(name: string): PageDatabase };
 // The app's own handle over that database, as src/store/deviceDatabase.web.ts makes it.
 type PageHandle = PageDatabase & {
   runBatchSync(statements: [string, unknown[]][]): void;
+  runTransactionAsync(statements: [string, unknown[]][]): Promise<void>;
   getAllAsync<T>(source: string, params: unknown[]): Promise<T[]>;
 };
 type PageHandles = { withPreparedStatements(db: PageDatabase): PageHandle };
@@ -412,6 +413,47 @@ describe('sqlite bridge', () => {
       assert.match(messages[0], /^select: .*no such table: tabla_inexistente/);
       assert.match(messages[1], /^exec: .*near "SELEC": syntax error/);
       assert.match(messages[2], /^constraint: .*UNIQUE constraint failed: unica\.k/);
+    },
+  );
+
+  flow(
+    "the app's transaction off the page's thread commits whole or not at all, and no call of the page falls inside it",
+    () => env,
+    async (page) => {
+      await openWithSqlite(page);
+      const seen = await page.evaluate(async () => {
+        const w = globalThis as BridgeWindow;
+        const db = w.__bridgeHandles!.withPreparedStatements(
+          w.__bridgeSqlite!.openDatabaseSync('bridge-check.db'),
+        );
+        db.execSync(
+          'CREATE TABLE IF NOT EXISTS lote (k INTEGER PRIMARY KEY, v TEXT); DELETE FROM lote',
+        );
+        const insert = 'INSERT INTO lote (k, v) VALUES (?, ?)';
+        const big = 'x'.repeat(4 * 1024 * 1024);
+        // A write of the page issued while the transaction is under way, as a draft saved then.
+        const pending = db.runTransactionAsync([
+          [insert, [1, big]],
+          [insert, [2, 'b']],
+          [insert, [1, 'repetida']],
+        ]);
+        db.runSync(insert, [10, 'del borrador']);
+        let error = 'no error';
+        await pending.catch((e: unknown) => {
+          error = e instanceof Error ? e.message : String(e);
+        });
+        await db.runTransactionAsync([
+          [insert, [3, 'c']],
+          [insert, [4, 'd']],
+        ]);
+        return { error, rows: db.getAllSync('SELECT k, length(v) AS n FROM lote ORDER BY k', []) };
+      });
+      assert.match(seen.error, /UNIQUE constraint failed: lote\.k/);
+      assert.deepEqual(seen.rows, [
+        { k: 3, n: 1 },
+        { k: 4, n: 1 },
+        { k: 10, n: 12 },
+      ]);
     },
   );
 

@@ -1,9 +1,10 @@
 // The one SQLite connection of the app, its schema and its migrations, and the opening that holds
 // a file to what this build declares.
 import { ANSWER_SUMMARIES } from './answerSummaries';
-import type { DerivedTable } from './derivedTables';
+import { derivedTablesHeld, type DerivedTable, type Stored } from './derivedTables';
 import { CLOSE_AFTER_FAILED_OPEN, openDeviceDatabase } from './deviceDatabase';
-import type { DatabaseHandle } from './handle';
+import { readRows, type DatabaseHandle } from './handle';
+import { queryIndexesHeld } from './indexes';
 import {
   makeSearchTexts,
   openingWork,
@@ -11,7 +12,7 @@ import {
   runOpeningWorkInSteps,
   type StepSizes,
 } from './openingWork';
-import { SEARCH_TEXTS } from './searchTexts';
+import { SEARCH_TABLES, SEARCH_TEXTS } from './searchTexts';
 import { parseServerId } from './serverIds';
 import { parseStoredObject } from './storedJson';
 import { TEMPLATE_QUESTIONS } from './templateQuestions';
@@ -72,6 +73,10 @@ export async function openLocalDatabase(
   const db = opener();
   let work: ReturnType<typeof openingWork>;
   try {
+    if (db.getAllAsync && (await fileIsCurrent(db))) {
+      held ??= db;
+      return held;
+    }
     migrate(db);
     work = openingWork(db, DERIVED_TABLES);
     if (work.units > 0) await runOpeningWorkInSteps(db, work, onUpgrade);
@@ -84,6 +89,47 @@ export async function openLocalDatabase(
   held = db;
   textsMade = makeSearchTexts(db, work);
   return db;
+}
+
+/**
+ * Whether the opening has nothing to do on this file: this schema's version, tables and columns,
+ * every derived table and query index as declared, no rebuild under way and no search text left
+ * to make. Read in a few calls off the page's thread where the handle can, instead of the dozens
+ * of short ones that migrate and openingWork would make to find the same.
+ */
+export async function fileIsCurrent(db: DatabaseHandle): Promise<boolean> {
+  const [version] = await readRows<{ user_version: unknown }>(db, 'PRAGMA user_version', []);
+  if (version?.user_version !== SCHEMA_VERSION) return false;
+  const stored = await readRows<Stored>(
+    db,
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')",
+    [],
+  );
+  const columns = new Map<string, Set<string>>();
+  for (const { t, c } of await readRows<{ t: string; c: string }>(
+    db,
+    "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
+    [],
+  )) {
+    columns.set(t, (columns.get(t) ?? new Set()).add(c));
+  }
+  const tablesHeld = SCHEMA_TABLES.every((t) =>
+    t.columns.every((c) => columns.get(t.name)?.has(c.name)),
+  );
+  if (!tablesHeld || columns.has('encuesta_cache')) return false;
+  if (!derivedTablesHeld(stored, DERIVED_TABLES)) return false;
+  const indexes = new Map(stored.filter((o) => o.type === 'index').map((o) => [o.name, o.sql]));
+  if (!queryIndexesHeld(indexes, columns)) return false;
+  const [left] = await readRows<{ n: number }>(
+    db,
+    `SELECT (SELECT count(*) FROM app_meta WHERE key LIKE 'reconstruccion:%') + ${Object.values(
+      SEARCH_TABLES,
+    )
+      .map(({ table }) => `(SELECT count(*) FROM ${table} WHERE generacion IS NULL)`)
+      .join(' + ')} AS n`,
+    [],
+  );
+  return left?.n === 0;
 }
 
 /** Every table the triggers keep, in the order they are made. */

@@ -31,7 +31,8 @@ export type DerivedTable = {
 /** One transaction of an opening's work, and the rows of the file it goes through. */
 export type OpeningStep = { statements: Statement[]; units: number };
 
-type Stored = { type: string; name: string; tbl_name: string; sql: string | null };
+/** An object of the file as sqlite_master lists it. */
+export type Stored = { type: string; name: string; tbl_name: string; sql: string | null };
 
 const objectsOf = (t: DerivedTable) => ({ ...t.tables, ...t.indexes, ...t.triggers });
 
@@ -177,4 +178,13 @@ function* rebuildSteps(
       units: 0,
     };
   }
+}
+
+/** Whether the file's objects, as `stored` lists them, hold every derived table as declared. */
+export function derivedTablesHeld(
+  stored: readonly Stored[],
+  tables: readonly DerivedTable[],
+): boolean {
+  const declaredTriggers = new Set(tables.flatMap((t) => Object.keys(t.triggers)));
+  return tables.every((t) => holds(ownedBy(t, stored, declaredTriggers), objectsOf(t)));
 }

@@ -138,3 +138,19 @@ export function queryIndexWork(db: DatabaseHandle): { units: number; steps: Open
   }
   return { units: steps.reduce((sum, s) => sum + s.units, 0), steps };
 }
+
+/**
+ * Whether the file holds every query index as defined (where its table has the columns it needs)
+ * and none retired, from its indexes' statements by name and its tables' columns.
+ */
+export function queryIndexesHeld(
+  indexes: ReadonlyMap<string, string | null>,
+  columns: ReadonlyMap<string, ReadonlySet<string>>,
+): boolean {
+  if (RETIRED_INDEXES.some((name) => indexes.has(name))) return false;
+  return QUERY_INDEXES.every(
+    (index) =>
+      indexes.get(index.name) === createSql(index) ||
+      !index.needs.every((c) => columns.get(index.table)?.has(c)),
+  );
+}

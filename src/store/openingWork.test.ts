@@ -11,6 +11,7 @@ import { makePreviousVersionFile } from '../../test/kit/previousVersion';
 import { writeCaracterizacionRow, writePersonaRow } from '../../test/kit/rows';
 import {
   DERIVED_TABLES,
+  fileIsCurrent,
   getLocalDatabase,
   openLocalDatabase,
   searchTextsMade,
@@ -170,3 +171,66 @@ async function openCounting(file: string, stopAfter: number): Promise<number[]> 
   await searchTextsMade();
   return shares;
 }
+
+describe('a file the opening has nothing to do on is told apart in a few reads', () => {
+  const prepared = () => {
+    const db = openNodeDatabase(join(dir, 'preparada.db'));
+    prepareFile(db);
+    writeRecords(db);
+    prepareFile(db);
+    return db;
+  };
+  test.each([
+    ['the previous build’s', () => openNodeDatabase(previousFile())],
+    ['an empty', () => openNodeDatabase(join(dir, 'vacia.db'))],
+    [
+      'a derived trigger missing in a',
+      (db = prepared()) => (db.execSync('DROP TRIGGER resumen_respuestas_baja'), db),
+    ],
+    [
+      'a query index missing in a',
+      (db = prepared()) => (db.execSync('DROP INDEX idx_carac_creado'), db),
+    ],
+    [
+      'a retired index in a',
+      (db = prepared()) => (
+        db.execSync('CREATE INDEX idx_personas_documento ON personas_outbox(identificacion)'),
+        db
+      ),
+    ],
+    [
+      'a rebuild whose indexes are still to make in a',
+      (db = prepared()) => (
+        db.execSync('DROP INDEX idx_resumen_grupos'),
+        db.runSync(
+          "INSERT INTO app_meta (key, value) SELECT 'reconstruccion:resumen_respuestas', max(rowid) FROM caracterizaciones_outbox",
+          [],
+        ),
+        db
+      ),
+    ],
+    [
+      'a search text never made in a',
+      (db = prepared()) => (
+        db.execSync(
+          'UPDATE busqueda_reportadas SET generacion = NULL WHERE local_uuid IN (SELECT local_uuid FROM busqueda_reportadas LIMIT 1)',
+        ),
+        db
+      ),
+    ],
+    [
+      'drafts without their author in a',
+      (db = prepared()) => (
+        db.execSync(
+          'DROP TABLE borradores; CREATE TABLE borradores (clave TEXT PRIMARY KEY NOT NULL, datos_json TEXT NOT NULL, guardado_en TEXT NOT NULL)',
+        ),
+        db
+      ),
+    ],
+  ])('%s file is not current, and is once opened', async (_, make) => {
+    const db = make();
+    expect(await fileIsCurrent(db)).toBe(false);
+    prepareFile(db);
+    expect(await fileIsCurrent(db)).toBe(true);
+  });
+});

@@ -34,7 +34,7 @@ import {
   prepareFile,
   setDatabaseOpener,
 } from '../src/store/database';
-import type { DatabaseHandle } from './lib/handle';
+import { eitherHandle, type DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { insertPersonaOutbox, listPersonasEliminadasAuditoria } from '../src/store/personas';
 import {
@@ -422,13 +422,7 @@ function keptTablesAtSave(copies: { kept: string; bare: string }): RatioResult[]
   );
 
   let current: DatabaseHandle = kept;
-  const either: DatabaseHandle = {
-    execSync: (source) => current.execSync(source),
-    runSync: (source, params) => current.runSync(source, params),
-    getFirstSync: (source, params) => current.getFirstSync(source, params),
-    getAllSync: (source, params) => current.getAllSync(source, params),
-    withTransactionSync: (task) => current.withTransactionSync(task),
-  };
+  const either = eitherHandle(() => current);
   setDatabaseOpener(() => either);
   getLocalDatabase();
 

@@ -20,7 +20,7 @@ import {
   searchTextsMade,
   setDatabaseOpener,
 } from '../src/store/database';
-import type { DatabaseHandle } from '../src/store/handle';
+import { eitherHandle, type DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
 import { checkTargets, printRatio, timeInterleaved, timeInterleavedAsync } from './lib/measure';
 import { catalogoDeTemporada } from './lib/storeFixture';
@@ -96,13 +96,7 @@ async function main() {
   // One handle over either file, opened once on the upgraded one: the save then runs on the
   // previous build's file as that file is, without this build's opening.
   let current: DatabaseHandle = upgraded;
-  const either: DatabaseHandle = {
-    execSync: (source) => current.execSync(source),
-    runSync: (source, params) => current.runSync(source, params),
-    getFirstSync: (source, params) => current.getFirstSync(source, params),
-    getAllSync: (source, params) => current.getAllSync(source, params),
-    withTransactionSync: (task) => current.withTransactionSync(task),
-  };
+  const either = eitherHandle(() => current);
   setDatabaseOpener(() => either);
   getLocalDatabase();
   const save = timeInterleaved(

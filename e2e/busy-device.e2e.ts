@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { alertDialog, openDrawer, press } from './lib/app';
 import { checkAccessibility } from './lib/axe';
-import { launchProfileBrowser, screenshot } from './lib/browser';
-import { TIMEZONE, WEB_PORT } from './lib/config';
+import { WEB_PORT } from './lib/config';
 import { serveEnvironment } from './lib/environment';
-import { busyDevice, LONG_TASKS, POR_ESTADO } from './lib/busyDevice';
+import { busyDevice, LONG_TASKS, POR_ESTADO, withProfilePage } from './lib/busyDevice';
 import { DESCRIPCION } from './lib/season';
 import { fillPersona } from './lib/capture';
 import { installDeviceDatabase, type SeededPersona } from './lib/seed';
@@ -188,22 +184,11 @@ async function tour(page: Page, { first, last }: ReturnType<typeof busyDevice>):
 const env = serveEnvironment();
 
 describe('a device with 60,000 persons', () => {
-  // A profile on disk, as a person's browser has: a fresh context keeps the site's files in the
-  // browser process's memory, where every page SQLite reads is a round trip to that process.
   test(
     'every screen shows within 5 s without holding the page for more than 200 ms',
     { timeout: 600_000 },
     async () => {
-      const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-busy-device-'));
-      const context = await launchProfileBrowser(profile, {
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 1,
-        locale: 'es-CO',
-        timezoneId: TIMEZONE,
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.setDefaultTimeout(15_000);
-      try {
+      await withProfilePage('busy-device', async (page) => {
         const device = busyDevice();
         await page.addInitScript(LONG_TASKS);
         await installDeviceDatabase(page, device.bytes, {
@@ -259,13 +244,7 @@ describe('a device with 60,000 persons', () => {
           guardar.length < MOST,
           `the save missed in ${guardar.length}: ${guardar.join(' | ')}`,
         );
-      } catch (error) {
-        await screenshot(page, 'failed-busy-device').catch(() => undefined);
-        throw error;
-      } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
+      });
     },
   );
 });

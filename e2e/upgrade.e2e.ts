@@ -4,18 +4,14 @@
 // is downloaded again with a new version of the 5 MiB survey, and its save holds the page no
 // longer either.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { openDrawer, press } from './lib/app';
 import { checkAccessibility } from './lib/axe';
-import { launchProfileBrowser, screenshot } from './lib/browser';
-import { busyDevice, LONG_TASKS } from './lib/busyDevice';
-import { TIMEZONE, WEB_PORT } from './lib/config';
+import { busyDevice, LONG_TASKS, withProfilePage } from './lib/busyDevice';
+import { WEB_PORT } from './lib/config';
 import { serveEnvironment } from './lib/environment';
 import { installDeviceDatabase } from './lib/seed';
 import { DESCRIPCION, ENCUESTA_ID, plantillaDeTemporada } from './lib/season';
@@ -73,21 +69,11 @@ describe('the first opening of a file of 60,000 persons the previous build wrote
     'shows its progress, never holds the page for more than 200 ms, and Inicio is usable within 5 s',
     { timeout: 600_000 },
     async () => {
-      // A profile on disk, as a person's browser has.
-      const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-upgrade-'));
-      const context = await launchProfileBrowser(profile, {
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 1,
-        locale: 'es-CO',
-        timezoneId: TIMEZONE,
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.setDefaultTimeout(15_000);
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      try {
+      await withProfilePage('upgrade', async (page) => {
+        const errors: string[] = [];
+        page.on('console', (m) => {
+          if (m.type() === 'error') errors.push(m.text());
+        });
         const device = busyDevice('previous');
         await page.addInitScript(LONG_TASKS);
         const origin = `http://127.0.0.1:${WEB_PORT}`;
@@ -171,13 +157,7 @@ describe('the first opening of a file of 60,000 persons the previous build wrote
           .first()
           .waitFor({ timeout: 30_000 });
         assert.equal(await page.getByText(NOTICE).count(), 0);
-      } catch (error) {
-        await screenshot(page, 'failed-upgrade').catch(() => undefined);
-        throw error;
-      } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
+      });
     },
   );
 });

@@ -1,8 +1,16 @@
 // A device that has worked for a long time, for the flows that time the screens on it: 20,000
 // persons of each archive state, each with a 30-answer characterisation of the 5 MiB survey; and
 // the page's long tasks, recorded from its navigation on.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
 import { DEMO_USER_PROFILE, SEED_BARRIOS } from '../../reference-server/seedData';
 import { DEMO_USER_EMAIL } from '../../reference-server/settings';
+import { launchProfileBrowser, screenshot } from './browser';
+import { TIMEZONE } from './config';
 import { ENCUESTA_ID, plantillaDeTemporada, respuestasConUnaDeDiezIncompleta } from './season';
 import { DeviceSeed, type SeededPersona } from './seed';
 
@@ -43,4 +51,30 @@ export function busyDevice(build: 'current' | 'previous' = 'current'): {
   const bytes = seed.bytes();
   seed.close();
   return { bytes, first: first!, last };
+}
+
+/**
+ * A phone-sized page in a browser with a profile on disk, as a person's has (a fresh context keeps
+ * the site's files in the browser process's memory, where every page SQLite reads is a round trip
+ * to that process), given to `run`; a screenshot `failed-<name>` when it throws.
+ */
+export async function withProfilePage(name: string, run: (page: Page) => Promise<void>) {
+  const profile = mkdtempSync(path.join(os.tmpdir(), `e2e-${name}-`));
+  const context = await launchProfileBrowser(profile, {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'es-CO',
+    timezoneId: TIMEZONE,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(15_000);
+  try {
+    await run(page);
+  } catch (error) {
+    await screenshot(page, `failed-${name}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }

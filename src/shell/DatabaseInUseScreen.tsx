@@ -1,8 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { BusyButton } from '../ui/buttons';
 import { Text } from '../ui/Text';
-import { colors } from '../ui/theme';
+import { StartNotice, startNoticeStyles } from './StartNotice';
 
 const OPEN_ELSEWHERE_MESSAGE =
   'La aplicación ya está abierta en otra pestaña. Ciérrela y vuelva a intentar.';
@@ -16,23 +16,15 @@ export function DatabaseInUseScreen({
   retrying: boolean;
 }) {
   return (
-    <View style={styles.screen}>
-      <Text preset="notice" style={styles.text}>
+    <StartNotice>
+      <Text preset="notice" style={startNoticeStyles.text}>
         {OPEN_ELSEWHERE_MESSAGE}
       </Text>
       <BusyButton label="Reintentar" onPress={onRetry} busy={retrying} style={styles.button} />
-    </View>
+    </StartNotice>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: colors.gray50,
-  },
-  text: { maxWidth: 420, textAlign: 'center', lineHeight: 23 },
   button: { marginTop: 20, minWidth: 180 },
 });

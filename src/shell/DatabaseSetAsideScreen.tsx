@@ -1,8 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { BusyButton } from '../ui/buttons';
 import { Text } from '../ui/Text';
-import { colors } from '../ui/theme';
+import { StartNotice, startNoticeStyles } from './StartNotice';
 
 const SET_ASIDE_MESSAGE =
   'No se pudieron abrir los datos guardados en este teléfono: su clave no está disponible o no ' +
@@ -23,14 +23,14 @@ export function DatabaseSetAsideScreen({
   confirming: boolean;
 }) {
   return (
-    <View style={styles.screen}>
+    <StartNotice>
       <Text role="heading" preset="heading" style={styles.title}>
         Datos guardados aparte
       </Text>
-      <Text preset="notice" style={styles.text}>
+      <Text preset="notice" style={startNoticeStyles.text}>
         {SET_ASIDE_MESSAGE}
       </Text>
-      <Text preset="notice" style={styles.text}>
+      <Text preset="notice" style={startNoticeStyles.text}>
         {NEW_DATABASE_MESSAGE}
       </Text>
       <BusyButton
@@ -39,20 +39,11 @@ export function DatabaseSetAsideScreen({
         busy={confirming}
         style={styles.button}
       />
-    </View>
+    </StartNotice>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    gap: 12,
-    backgroundColor: colors.gray50,
-  },
   title: { textAlign: 'center', lineHeight: 26 },
-  text: { maxWidth: 420, textAlign: 'center', lineHeight: 23 },
   button: { marginTop: 8, minWidth: 220 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/Text';
+import { StartNotice, startNoticeStyles } from './StartNotice';
 import { colors } from '../ui/theme';
 
 /** The notice's words at `share` (0 to 1) of the work done. */
@@ -16,8 +17,8 @@ function upgradeMessage(share: number): string {
 export function DatabaseUpgradeScreen({ share }: { share: number }) {
   const percent = Math.min(100, Math.max(0, Math.floor(share * 100)));
   return (
-    <View style={styles.screen}>
-      <Text preset="title" style={styles.text} accessibilityRole="header">
+    <StartNotice>
+      <Text preset="title" style={startNoticeStyles.text} accessibilityRole="header">
         {upgradeMessage(share)}
       </Text>
       <View
@@ -28,24 +29,15 @@ export function DatabaseUpgradeScreen({ share }: { share: number }) {
       >
         <View style={[styles.bar, { width: `${percent}%` }]} />
       </View>
-      <Text preset="status" style={styles.text}>
+      <Text preset="status" style={startNoticeStyles.text}>
         Los registros guardados están a salvo. Si la aplicación se cierra, la actualización sigue al
         abrirla de nuevo.
       </Text>
-    </View>
+    </StartNotice>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    gap: 16,
-    backgroundColor: colors.gray50,
-  },
-  text: { maxWidth: 420, textAlign: 'center', lineHeight: 23 },
   track: {
     width: '100%',
     maxWidth: 420,

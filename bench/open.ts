@@ -22,6 +22,7 @@ import {
 } from '../src/store/database';
 import { eitherHandle, type DatabaseHandle } from './lib/handle';
 import { openNodeDatabase } from '../test/kit/nodeDatabase';
+import { savePreviousVersionCatalogue } from '../test/kit/previousVersion';
 import { checkTargets, printRatio, timeInterleaved, timeInterleavedAsync } from './lib/measure';
 import { catalogoDeTemporada } from './lib/storeFixture';
 
@@ -88,21 +89,39 @@ async function main() {
     throw new Error('no file');
   });
 
-  // The catalogue: this build on the file it upgraded, the previous build on its own.
-  const catalogo = catalogoDeTemporada() as unknown as BootstrapResponse;
+  // The catalogue: this build on the file it upgraded, the previous build's save on its own file.
+  // Two versions of the 5 MiB survey in turn (each download brings a changed one), or the same
+  // catalogue again (the daily download of an unchanged one).
+  const versions = [catalogoDeTemporada(), catalogoDeTemporada()];
+  const season = (c: (typeof versions)[number]) => c.encuestas[c.encuestas.length - 1];
+  season(versions[1]).descripcion = `${String(season(versions[1]).descripcion)} (versión 2)`;
+  season(versions[1]).updated_at = '2026-03-01T08:00:00.000000Z';
   const upgraded = openNodeDatabase(subjectFile);
   prepareFile(upgraded);
   const own = openNodeDatabase(fresh('propia.db'));
-  // One handle over either file, opened once on the upgraded one: the save then runs on the
-  // previous build's file as that file is, without this build's opening.
+  // The store opened once, on the upgraded file, through a handle that can switch files.
   let current: DatabaseHandle = upgraded;
-  const either = eitherHandle(() => current);
-  setDatabaseOpener(() => either);
+  setDatabaseOpener(() => eitherHandle(() => current));
   getLocalDatabase();
-  const save = timeInterleaved(
+  const turn = { ours: 0, previous: 0 };
+  const next = (side: keyof typeof turn) => versions[turn[side]++ % 2];
+  const changed = timeInterleaved(
     {
-      ours: { setup: () => (current = upgraded), run: () => saveBootstrapLocal(catalogo) },
-      previous: { setup: () => (current = own), run: () => saveBootstrapLocal(catalogo) },
+      ours: {
+        setup: () => (current = upgraded),
+        run: () => saveBootstrapLocal(next('ours') as unknown as BootstrapResponse),
+      },
+      previous: { run: () => savePreviousVersionCatalogue(own, next('previous')) },
+    },
+    SAVE_RUNS,
+  );
+  const same = timeInterleaved(
+    {
+      ours: {
+        setup: () => (current = upgraded),
+        run: () => saveBootstrapLocal(versions[0] as unknown as BootstrapResponse),
+      },
+      previous: { run: () => savePreviousVersionCatalogue(own, versions[0]) },
     },
     SAVE_RUNS,
   );
@@ -126,9 +145,16 @@ async function main() {
       maxRatio: 1.15,
     }),
     printRatio({
-      name: "save: the catalogue with the season's 5 MiB survey (one commit)",
-      medianMs: save.ours,
-      bareMs: save.previous,
+      name: "save: the catalogue with a new version of the season's 5 MiB survey (one commit)",
+      medianMs: changed.ours,
+      bareMs: changed.previous,
+      baseline: "the previous build's save on its file",
+      maxRatio: 1.3,
+    }),
+    printRatio({
+      name: 'save: the same catalogue again, the 5 MiB survey unchanged (one commit)',
+      medianMs: same.ours,
+      bareMs: same.previous,
       baseline: "the previous build's save on its file",
       maxRatio: 1.3,
     }),

@@ -100,6 +100,39 @@ describe('saveBootstrapLocal', () => {
     expect(getEncuestaByIdLocal(1)).toBeNull();
   });
 
+  it('writes a template again only when it changed; its name and time always follow the server', () => {
+    const pregunta = { encuesta_pregunta_id: 10, texto: '¿Agua?' };
+    const v1 = encuesta(1, 'A', { updated_at: '2025-01-01', preguntas: [pregunta] });
+    saveBootstrapLocal(catalogo({ encuestas: [v1], barrios: [] }));
+    const db = getLocalDatabase();
+    // A mark that making the template's questions again would lose.
+    db.execSync("UPDATE preguntas_plantilla SET tipo = 'visto'");
+    const marks = () =>
+      db
+        .getAllSync<{ tipo: string }>('SELECT tipo FROM preguntas_plantilla', [])
+        .map((r) => r.tipo);
+    saveBootstrapLocal(catalogo({ encuestas: [v1], barrios: [] }));
+    expect(marks()).toContain('visto');
+    // The same template, its row's name and time since changed: only those are written.
+    db.runSync('UPDATE encuestas_cache SET descripcion = ?, actualizado_en = ?', [
+      'vieja',
+      'antes',
+    ]);
+    saveBootstrapLocal(catalogo({ encuestas: [v1], barrios: [] }));
+    expect(surveyRows()).toEqual([
+      { encuesta_id: 1, descripcion: 'A', actualizado_en: '2025-01-01', json: JSON.stringify(v1) },
+    ]);
+    expect(marks()).toContain('visto');
+    // A new version: written, and its questions made again from it.
+    const v2 = { ...v1, preguntas: [{ ...pregunta, texto: '¿Agua potable?' }] };
+    saveBootstrapLocal(catalogo({ encuestas: [v2], barrios: [] }));
+    expect(marks()).not.toContain('visto');
+    expect(
+      db.getAllSync('SELECT valor FROM preguntas_plantilla WHERE miembro = ?', ['texto']),
+    ).toEqual([{ valor: '¿Agua potable?' }]);
+    expect(getEncuestaByIdLocal(1)).toEqual(v2);
+  });
+
   it.each([
     ['no barrios list', { encuestas: [encuesta(9, 'Nueva')] }],
     [

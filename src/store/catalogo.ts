@@ -66,26 +66,42 @@ function catalogueWrites(catalogo: BootstrapResponse): Statement[] {
         : [];
   const fallbackTime = new Date().toISOString();
 
+  const surveys = chosen.map((survey) => {
+    const updatedAt = member(survey, 'updated_at');
+    return {
+      id: requiredId(survey, 'una encuesta'),
+      descripcion: requiredText(
+        survey,
+        'descripcion',
+        'El catálogo recibido trae una encuesta sin descripción.',
+      ),
+      // Only a text is a server time; anything else is read as none.
+      actualizadoEn: typeof updatedAt === 'string' ? updatedAt : fallbackTime,
+      json: JSON.stringify(survey),
+    };
+  });
   const statements: Statement[] = [
     ['DELETE FROM barrios_cache', []],
-    ['DELETE FROM encuestas_cache', []],
+    [
+      'DELETE FROM encuestas_cache WHERE encuesta_id NOT IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(surveys.map((s) => s.id))],
+    ],
   ];
-  for (const survey of chosen) {
-    const updatedAt = member(survey, 'updated_at');
-    statements.push([
-      'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+  // A template the device holds already, byte for byte, is not written again: a daily download
+  // of an unchanged survey of megabytes then costs a comparison, not a write and the reading of
+  // its questions. A repeated id keeps the later one, as a replacement did.
+  for (const { id, descripcion, actualizadoEn, json } of surveys) {
+    statements.push(
       [
-        requiredId(survey, 'una encuesta'),
-        requiredText(
-          survey,
-          'descripcion',
-          'El catálogo recibido trae una encuesta sin descripción.',
-        ),
-        // Only a text is a server time; anything else is read as none.
-        typeof updatedAt === 'string' ? updatedAt : fallbackTime,
-        JSON.stringify(survey),
+        `INSERT INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)
+         ON CONFLICT (encuesta_id) DO UPDATE SET json = excluded.json WHERE json IS NOT excluded.json`,
+        [id, descripcion, actualizadoEn, json],
       ],
-    ]);
+      [
+        'UPDATE encuestas_cache SET descripcion = ?, actualizado_en = ? WHERE encuesta_id = ?',
+        [descripcion, actualizadoEn, id],
+      ],
+    );
   }
   if (!Array.isArray(barrios)) {
     throw new Error('El catálogo recibido no trae la lista de barrios.');

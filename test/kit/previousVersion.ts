@@ -148,3 +148,43 @@ export function makePreviousVersionFile(db: DatabaseHandle): void {
     ),
   );
 }
+
+type Catalogue = {
+  encuestas: Record<string, unknown>[];
+  barrios: {
+    id: number;
+    nombre: string;
+    localidad_id?: number | null;
+    localidad_nombre?: string | null;
+  }[];
+};
+
+/**
+ * That build's save of a downloaded catalogue, its statements as it ran them: everything deleted
+ * and written again in one transaction (its checks of each item left out: a bench gives it a
+ * valid catalogue).
+ */
+export function savePreviousVersionCatalogue(db: DatabaseHandle, catalogue: Catalogue): void {
+  const now = new Date().toISOString();
+  db.withTransactionSync(() => {
+    db.runSync('DELETE FROM barrios_cache', []);
+    db.runSync('DELETE FROM encuestas_cache', []);
+    for (const survey of catalogue.encuestas) {
+      db.runSync(
+        'INSERT OR REPLACE INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+        [
+          Number(survey.id),
+          String(survey.descripcion),
+          typeof survey.updated_at === 'string' ? survey.updated_at : now,
+          JSON.stringify(survey),
+        ],
+      );
+    }
+    for (const b of catalogue.barrios) {
+      db.runSync(
+        'INSERT INTO barrios_cache (id, nombre, localidad_id, localidad_nombre) VALUES (?, ?, ?, ?)',
+        [b.id, b.nombre, b.localidad_id ?? null, b.localidad_nombre ?? null],
+      );
+    }
+  });
+}

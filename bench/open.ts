@@ -96,9 +96,14 @@ async function main() {
   const season = (c: (typeof versions)[number]) => c.encuestas[c.encuestas.length - 1];
   season(versions[1]).descripcion = `${String(season(versions[1]).descripcion)} (versión 2)`;
   season(versions[1]).updated_at = '2026-03-01T08:00:00.000000Z';
-  const upgraded = openNodeDatabase(subjectFile);
+  // Both files as the phone's connection keeps them: a write-ahead log, each commit synced.
+  const asOnThePhone = (db: DatabaseHandle) => {
+    db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
+    return db;
+  };
+  const upgraded = asOnThePhone(openNodeDatabase(subjectFile));
   prepareFile(upgraded);
-  const own = openNodeDatabase(fresh('propia.db'));
+  const own = asOnThePhone(openNodeDatabase(fresh('propia.db')));
   // The store opened once, on the upgraded file, through a handle that can switch files.
   let current: DatabaseHandle = upgraded;
   setDatabaseOpener(() => eitherHandle(() => current));

@@ -94,12 +94,16 @@ function catalogueWrites(catalogo: BootstrapResponse): Statement[] {
     statements.push(
       [
         `INSERT INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)
-         ON CONFLICT (encuesta_id) DO UPDATE SET json = excluded.json WHERE json IS NOT excluded.json`,
+         ON CONFLICT (encuesta_id) DO UPDATE SET json = excluded.json, descripcion = excluded.descripcion,
+           actualizado_en = excluded.actualizado_en
+         WHERE json IS NOT excluded.json`,
         [id, descripcion, actualizadoEn, json],
       ],
+      // Only when they differ: an update writes the whole row again, megabytes included.
       [
-        'UPDATE encuestas_cache SET descripcion = ?, actualizado_en = ? WHERE encuesta_id = ?',
-        [descripcion, actualizadoEn, id],
+        `UPDATE encuestas_cache SET descripcion = ?, actualizado_en = ?
+         WHERE encuesta_id = ? AND (descripcion IS NOT ? OR actualizado_en IS NOT ?)`,
+        [descripcion, actualizadoEn, id, descripcion, actualizadoEn],
       ],
     );
   }

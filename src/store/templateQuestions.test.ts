@@ -63,6 +63,27 @@ test('every write of the templates keeps their questions equal to ones read afre
           ' {"encuesta_pregunta_id": true, "texto": ["a"], "texto": {"b": 1}}]}',
       ],
     ],
+    [
+      'a repeated "preguntas", the last one read',
+      'UPDATE encuestas_cache SET json = ? WHERE encuesta_id = 2',
+      [
+        '{"preguntas": [{"encuesta_pregunta_id": 1, "texto": "Primera"}],' +
+          ' "preguntas": [{"encuesta_pregunta_id": 2, "texto": "Última"}]}',
+      ],
+    ],
+    [
+      '"preguntas" also as a value',
+      'UPDATE encuestas_cache SET json = ? WHERE encuesta_id = 2',
+      ['{"preguntas": [{"encuesta_pregunta_id": 3, "texto": "Tres"}], "nota": "preguntas"}'],
+    ],
+    [
+      'a repeated name written with an escape',
+      'UPDATE encuestas_cache SET json = ? WHERE encuesta_id = 2',
+      [
+        '{"preguntas": [{"encuesta_pregunta_id": 4, "texto": "Antes"}],' +
+          ' "pregunta\\u0073": [{"encuesta_pregunta_id": 5, "texto": "Escapada"}]}',
+      ],
+    ],
     ['no longer JSON', 'UPDATE encuestas_cache SET json = ? WHERE encuesta_id = 2', ['{no']],
     ['another id', 'UPDATE encuestas_cache SET encuesta_id = 3 WHERE encuesta_id = 1', []],
     ['a template removed', 'DELETE FROM encuestas_cache WHERE encuesta_id = 3', []],

@@ -87,7 +87,14 @@ function remakeStatements(t: DerivedTable, owned: readonly Stored[]): Statement[
   ];
 }
 
-type Rebuild = { table: DerivedTable; after: number; last: number; remake: Stored[] | null };
+type Rebuild = {
+  table: DerivedTable;
+  after: number;
+  last: number;
+  /** The rows to go through, for the share shown: exact for a rebuild from the start. */
+  rows: number;
+  remake: Stored[] | null;
+};
 
 /** The rebuild `t` needs on this file, if any: its source's rowids above `after` up to `last`. */
 function rebuildOf(
@@ -105,12 +112,13 @@ function rebuildOf(
   );
   const recordedAfter = under ? Number(recorded) : NaN;
   const first = (span?.lo ?? 0) - 1;
-  return {
-    table: t,
-    after: Number.isFinite(recordedAfter) ? Math.max(recordedAfter, first) : first,
-    last: span?.hi ?? first,
-    remake: under ? null : owned,
-  };
+  const after = Number.isFinite(recordedAfter) ? Math.max(recordedAfter, first) : first;
+  const last = span?.hi ?? first;
+  // A count reads the smallest index, not the rows; a rebuild under way counts its span.
+  const rows = under
+    ? Math.max(0, last - after)
+    : (db.getFirstSync<{ n: number }>(`SELECT count(*) AS n FROM ${t.source}`, [])?.n ?? 0);
+  return { table: t, after, last, rows, remake: under ? null : owned };
 }
 
 /**
@@ -145,8 +153,7 @@ export function derivedTableWork(
     );
     return r ? [r] : [];
   });
-  // Rowids, not rows: a count would read every row, and deleted ones leave only small gaps.
-  const units = rebuilds.reduce((sum, r) => sum + Math.max(0, r.last - r.after), 0);
+  const units = rebuilds.reduce((sum, r) => sum + r.rows, 0);
   return { rebuilds: rebuilds.length, units, steps: () => rebuildSteps(db, rebuilds, rowsPerStep) };
 }
 
@@ -155,19 +162,28 @@ function* rebuildSteps(
   rebuilds: readonly Rebuild[],
   rowsPerStep: number,
 ): Iterable<OpeningStep> {
-  for (const { table: t, last, remake, after: from } of rebuilds) {
+  for (const { table: t, last, remake, after: from, rows } of rebuilds) {
     let after = from;
+    let left = rows;
     const key = progressKey(t);
     if (remake) yield { statements: remakeStatements(t, remake), units: 0 };
     while (after < last) {
-      const upTo = Math.min(after + rowsPerStep, last);
+      // From the next row there is (a seek, not a walk): a table of sparse ids, such as the
+      // surveys' server ids, then takes one step per run of rows, not one per empty span.
+      const next = db.getFirstSync<{ n: number | null }>(
+        `SELECT min(rowid) AS n FROM ${t.source} WHERE rowid > ?`,
+        [after],
+      )?.n;
+      if (next === null || next === undefined || next > last) break;
+      const upTo = Math.min(next - 1 + rowsPerStep, last);
       yield {
         statements: [
           ...t.rebuild.map((sql): Statement => [sql, [after, upTo]]),
           ['UPDATE app_meta SET value = ? WHERE key = ?', [String(upTo), key]],
         ],
-        units: upTo - after,
+        units: Math.min(upTo - next + 1, left),
       };
+      left -= Math.min(upTo - next + 1, left);
       after = upTo;
     }
     yield {

@@ -234,3 +234,27 @@ describe('a file the opening has nothing to do on is told apart in a few reads',
     expect(await fileIsCurrent(db)).toBe(true);
   });
 });
+
+test('a rebuild over ids far apart takes a step per row, not per empty span', () => {
+  const db = openNodeDatabase(':memory:');
+  prepareFile(db);
+  for (const id of [1, 2 ** 40, 2 ** 52]) {
+    db.runSync(
+      'INSERT INTO encuestas_cache (encuesta_id, descripcion, actualizado_en, json) VALUES (?, ?, ?, ?)',
+      [
+        id,
+        `E${id}`,
+        'x',
+        JSON.stringify({ preguntas: [{ encuesta_pregunta_id: id, texto: 'P' }] }),
+      ],
+    );
+  }
+  const kept = db.getAllSync('SELECT * FROM preguntas_plantilla ORDER BY encuesta_id', []);
+  db.execSync('DROP TRIGGER preguntas_plantilla_baja');
+  const steps = openingWork(db, DERIVED_TABLES, { rows: 10 }).steps();
+  let count = 0;
+  for (let next = steps.next(true); !next.done && count < 10; next = steps.next(true)) count++;
+  expect(count).toBeLessThan(10);
+  prepareFile(db);
+  expect(db.getAllSync('SELECT * FROM preguntas_plantilla ORDER BY encuesta_id', [])).toEqual(kept);
+});

@@ -87,7 +87,8 @@ export async function openLocalDatabase(
   }
   if (held) return held;
   held = db;
-  textsMade = makeSearchTexts(db, work);
+  // Texts not made now are made by the lists that miss them, or at the next opening.
+  textsMade = makeSearchTexts(db, work).catch(() => undefined);
   return db;
 }
 

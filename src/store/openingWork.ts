@@ -128,6 +128,30 @@ async function runOffThread(db: DatabaseHandle, statements: readonly Statement[]
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
+ * Each step run by `run` in turn, the page's other work let through after each; the steps hear
+ * whether it was carried out. A failed step that is not optional ends the run with its failure.
+ */
+async function runInTurns(
+  steps: Steps,
+  run: (statements: readonly Statement[]) => Promise<void> | void,
+  afterEach: (step: Step) => void = () => undefined,
+): Promise<void> {
+  for (let next = steps.next(true); !next.done;) {
+    const step = next.value;
+    let ran = true;
+    try {
+      await run(step.statements);
+    } catch (error) {
+      if (!step.optional) throw error;
+      ran = false;
+    }
+    afterEach(step);
+    await nextTask();
+    next = steps.next(ran);
+  }
+}
+
+/**
  * The steps (not the texts) one after another, each off the page's thread where the handle can,
  * letting the page draw between them; `onProgress` hears the share of the rows gone through, from
  * 0 to 1.
@@ -139,41 +163,25 @@ export async function runOpeningWorkInSteps(
 ): Promise<void> {
   let done = 0;
   onProgress(0);
-  const steps = work.steps();
-  for (let next = steps.next(true); !next.done;) {
-    const step = next.value;
-    let ran = true;
-    try {
-      if (db.runAsync) await runOffThread(db, step.statements);
-      else runHere(db, step.statements);
-    } catch (error) {
-      if (!step.optional) throw error;
-      ran = false;
-    }
-    done += step.units;
-    onProgress(Math.min(1, done / Math.max(1, work.units)));
-    await nextTask();
-    next = steps.next(ran);
-  }
+  await runInTurns(
+    work.steps(),
+    (statements) => (db.runAsync ? runOffThread(db, statements) : runHere(db, statements)),
+    (step) => {
+      done += step.units;
+      onProgress(Math.min(1, done / Math.max(1, work.units)));
+    },
+  );
 }
 
 /**
  * The texts of `work` made while the app is in use, a step at a time with the page's other work
- * between steps. Each step is one synchronous transaction, so that no write of the app's ever
- * falls inside one. A step that fails (a full storage) leaves the rest to the lists, which make
- * what they miss, as does a page closed meanwhile: the next opening goes on with them.
+ * between steps (the first after the app has drawn). Each step is one synchronous transaction, so
+ * that no write of the app's ever falls inside one. A step that fails (a full storage) leaves the
+ * rest to the lists, which make what they miss, as does a page closed meanwhile: the next opening
+ * goes on with them.
  */
 export async function makeSearchTexts(db: DatabaseHandle, work: OpeningWork): Promise<void> {
   if (!work.texts) return;
-  const steps = work.texts();
-  for (let next = steps.next(true); !next.done;) {
-    await nextTask();
-    let ran = true;
-    try {
-      runHere(db, next.value.statements);
-    } catch {
-      ran = false;
-    }
-    next = steps.next(ran);
-  }
+  await nextTask();
+  await runInTurns(work.texts(), (statements) => runHere(db, statements));
 }
